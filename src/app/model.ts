@@ -1,0 +1,109 @@
+/** The one app-wide observable model, with the value types both workflows share. */
+import { tr } from "./i18n";
+
+/** The two workflows, in the order the home screen's switch shows them. */
+export type Mode = "lock" | "unlock";
+
+/** The workflows in their order. */
+export const modes: readonly Mode[] = ["lock", "unlock"];
+
+/** A file the user chose: its display name as the platform reported it, and its whole content. */
+export interface PickedFile {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+}
+
+// The workflows define their own result values; the model only holds the last one of each.
+// biome-ignore lint/suspicious/noExplicitAny: replaced by the lock workflow's result type
+export type LockResult = any;
+// biome-ignore lint/suspicious/noExplicitAny: replaced by the unlock workflow's result type
+export type UnlockResult = any;
+
+/** Work factor (log2 of scrypt's N) every file is locked with. */
+export const lockWorkFactor = 18;
+
+/** Default name of the locked file when several files are packed together. */
+export const defaultOutputName = "locked-files";
+
+const sampleName = "bank-details.txt";
+const sampleText = "Account: 0123 4567 8901\nIBAN: PK36SCBL0000001123456702\nThis is a sample file.\n";
+
+/** The sample file that "Load sample" adds: 78 bytes of ASCII text. */
+export function sampleFile(): PickedFile {
+  return { name: sampleName, bytes: new TextEncoder().encode(sampleText) };
+}
+
+/**
+ * State of both workflows side by side, plus what they share (`busy`, `errorMessage`, `notice`).
+ * Operations change fields and then call `notify` once; screens subscribe and re-read.
+ */
+export class AppModel {
+  mode: Mode = "lock";
+  busy = false;
+  errorMessage: string | null = null;
+  notice: string | null = null;
+
+  files: PickedFile[] = [];
+  password = "";
+  confirmation = "";
+  outputName = defaultOutputName;
+  readonly lockWorkFactor = lockWorkFactor;
+  lockResult: LockResult | null = null;
+
+  lockedFile: PickedFile | null = null;
+  lockedFileWorkFactor: number | null = null;
+  unlockResult: UnlockResult | null = null;
+
+  private readonly listeners = new Set<() => void>();
+  private changes = 0;
+
+  /** Counts notifications; a snapshot for `useSyncExternalStore`. */
+  get version(): number {
+    return this.changes;
+  }
+
+  /** Registers a listener for every `notify`; returns the function that removes it. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Tells every listener, once each, that fields have changed. */
+  notify(): void {
+    this.changes++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Shows the other workflow; its inputs and results stay, messages of the old one go. */
+  setMode(mode: Mode): void {
+    this.mode = mode;
+    this.notice = null;
+    this.errorMessage = null;
+    this.notify();
+  }
+
+  /** Forgets the chosen files, passwords and results of both workflows; keeps the mode and name. */
+  startOver(): void {
+    this.files = [];
+    this.lockedFile = null;
+    this.lockedFileWorkFactor = null;
+    this.lockResult = null;
+    this.unlockResult = null;
+    this.notice = null;
+    this.errorMessage = null;
+    this.password = "";
+    this.confirmation = "";
+    this.notify();
+  }
+
+  /** Starts over with the sample file chosen for locking. */
+  loadSample(): void {
+    this.startOver();
+    this.mode = "lock";
+    this.files = [...this.files, sampleFile()];
+    this.notice = tr("Sample file added. Choose a password and lock it.");
+    this.notify();
+  }
+}
