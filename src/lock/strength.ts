@@ -1,0 +1,134 @@
+/** Password rating (a rough entropy estimate with a small list of common passwords) and the generator. */
+
+/** One step of the strength scale: its fixed English label and a score from 0 to 4. */
+export interface Strength {
+  readonly id: "tooShort" | "weak" | "fair" | "strong" | "veryStrong";
+  readonly label: string;
+  readonly score: number;
+}
+
+/** The strength scale, weakest first. */
+export const Strength = {
+  tooShort: { id: "tooShort", label: "Too short", score: 0 },
+  weak: { id: "weak", label: "Weak", score: 1 },
+  fair: { id: "fair", label: "Fair", score: 2 },
+  strong: { id: "strong", label: "Strong", score: 3 },
+  veryStrong: { id: "veryStrong", label: "Very strong", score: 4 },
+} as const satisfies Record<string, Strength>;
+
+/**
+ * Well-known weak passwords, lower case, a-z and 0-9 only. Shorter ones are left out on purpose:
+ * anything under 8 code points is refused before the list is consulted.
+ */
+export const commonPasswords: readonly string[] = [
+  "12345678",
+  "87654321",
+  "11111111",
+  "12121212",
+  "123456789",
+  "1234567890",
+  "password",
+  "qwertyui",
+  "iloveyou",
+  "sunshine",
+  "princess",
+  "football",
+  "baseball",
+  "superman",
+  "starwars",
+  "qwertyuiop",
+  "password1",
+  "qwerty123",
+  "monkey123",
+  "password123",
+  "abc12345",
+  "1q2w3e4r",
+  "trustno1",
+  "passw0rd",
+  "qwerty12",
+  "letmein1",
+  "dragon12",
+  "master12",
+  "welcome1",
+  "zaq12wsx",
+];
+
+const commonSet = new Set(commonPasswords);
+
+/** The generator's alphabet: letters and digits that cannot be mistaken for one another. */
+export const passwordAlphabet = "abcdefghijkmnopqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+
+/** A rough estimate of the password's entropy in bits (never negative). */
+export function estimateBits(password: string): number {
+  const n = password.length;
+  if (n === 0) return 0;
+  const lower = password.toLowerCase();
+  if (commonSet.has(lower)) return 10;
+  for (const entry of commonPasswords) {
+    if (entry.length >= lower.length - 2 && lower.includes(entry)) return 10;
+  }
+
+  let hasLower = false;
+  let hasUpper = false;
+  let hasDigit = false;
+  let hasOther = false;
+  for (let i = 0; i < n; i++) {
+    const c = password.charCodeAt(i);
+    if (c >= 97 && c <= 122) hasLower = true;
+    else if (c >= 65 && c <= 90) hasUpper = true;
+    else if (c >= 48 && c <= 57) hasDigit = true;
+    else hasOther = true;
+  }
+  let pool = (hasLower ? 26 : 0) + (hasUpper ? 26 : 0) + (hasDigit ? 10 : 0) + (hasOther ? 33 : 0);
+  if (pool < 10) pool = 10;
+
+  // Repeats and single steps ("aaaa", "1234", "dcba") add little: a quarter each.
+  let weight = 1;
+  for (let i = 1; i < n; i++) {
+    const d = password.charCodeAt(i) - password.charCodeAt(i - 1);
+    weight += d >= -1 && d <= 1 ? 0.25 : 1;
+  }
+  return weight * Math.log2(pool);
+}
+
+function codePointCount(text: string): number {
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
+}
+
+/** The `Strength` of a password. */
+export function rateStrength(password: string): Strength {
+  if (codePointCount(password) < 8) return Strength.tooShort;
+  const bits = estimateBits(password);
+  if (bits < 40) return Strength.weak;
+  if (bits < 60) return Strength.fair;
+  if (bits < 80) return Strength.strong;
+  return Strength.veryStrong;
+}
+
+/** Uniform draws from 0 to `size` - 1 out of the secure random source, by rejection of the biased tail. */
+function _randomIndices(count: number, size: number): number[] {
+  const limit = 256 - (256 % size);
+  const out: number[] = [];
+  const buffer = new Uint8Array(count * 2);
+  while (out.length < count) {
+    crypto.getRandomValues(buffer);
+    for (let i = 0; i < buffer.length && out.length < count; i++) {
+      if (buffer[i] < limit) out.push(buffer[i] % size);
+    }
+  }
+  return out;
+}
+
+/** A new random password: four groups of five characters of `passwordAlphabet`, joined by "-". */
+export function generatePassword(): string {
+  const picks = _randomIndices(20, passwordAlphabet.length);
+  const groups: string[] = [];
+  for (let g = 0; g < 4; g++) {
+    let group = "";
+    for (let i = 0; i < 5; i++) group += passwordAlphabet[picks[g * 5 + i]];
+    groups.push(group);
+  }
+  return groups.join("-");
+}
