@@ -1,0 +1,82 @@
+/** Runs one named job on a background worker of its own and hands back its value or failure. */
+import { UserFacingError } from "./errors";
+import { currentTranslations } from "./i18n";
+import type { JobReply, JobRequest } from "./jobHost";
+import type { JobName, Jobs } from "./jobs";
+
+type Runner = (request: JobRequest, transfer: ArrayBuffer[]) => Promise<JobReply>;
+
+// Hidden from the bundler: the browser build never loads the Node runner.
+const nodeRunnerPath = "./nodeRunner.ts";
+
+function runInWebWorker(request: JobRequest, transfer: ArrayBuffer[]): Promise<JobReply> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL("./worker.ts", import.meta.url), { type: "module" });
+    const end = () => worker.terminate();
+    worker.onmessage = (event: MessageEvent<JobReply>) => {
+      end();
+      resolve(event.data);
+    };
+    worker.onerror = (event) => {
+      end();
+      event.preventDefault();
+      reject(new Error(event.message || "the background worker failed to start"));
+    };
+    worker.onmessageerror = () => {
+      end();
+      reject(new Error("the background worker's answer could not be read"));
+    };
+    worker.postMessage(request, transfer);
+  });
+}
+
+async function pickRunner(): Promise<Runner> {
+  if (typeof Worker === "function") return runInWebWorker;
+  const module = (await import(/* @vite-ignore */ nodeRunnerPath)) as { runInNodeWorker: Runner };
+  return module.runInNodeWorker;
+}
+
+/**
+ * Deep copy of the arguments with every byte array on a fresh buffer, so the copies can be
+ * transferred without detaching anything the caller still holds.
+ */
+function copyForTransfer(value: unknown, transfer: ArrayBuffer[]): unknown {
+  if (value instanceof Uint8Array) {
+    const copy = value.slice();
+    transfer.push(copy.buffer);
+    return copy;
+  }
+  if (value instanceof ArrayBuffer) {
+    const copy = value.slice(0);
+    transfer.push(copy);
+    return copy;
+  }
+  if (Array.isArray(value)) return value.map((item) => copyForTransfer(item, transfer));
+  if (value !== null && typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, copyForTransfer(v, transfer)]));
+  }
+  return value;
+}
+
+/**
+ * Runs `jobs[job](...args)` on a new worker that ends with the job, with the current translation
+ * table installed there. Resolves with the job's value; a `UserFacingError` is raised again as
+ * one, any other failure as an `Error` with the same name and message.
+ */
+export async function runInBackground<K extends JobName>(
+  job: K,
+  ...args: Parameters<Jobs[K]>
+): Promise<Awaited<ReturnType<Jobs[K]>>> {
+  const transfer: ArrayBuffer[] = [];
+  const request: JobRequest = {
+    job,
+    args: copyForTransfer(args, transfer) as unknown[],
+    translations: currentTranslations(),
+  };
+  const reply = await (await pickRunner())(request, transfer);
+  if (reply.ok) return reply.value as Awaited<ReturnType<Jobs[K]>>;
+  if (reply.type === "UserFacingError") throw new UserFacingError(reply.message);
+  const error = new Error(reply.message);
+  error.name = reply.name;
+  throw error;
+}
