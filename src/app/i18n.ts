@@ -1,6 +1,51 @@
-/** Text lookup in the current display language, with named placeholders. */
+/**
+ * Display languages: `tr`, the lookup of an English text in the current language, and the
+ * `Translator` that chooses, loads and remembers the language. Plain TypeScript: `tr` also runs
+ * inside background workers, which receive the table with their job.
+ */
+import { SecureStore } from "./secureStore";
 
+/** One display language. */
+export interface Language {
+  readonly code: string;
+  readonly nativeName: string;
+  readonly rightToLeft: boolean;
+}
+
+/** The languages offered, in the order of the language menu. */
+export const languages: readonly Language[] = [
+  { code: "en", nativeName: "English", rightToLeft: false },
+  { code: "ar", nativeName: "العربية", rightToLeft: true },
+  { code: "bn", nativeName: "বাংলা", rightToLeft: false },
+  { code: "de", nativeName: "Deutsch", rightToLeft: false },
+  { code: "es", nativeName: "Español", rightToLeft: false },
+  { code: "fr", nativeName: "Français", rightToLeft: false },
+  { code: "hi", nativeName: "हिन्दी", rightToLeft: false },
+  { code: "id", nativeName: "Bahasa Indonesia", rightToLeft: false },
+  { code: "ja", nativeName: "日本語", rightToLeft: false },
+  { code: "ko", nativeName: "한국어", rightToLeft: false },
+  { code: "pt", nativeName: "Português", rightToLeft: false },
+  { code: "ru", nativeName: "Русский", rightToLeft: false },
+  { code: "sw", nativeName: "Kiswahili", rightToLeft: false },
+  { code: "tr", nativeName: "Türkçe", rightToLeft: false },
+  { code: "ur", nativeName: "اردو", rightToLeft: true },
+  { code: "vi", nativeName: "Tiếng Việt", rightToLeft: false },
+  { code: "zh", nativeName: "中文", rightToLeft: false },
+];
+
+/** Settings-store key of the chosen language's code. */
+export const languageKey = "tq.lang.v1";
+
+/** The language with that code, or English for a code that is not offered. */
+export function languageByCode(code: string): Language {
+  return languages.find((language) => language.code === code) ?? languages[0];
+}
+
+// Replaced as a whole, never changed in place, so a reader's snapshot is always complete.
 let translations: ReadonlyMap<string, string> = new Map();
+
+// ASCII digits only: without the u flag \d matches 0-9 alone.
+const numberPattern = /\d[\d,.]*/;
 
 /** Replaces the whole translation table (English is the empty table). */
 export function setTranslations(table: ReadonlyMap<string, string>): void {
@@ -12,11 +57,180 @@ export function currentTranslations(): ReadonlyMap<string, string> {
   return translations;
 }
 
-/** Returns `text` in the current language, every `{name}` replaced by its value. */
+/**
+ * Returns `text` in the current language. Each `{name}` of `values` is replaced by the value's
+ * text. Without values, a text that has no entry of its own is looked up again with its first
+ * number replaced by "{n}", and the number is put back into that translation.
+ */
 export function tr(text: string, values: Record<string, unknown> = {}): string {
-  let result = translations.get(text) ?? text;
-  for (const [name, value] of Object.entries(values)) {
-    result = result.split(`{${name}}`).join(String(value));
+  const table = translations;
+  const names = Object.keys(values);
+  let result = table.get(text);
+  if (result === undefined && names.length === 0 && table.size > 0) {
+    const match = numberPattern.exec(text);
+    if (match) {
+      const key = text.slice(0, match.index) + "{n}" + text.slice(match.index + match[0].length);
+      const translated = table.get(key);
+      if (translated !== undefined) return translated.split("{n}").join(match[0]);
+    }
   }
+  result ??= text;
+  for (const name of names) result = result.split(`{${name}}`).join(String(values[name]));
   return result;
 }
+
+/** Builds a table from a language file's text; anything but a JSON object gives the empty table. */
+export function parseLanguageFile(text: string): Map<string, string> {
+  const table = new Map<string, string>();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return table;
+  }
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return table;
+  for (const [key, value] of Object.entries(parsed)) {
+    if (typeof value === "string" && value !== "") table.set(key, value);
+  }
+  return table;
+}
+
+/** The code that the preferred locales select: the first whose language is offered, else "en". */
+export function languageFromLocales(locales: readonly string[]): string {
+  for (const tag of locales) {
+    let code: string;
+    try {
+      // Intl.Locale canonicalises deprecated subtags ("in" → "id", "iw" → "he", …).
+      code = new Intl.Locale(tag).language;
+    } catch {
+      continue;
+    }
+    if (languages.some((language) => language.code === code)) return code;
+  }
+  return "en";
+}
+
+/** The settings store as the translator uses it. */
+export interface LanguageStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+}
+
+/** Where the translator gets its platform pieces; injected in tests. */
+export interface TranslatorPlatform {
+  /** The language file's text for a code other than English; may fail. */
+  readLanguageFile(code: string): Promise<string>;
+  /** The settings store, opened once at start-up; may fail. */
+  openStore(): Promise<LanguageStore>;
+  /** The device's preferred locales, most preferred first; may fail. */
+  preferredLocales(): readonly string[];
+}
+
+/** Holds the current language, loads its table and remembers the user's choice. */
+export class Translator {
+  private code = "en";
+  private store: LanguageStore | null = null;
+  private readonly listeners = new Set<() => void>();
+  private changes = 0;
+  private loads = 0;
+
+  constructor(private readonly platform: TranslatorPlatform) {}
+
+  /** The code of the language in use. */
+  get currentLanguage(): string {
+    return this.code;
+  }
+
+  /** Counts language changes (also re-choosing the current one); a snapshot for React. */
+  get version(): number {
+    return this.changes;
+  }
+
+  /** Registers a listener for language changes; returns the function that removes it. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** The device's preferred language among those offered, else "en". */
+  deviceLanguage(): string {
+    try {
+      return languageFromLocales(this.platform.preferredLocales());
+    } catch {
+      return "en";
+    }
+  }
+
+  /**
+   * Makes the language current: loads its table (empty for English or when the file is missing
+   * or malformed), publishes it, then tells the listeners. When loads overlap, the last one asked
+   * for wins.
+   */
+  async loadLanguage(code: string): Promise<void> {
+    const language = languageByCode(code);
+    const load = ++this.loads;
+    let table = new Map<string, string>();
+    if (language.code !== "en") {
+      try {
+        table = parseLanguageFile(await this.platform.readLanguageFile(language.code));
+      } catch {
+        // A missing or unreadable file leaves the texts in English.
+      }
+    }
+    if (load !== this.loads) return;
+    setTranslations(table);
+    this.code = language.code;
+    this.changes++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Loads the language, then stores the choice; a failed write keeps it for this run only. */
+  async setLanguage(code: string): Promise<void> {
+    await this.loadLanguage(code);
+    try {
+      await this.store?.write(languageKey, this.code);
+    } catch {
+      // Not remembered across restarts; nothing to tell the user.
+    }
+  }
+
+  /** Start-up's choice: the stored code, else the device's language; writes nothing. */
+  async restoreLanguage(): Promise<void> {
+    let stored: string | null = null;
+    try {
+      this.store = await this.platform.openStore();
+      stored = await this.store.read(languageKey);
+    } catch {
+      stored = null;
+    }
+    await this.loadLanguage(stored ?? this.deviceLanguage());
+  }
+}
+
+function browserPlatform(): TranslatorPlatform {
+  return {
+    async readLanguageFile(code) {
+      const response = await fetch(new URL(`assets/l10n/${code}.json`, document.baseURI));
+      if (!response.ok) throw new Error(`language file ${code}: HTTP ${response.status}`);
+      return response.text();
+    },
+    openStore: () => SecureStore.open(),
+    preferredLocales() {
+      return navigator.languages?.length ? navigator.languages : [navigator.language];
+    },
+  };
+}
+
+/** The app's one translator, over the browser's platform services. */
+export const translator = new Translator(browserPlatform());
+
+/** Makes a language current for this run. */
+export const loadLanguage = (code: string): Promise<void> => translator.loadLanguage(code);
+/** Makes a language current and remembers it. */
+export const setLanguage = (code: string): Promise<void> => translator.setLanguage(code);
+/** Chooses the language at start-up. */
+export const restoreLanguage = (): Promise<void> => translator.restoreLanguage();
+/** The device's preferred language among those offered. */
+export const deviceLanguage = (): string => translator.deviceLanguage();
