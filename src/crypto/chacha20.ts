@@ -1,0 +1,237 @@
+/** The ChaCha20 stream cipher (RFC 8439 §2.3, §2.4) with a 96-bit nonce and a 32-bit block counter. */
+import { ArgumentError } from "../app/errors";
+import { tr } from "../app/i18n";
+
+/** Throws the argument error for a key other than 32 bytes or a nonce other than 12. */
+export function _checkKeyAndNonce(key: Uint8Array, nonce: Uint8Array): void {
+  if (key.length !== 32 || nonce.length !== 12) throw new ArgumentError(undefined, tr("key or nonce size"));
+}
+
+function _le32(b: Uint8Array, p: number): number {
+  return b[p] | (b[p + 1] << 8) | (b[p + 2] << 16) | (b[p + 3] << 24);
+}
+
+/**
+ * XORs `length` bytes of `src` from `so` with the keystream starting at block `counter` into `dst`
+ * from `d`; `src` and `dst` may be the same array at the same offset. Sizes are the caller's to check.
+ */
+export function _chacha20XorInto(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  counter: number,
+  src: Uint8Array,
+  so: number,
+  length: number,
+  dst: Uint8Array,
+  d: number,
+): void {
+  // §2.3: "expa", "nd 3", "2-by", "te k", the key, the counter, the nonce.
+  const c0 = 0x61707865;
+  const c1 = 0x3320646e;
+  const c2 = 0x79622d32;
+  const c3 = 0x6b206574;
+  const k0 = _le32(key, 0);
+  const k1 = _le32(key, 4);
+  const k2 = _le32(key, 8);
+  const k3 = _le32(key, 12);
+  const k4 = _le32(key, 16);
+  const k5 = _le32(key, 20);
+  const k6 = _le32(key, 24);
+  const k7 = _le32(key, 28);
+  const n0 = _le32(nonce, 0);
+  const n1 = _le32(nonce, 4);
+  const n2 = _le32(nonce, 8);
+  let ctr = counter | 0;
+  let pos = 0;
+  while (pos < length) {
+    let x0 = c0;
+    let x1 = c1;
+    let x2 = c2;
+    let x3 = c3;
+    let x4 = k0;
+    let x5 = k1;
+    let x6 = k2;
+    let x7 = k3;
+    let x8 = k4;
+    let x9 = k5;
+    let x10 = k6;
+    let x11 = k7;
+    let x12 = ctr;
+    let x13 = n0;
+    let x14 = n1;
+    let x15 = n2;
+    for (let round = 0; round < 10; round++) {
+      // §2.1 quarter rounds: the four columns, then the four diagonals.
+      x0 = (x0 + x4) | 0;
+      x12 ^= x0;
+      x12 = (x12 << 16) | (x12 >>> 16);
+      x8 = (x8 + x12) | 0;
+      x4 ^= x8;
+      x4 = (x4 << 12) | (x4 >>> 20);
+      x0 = (x0 + x4) | 0;
+      x12 ^= x0;
+      x12 = (x12 << 8) | (x12 >>> 24);
+      x8 = (x8 + x12) | 0;
+      x4 ^= x8;
+      x4 = (x4 << 7) | (x4 >>> 25);
+
+      x1 = (x1 + x5) | 0;
+      x13 ^= x1;
+      x13 = (x13 << 16) | (x13 >>> 16);
+      x9 = (x9 + x13) | 0;
+      x5 ^= x9;
+      x5 = (x5 << 12) | (x5 >>> 20);
+      x1 = (x1 + x5) | 0;
+      x13 ^= x1;
+      x13 = (x13 << 8) | (x13 >>> 24);
+      x9 = (x9 + x13) | 0;
+      x5 ^= x9;
+      x5 = (x5 << 7) | (x5 >>> 25);
+
+      x2 = (x2 + x6) | 0;
+      x14 ^= x2;
+      x14 = (x14 << 16) | (x14 >>> 16);
+      x10 = (x10 + x14) | 0;
+      x6 ^= x10;
+      x6 = (x6 << 12) | (x6 >>> 20);
+      x2 = (x2 + x6) | 0;
+      x14 ^= x2;
+      x14 = (x14 << 8) | (x14 >>> 24);
+      x10 = (x10 + x14) | 0;
+      x6 ^= x10;
+      x6 = (x6 << 7) | (x6 >>> 25);
+
+      x3 = (x3 + x7) | 0;
+      x15 ^= x3;
+      x15 = (x15 << 16) | (x15 >>> 16);
+      x11 = (x11 + x15) | 0;
+      x7 ^= x11;
+      x7 = (x7 << 12) | (x7 >>> 20);
+      x3 = (x3 + x7) | 0;
+      x15 ^= x3;
+      x15 = (x15 << 8) | (x15 >>> 24);
+      x11 = (x11 + x15) | 0;
+      x7 ^= x11;
+      x7 = (x7 << 7) | (x7 >>> 25);
+
+      x0 = (x0 + x5) | 0;
+      x15 ^= x0;
+      x15 = (x15 << 16) | (x15 >>> 16);
+      x10 = (x10 + x15) | 0;
+      x5 ^= x10;
+      x5 = (x5 << 12) | (x5 >>> 20);
+      x0 = (x0 + x5) | 0;
+      x15 ^= x0;
+      x15 = (x15 << 8) | (x15 >>> 24);
+      x10 = (x10 + x15) | 0;
+      x5 ^= x10;
+      x5 = (x5 << 7) | (x5 >>> 25);
+
+      x1 = (x1 + x6) | 0;
+      x12 ^= x1;
+      x12 = (x12 << 16) | (x12 >>> 16);
+      x11 = (x11 + x12) | 0;
+      x6 ^= x11;
+      x6 = (x6 << 12) | (x6 >>> 20);
+      x1 = (x1 + x6) | 0;
+      x12 ^= x1;
+      x12 = (x12 << 8) | (x12 >>> 24);
+      x11 = (x11 + x12) | 0;
+      x6 ^= x11;
+      x6 = (x6 << 7) | (x6 >>> 25);
+
+      x2 = (x2 + x7) | 0;
+      x13 ^= x2;
+      x13 = (x13 << 16) | (x13 >>> 16);
+      x8 = (x8 + x13) | 0;
+      x7 ^= x8;
+      x7 = (x7 << 12) | (x7 >>> 20);
+      x2 = (x2 + x7) | 0;
+      x13 ^= x2;
+      x13 = (x13 << 8) | (x13 >>> 24);
+      x8 = (x8 + x13) | 0;
+      x7 ^= x8;
+      x7 = (x7 << 7) | (x7 >>> 25);
+
+      x3 = (x3 + x4) | 0;
+      x14 ^= x3;
+      x14 = (x14 << 16) | (x14 >>> 16);
+      x9 = (x9 + x14) | 0;
+      x4 ^= x9;
+      x4 = (x4 << 12) | (x4 >>> 20);
+      x3 = (x3 + x4) | 0;
+      x14 ^= x3;
+      x14 = (x14 << 8) | (x14 >>> 24);
+      x9 = (x9 + x14) | 0;
+      x4 ^= x9;
+      x4 = (x4 << 7) | (x4 >>> 25);
+    }
+    // §2.3: add the initial state back in.
+    x0 = (x0 + c0) | 0;
+    x1 = (x1 + c1) | 0;
+    x2 = (x2 + c2) | 0;
+    x3 = (x3 + c3) | 0;
+    x4 = (x4 + k0) | 0;
+    x5 = (x5 + k1) | 0;
+    x6 = (x6 + k2) | 0;
+    x7 = (x7 + k3) | 0;
+    x8 = (x8 + k4) | 0;
+    x9 = (x9 + k5) | 0;
+    x10 = (x10 + k6) | 0;
+    x11 = (x11 + k7) | 0;
+    x12 = (x12 + ctr) | 0;
+    x13 = (x13 + n0) | 0;
+    x14 = (x14 + n1) | 0;
+    x15 = (x15 + n2) | 0;
+    const take = Math.min(length - pos, 64);
+    const s = so + pos;
+    const o = d + pos;
+    if (take === 64) {
+      _xorWord(src, s, dst, o, x0);
+      _xorWord(src, s + 4, dst, o + 4, x1);
+      _xorWord(src, s + 8, dst, o + 8, x2);
+      _xorWord(src, s + 12, dst, o + 12, x3);
+      _xorWord(src, s + 16, dst, o + 16, x4);
+      _xorWord(src, s + 20, dst, o + 20, x5);
+      _xorWord(src, s + 24, dst, o + 24, x6);
+      _xorWord(src, s + 28, dst, o + 28, x7);
+      _xorWord(src, s + 32, dst, o + 32, x8);
+      _xorWord(src, s + 36, dst, o + 36, x9);
+      _xorWord(src, s + 40, dst, o + 40, x10);
+      _xorWord(src, s + 44, dst, o + 44, x11);
+      _xorWord(src, s + 48, dst, o + 48, x12);
+      _xorWord(src, s + 52, dst, o + 52, x13);
+      _xorWord(src, s + 56, dst, o + 56, x14);
+      _xorWord(src, s + 60, dst, o + 60, x15);
+    } else {
+      // A final partial block uses the leading bytes of its keystream block.
+      const ks = [x0, x1, x2, x3, x4, x5, x6, x7, x8, x9, x10, x11, x12, x13, x14, x15];
+      for (let i = 0; i < take; i++) dst[o + i] = src[s + i] ^ (ks[i >>> 2] >>> ((i & 3) << 3));
+    }
+    pos += take;
+    ctr = (ctr + 1) | 0;
+  }
+}
+
+function _xorWord(src: Uint8Array, s: number, dst: Uint8Array, o: number, w: number): void {
+  dst[o] = src[s] ^ w;
+  dst[o + 1] = src[s + 1] ^ (w >>> 8);
+  dst[o + 2] = src[s + 2] ^ (w >>> 16);
+  dst[o + 3] = src[s + 3] ^ (w >>> 24);
+}
+
+/**
+ * `data` XORed with the ChaCha20 keystream whose first block has number `counter`; a new array.
+ * Fails with the "key or nonce size" argument error for a key other than 32 bytes or a nonce other than 12.
+ */
+export function chacha20Xor(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  counter: number,
+  data: Uint8Array,
+): Uint8Array {
+  _checkKeyAndNonce(key, nonce);
+  const out = new Uint8Array(data.length);
+  _chacha20XorInto(key, nonce, counter, data, 0, data.length, out, 0);
+  return out;
+}

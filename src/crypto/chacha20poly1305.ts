@@ -1,0 +1,113 @@
+/** The ChaCha20-Poly1305 AEAD (RFC 8439 §2.8) with empty additional data. */
+import { ArgumentError } from "../app/errors";
+import { _chacha20XorInto, _checkKeyAndNonce } from "./chacha20";
+import { _Poly1305 } from "./poly1305";
+
+/** A sealed message did not authenticate. Carries no message: callers word it for their user. */
+export class AuthenticationError extends Error {
+  constructor() {
+    super();
+    this.name = "AuthenticationError";
+  }
+}
+
+const TAG = 16;
+/** Data blocks use counters 1 to 2^32 − 1 (RFC 8439 §2.8). */
+const MAX_MESSAGE = (2 ** 32 - 1) * 64;
+
+/**
+ * §2.6: the Poly1305 one-time key, the first 32 bytes of keystream block 0. Tests the key and nonce
+ * sizes, so a wrong size fails before anything is encrypted.
+ */
+function _polyKey(key: Uint8Array, nonce: Uint8Array): Uint8Array {
+  _checkKeyAndNonce(key, nonce);
+  const block = new Uint8Array(64);
+  _chacha20XorInto(key, nonce, 0, block, 0, 64, block, 0);
+  return block.subarray(0, 32);
+}
+
+/** §2.8: the tag over aad, its padding, the ciphertext, its padding and the two 64-bit lengths. */
+function _tag(
+  polyKey: Uint8Array,
+  aad: Uint8Array,
+  ct: Uint8Array,
+  ctOffset: number,
+  ctLength: number,
+  out: Uint8Array,
+  outOffset: number,
+): void {
+  const mac = new _Poly1305(polyKey);
+  mac.update(aad, 0, aad.length);
+  mac.padToBlock();
+  mac.update(ct, ctOffset, ctLength);
+  mac.padToBlock();
+  const lengths = new Uint8Array(16);
+  _putLe64(lengths, 0, aad.length);
+  _putLe64(lengths, 8, ctLength);
+  mac.update(lengths, 0, 16);
+  mac.finish(out, outOffset);
+}
+
+function _putLe64(b: Uint8Array, p: number, value: number): void {
+  const low = value >>> 0;
+  const high = Math.floor(value / 2 ** 32);
+  for (let i = 0; i < 4; i++) {
+    b[p + i] = low >>> (i * 8);
+    b[p + 4 + i] = high >>> (i * 8);
+  }
+}
+
+/** Seals with additional data; the public form always passes none. */
+export function _sealWithAad(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  plaintext: Uint8Array,
+  aad: Uint8Array,
+): Uint8Array {
+  const polyKey = _polyKey(key, nonce);
+  if (plaintext.length > MAX_MESSAGE)
+    throw new ArgumentError("plaintext", "longer than one nonce can encrypt");
+  const n = plaintext.length;
+  const sealed = new Uint8Array(n + TAG);
+  _chacha20XorInto(key, nonce, 1, plaintext, 0, n, sealed, 0);
+  _tag(polyKey, aad, sealed, 0, n, sealed, n);
+  return sealed;
+}
+
+/** Opens with additional data; the public form always passes none. */
+export function _openWithAad(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  sealed: Uint8Array,
+  aad: Uint8Array,
+): Uint8Array {
+  if (sealed.length < TAG) throw new AuthenticationError();
+  const polyKey = _polyKey(key, nonce);
+  const n = sealed.length - TAG;
+  const expected = new Uint8Array(TAG);
+  _tag(polyKey, aad, sealed, 0, n, expected, 0);
+  // Constant time: every byte pair is compared, with no early exit.
+  let diff = 0;
+  for (let i = 0; i < TAG; i++) diff |= expected[i] ^ sealed[n + i];
+  if (diff !== 0) throw new AuthenticationError();
+  // Decrypt only after the tag has been verified, so no plaintext of a forged message ever exists.
+  const plaintext = new Uint8Array(n);
+  _chacha20XorInto(key, nonce, 1, sealed, 0, n, plaintext, 0);
+  return plaintext;
+}
+
+/**
+ * Encrypts and authenticates `plaintext` under a 32-byte key and 12-byte nonce: a new array holding
+ * the ciphertext followed by the 16-byte tag. A wrong key or nonce size is an `ArgumentError`.
+ */
+export function chacha20Poly1305Seal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Uint8Array {
+  return _sealWithAad(key, nonce, plaintext, new Uint8Array(0));
+}
+
+/**
+ * Verifies and decrypts a sealed message: a new array, 16 bytes shorter than `sealed`. A message
+ * shorter than 16 bytes or with a wrong tag raises `AuthenticationError`, and no plaintext is produced.
+ */
+export function chacha20Poly1305Open(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Uint8Array {
+  return _openWithAad(key, nonce, sealed, new Uint8Array(0));
+}
