@@ -1,0 +1,50 @@
+/** The count and size limits on the files chosen for locking, and the file dialog step that applies them. */
+import type { PickedFile } from "../app/model";
+
+/** Most files taken from one file dialog; the list of chosen files itself has no count limit. */
+export const maxFilesPerPick = 500;
+
+/** Most bytes locked at once (250 MB of 1,048,576): per file, per dialog and for all chosen files. */
+export const maxLockBytes = 250 * 1_048_576;
+
+/**
+ * A choice of files that breaks a limit. Its message is the English text for a notice, which
+ * translates it when shown.
+ */
+export class FileChoiceError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "FileChoiceError";
+  }
+}
+
+/** One entry of a file dialog's answer: its name, the size the platform reported (if any), and a reader. */
+export interface ChosenEntry {
+  readonly name: string;
+  readonly size: number | null;
+  read(): Promise<Uint8Array>;
+}
+
+/**
+ * Reads the entries of one file dialog under the limits, in order. A file whose reported size is
+ * over the limit is refused before it is read; without a reported size only the running sum limits it.
+ */
+export async function readChosenFiles(
+  entries: readonly ChosenEntry[],
+  fileLimit = maxLockBytes,
+  pickLimit = maxLockBytes,
+): Promise<PickedFile[]> {
+  if (entries.length > maxFilesPerPick) throw new FileChoiceError("Choose up to 500 files at a time.");
+  const picked: PickedFile[] = [];
+  let sum = 0;
+  for (const entry of entries) {
+    if (entry.size !== null && entry.size > fileLimit) {
+      throw new FileChoiceError(`${entry.name} is larger than ${fileLimit / 1_048_576} MB.`);
+    }
+    const bytes = await entry.read();
+    sum += bytes.length;
+    if (sum > pickLimit) throw new FileChoiceError(`Together the files are larger than ${pickLimit / 1_048_576} MB.`);
+    picked.push({ name: entry.name, bytes });
+  }
+  return picked;
+}

@@ -1,0 +1,303 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { UserFacingError } from "../app/errors";
+import { AppModel, type PickedFile } from "../app/model";
+import { uniqueEntryNames } from "./entryNames";
+import { type ChosenEntry, FileChoiceError, maxLockBytes, readChosenFiles } from "./limits";
+import {
+  addFiles,
+  canLock,
+  lock,
+  lockFileName,
+  removeFile,
+  setOutputName,
+  setPasswords,
+  totalSize,
+} from "./operations";
+
+const background = vi.hoisted(() => ({ run: vi.fn() }));
+vi.mock("../app/background", () => ({ runInBackground: background.run }));
+
+/** A picked file that only claims a length, so the size limits can be tested without the memory. */
+const sized = (name: string, length: number): PickedFile => ({ name, bytes: { length } as Uint8Array });
+const file = (name: string, text = name): PickedFile => ({ name, bytes: new TextEncoder().encode(text) });
+
+/** A model that counts its notifications. */
+function watched(): { model: AppModel; notes: () => number } {
+  const model = new AppModel();
+  let count = 0;
+  model.subscribe(() => count++);
+  return { model, notes: () => count };
+}
+
+describe("addFiles", () => {
+  it("appends in order, skips a file with the same name and size, keeps one with another size", () => {
+    const { model, notes } = watched();
+    addFiles(model, [file("a.txt", "one"), file("b.txt")]);
+    addFiles(model, [file("a.txt", "two"), file("a.txt", "three"), file("b.txt")]);
+    expect(model.files.map((f) => [f.name, f.bytes.length])).toEqual([
+      ["a.txt", 3],
+      ["b.txt", 5],
+      ["a.txt", 5],
+    ]);
+    expect(model.errorMessage).toBeNull();
+    expect(notes()).toBe(2);
+  });
+
+  it("skips a duplicate within one call", () => {
+    const { model } = watched();
+    addFiles(model, [file("x", "same"), file("x", "same")]);
+    expect(model.files).toHaveLength(1);
+  });
+
+  it("stops at the file that takes the total past 250 MB and keeps the ones before", () => {
+    const { model, notes } = watched();
+    addFiles(model, [sized("big", maxLockBytes - 10)]);
+    addFiles(model, [sized("fits", 10), sized("over", 1), sized("after", 0)]);
+    expect(model.files.map((f) => f.name)).toEqual(["big", "fits"]);
+    expect(model.errorMessage).toBe(
+      "Together the files would be larger than 250 MB, the most this device locks at once.",
+    );
+    expect(notes()).toBe(2);
+    expect(totalSize(model)).toBe(maxLockBytes);
+  });
+
+  it("accepts one file of exactly the limit", () => {
+    const { model } = watched();
+    addFiles(model, [sized("exact", maxLockBytes)]);
+    expect(model.files).toHaveLength(1);
+    expect(model.errorMessage).toBeNull();
+  });
+
+  it("clears an earlier error and result, also for an empty list (a cancelled dialog)", () => {
+    const { model, notes } = watched();
+    model.errorMessage = "old";
+    model.lockResult = { name: "x.age", bytes: new Uint8Array(1), totalSize: 1, fileCount: 1 };
+    addFiles(model, []);
+    expect(model.errorMessage).toBeNull();
+    expect(model.lockResult).toBeNull();
+    expect(notes()).toBe(1);
+  });
+
+  it("lets two dialogs of 300 files each give 600 files", () => {
+    const { model } = watched();
+    const batch = (from: number) => Array.from({ length: 300 }, (_, i) => sized(`f${from + i}`, 1000));
+    addFiles(model, batch(0));
+    addFiles(model, batch(300));
+    expect(model.files).toHaveLength(600);
+  });
+});
+
+describe("removeFile, setPasswords, setOutputName", () => {
+  it("remove and password changes drop the result; the name change is silent", () => {
+    const { model, notes } = watched();
+    addFiles(model, [file("a"), file("b"), file("c")]);
+    model.errorMessage = "kept";
+    const result = { name: "x.age", bytes: new Uint8Array(1), totalSize: 1, fileCount: 1 };
+    model.lockResult = result;
+    removeFile(model, 1);
+    expect(model.files.map((f) => f.name)).toEqual(["a", "c"]);
+    expect(model.lockResult).toBeNull();
+    expect(model.errorMessage).toBe("kept");
+
+    model.lockResult = result;
+    setPasswords(model, "pw", "pw2");
+    expect([model.password, model.confirmation, model.lockResult]).toEqual(["pw", "pw2", null]);
+
+    const before = notes();
+    setOutputName(model, "holiday");
+    expect(model.outputName).toBe("holiday");
+    expect(notes()).toBe(before);
+  });
+});
+
+describe("canLock", () => {
+  it.each([
+    // files, password, confirmation, busy, expected
+    [1, "abcdefg", "abcdefg", false, false],
+    [1, "aaaaaaaa", "aaaaaaaa", false, true],
+    [1, "aaaaaaaa", "aaaaaaab", false, false],
+    [1, "aaaaaaaa", "aaaaaaaa ", false, false],
+    [0, "aaaaaaaa", "aaaaaaaa", false, false],
+    [2, "aaaaaaaa", "aaaaaaaa", true, false],
+    [2, "😀😀😀😀", "😀😀😀😀", false, false],
+  ])("%d files, %j / %j, busy %s: %s", (count, password, confirmation, busy, expected) => {
+    const model = new AppModel();
+    addFiles(model, Array.from({ length: count }, (_, i) => file(`f${i}`)));
+    setPasswords(model, password, confirmation);
+    model.busy = busy;
+    expect(canLock(model)).toBe(expected);
+  });
+});
+
+describe("lockFileName", () => {
+  it.each([
+    [["report.pdf"], "ignored", "report.pdf.age"],
+    [["a", "b"], "  my:files  ", "my_files.zip.age"],
+    [["a", "b"], "", "locked-files.zip.age"],
+    [["a", "b"], " \t ", "locked-files.zip.age"],
+    [["a", "b"], "a/b", "a_b.zip.age"],
+    [["a", "b"], 'x\\y*z?"<>|', "x_y_z_____.zip.age"],
+    [["a", "b"], "tab\there\u001f", "tab_here_.zip.age"],
+    [["a", "b"], "Ferien 2026 ü", "Ferien 2026 ü.zip.age"],
+    [[], "holiday", "holiday.zip.age"],
+  ])("%j named %j gives %s", (names, outputName, expected) => {
+    const model = new AppModel();
+    model.files = names.map((n) => file(n));
+    model.outputName = outputName;
+    expect(lockFileName(model)).toBe(expected);
+  });
+});
+
+describe("uniqueEntryNames", () => {
+  it.each([
+    [["a.txt", "a.txt", "a.txt"], ["a.txt", "a (2).txt", "a (3).txt"]],
+    [["archive.tar.gz", "archive.tar.gz"], ["archive.tar.gz", "archive.tar (2).gz"]],
+    [["README", "README"], ["README", "README (2)"]],
+    [[".profile", ".profile"], [".profile", " (2).profile"]],
+    // A real file already holding the next candidate pushes the copy further on.
+    [["a.txt", "a (2).txt", "a.txt"], ["a.txt", "a (2).txt", "a (3).txt"]],
+    [["a.txt", "a.txt", "a (2).txt"], ["a.txt", "a (2).txt", "a (2) (2).txt"]],
+    // Case counts.
+    [["A.txt", "a.txt"], ["A.txt", "a.txt"]],
+    [["x.", "x."], ["x.", "x (2)."]],
+  ])("%j become %j", (names, expected) => {
+    expect(uniqueEntryNames(names)).toEqual(expected);
+  });
+});
+
+describe("readChosenFiles", () => {
+  const entry = (name: string, size: number | null, length = size ?? 0): ChosenEntry & { reads: number } => {
+    const e = {
+      name,
+      size,
+      reads: 0,
+      read: async () => {
+        e.reads++;
+        return { length } as Uint8Array;
+      },
+    };
+    return e;
+  };
+  const failure = (p: Promise<unknown>) => p.then(() => null, (e: unknown) => e);
+
+  it("accepts 500 entries and refuses 501 before reading any", async () => {
+    expect(await readChosenFiles(Array.from({ length: 500 }, (_, i) => entry(`f${i}`, 1)))).toHaveLength(500);
+    const many = Array.from({ length: 501 }, (_, i) => entry(`f${i}`, 1));
+    const error = await failure(readChosenFiles(many));
+    expect(error).toBeInstanceOf(FileChoiceError);
+    expect((error as Error).message).toBe("Choose up to 500 files at a time.");
+    expect(many.every((e) => e.reads === 0)).toBe(true);
+  });
+
+  it("accepts a file of exactly 250 MB and refuses one byte more by its reported size, unread", async () => {
+    expect(await readChosenFiles([entry("exact.bin", maxLockBytes)])).toHaveLength(1);
+    const big = entry("big.iso", maxLockBytes + 1);
+    const error = await failure(readChosenFiles([entry("first", 1), big]));
+    expect((error as Error).message).toBe("big.iso is larger than 250 MB.");
+    expect(big.reads).toBe(0);
+  });
+
+  it("refuses a dialog whose files together pass 250 MB, also without reported sizes", async () => {
+    for (const size of [maxLockBytes / 2, null]) {
+      const entries = [entry("a", size, maxLockBytes / 2), entry("b", size, maxLockBytes / 2), entry("c", size, 1)];
+      const error = await failure(readChosenFiles(entries));
+      expect(error).toBeInstanceOf(FileChoiceError);
+      expect((error as Error).message).toBe("Together the files are larger than 250 MB.");
+    }
+  });
+
+  it("keeps names and bytes in order", async () => {
+    const bytes = new Uint8Array([1, 2, 3]);
+    const got = await readChosenFiles([
+      { name: "x", size: null, read: async () => bytes },
+      { name: "y", size: 0, read: async () => new Uint8Array(0) },
+    ]);
+    expect(got).toEqual([
+      { name: "x", bytes },
+      { name: "y", bytes: new Uint8Array(0) },
+    ]);
+  });
+});
+
+describe("lock", () => {
+  beforeEach(() => {
+    background.run.mockReset();
+  });
+
+  function ready(): AppModel {
+    const model = new AppModel();
+    addFiles(model, [file("a.txt", "alpha"), file("b.txt", "beta!")]);
+    setPasswords(model, "correct horse", "correct horse");
+    return model;
+  }
+
+  it("does nothing when locking is not possible", async () => {
+    const model = ready();
+    setPasswords(model, "correct horse", "other");
+    const version = model.version;
+    expect(await lock(model)).toBeNull();
+    expect(model.version).toBe(version);
+    expect(background.run).not.toHaveBeenCalled();
+  });
+
+  it("is busy while the job runs, then records the result of the files that were locked", async () => {
+    const model = ready();
+    model.lockResult = { name: "old.age", bytes: new Uint8Array(1), totalSize: 1, fileCount: 1 };
+    const earlier = model.lockResult;
+    let finish: (bytes: Uint8Array) => void = () => {};
+    background.run.mockImplementation(() => new Promise((done) => (finish = done)));
+    const running = lock(model);
+    expect(model.busy).toBe(true);
+    expect(model.errorMessage).toBeNull();
+    // The earlier result stays until the new one replaces it, and a second lock cannot start.
+    expect(model.lockResult).toBe(earlier);
+    expect(canLock(model)).toBe(false);
+    expect(await lock(model)).toBeNull();
+    await vi.waitFor(() => expect(background.run).toHaveBeenCalledTimes(1));
+    const [job, files, password, workFactor] = background.run.mock.calls[0];
+    expect([job, password, workFactor]).toEqual(["lock", "correct horse", 18]);
+    expect(files.map((f: PickedFile) => f.name)).toEqual(["a.txt", "b.txt"]);
+
+    // Changes meanwhile do not change what the result describes.
+    removeFile(model, 1);
+    setOutputName(model, "holiday");
+    finish(new Uint8Array([9, 9]));
+    const result = await running;
+    expect(result).toEqual({ name: "holiday.zip.age", bytes: new Uint8Array([9, 9]), totalSize: 10, fileCount: 2 });
+    expect(model.lockResult).toBe(result);
+    expect(model.busy).toBe(false);
+  });
+
+  it("records a result that arrives after start over", async () => {
+    const model = new AppModel();
+    addFiles(model, [file("report.pdf", "pdf")]);
+    setPasswords(model, "correct horse", "correct horse");
+    background.run.mockResolvedValue(new Uint8Array([1]));
+    const running = lock(model);
+    model.startOver();
+    const result = await running;
+    expect(result?.name).toBe("report.pdf.age");
+    expect(model.lockResult).toBe(result);
+  });
+
+  it("shows a message for the user and keeps the earlier result", async () => {
+    const model = ready();
+    const earlier = { name: "old.age", bytes: new Uint8Array(1), totalSize: 1, fileCount: 1 };
+    model.lockResult = earlier;
+    background.run.mockRejectedValue(new UserFacingError("The locked file could not be checked. Nothing was saved."));
+    expect(await lock(model)).toBeNull();
+    expect(model.errorMessage).toBe("The locked file could not be checked. Nothing was saved.");
+    expect(model.lockResult).toBe(earlier);
+    expect(model.busy).toBe(false);
+  });
+
+  it("passes any other failure on, not busy any more", async () => {
+    const model = ready();
+    background.run.mockRejectedValue(new TypeError("bug"));
+    const version = model.version;
+    await expect(lock(model)).rejects.toThrow("bug");
+    expect(model.busy).toBe(false);
+    expect(model.errorMessage).toBeNull();
+    expect(model.version).toBe(version + 2);
+  });
+});

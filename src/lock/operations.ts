@@ -1,0 +1,134 @@
+/** The lock workflow's operations on the app model: choosing files, naming, locking and saving. */
+import { runInBackground } from "../app/background";
+import { UserFacingError } from "../app/errors";
+import type { AppModel, PickedFile } from "../app/model";
+import { FileChoiceError, maxLockBytes, readChosenFiles } from "./limits";
+import type { LockResult } from "./result";
+import { rateStrength, type Strength } from "./strength";
+
+/** The pause that lets the screen show the busy state before the work starts. */
+const busyPause = 30;
+
+const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
+/**
+ * Adds newly chosen files in order. A file with the name and byte length of one already chosen is
+ * skipped silently; the first file that would take the total past the limit stops the adding, and
+ * it and those after it stay out.
+ */
+export function addFiles(model: AppModel, files: readonly PickedFile[]): void {
+  model.errorMessage = null;
+  let total = totalSize(model);
+  for (const file of files) {
+    if (total + file.bytes.length > maxLockBytes) {
+      model.errorMessage = "Together the files would be larger than 250 MB, the most this device locks at once.";
+      break;
+    }
+    if (model.files.some((f) => f.name === file.name && f.bytes.length === file.bytes.length)) continue;
+    model.files = [...model.files, file];
+    total += file.bytes.length;
+  }
+  model.lockResult = null;
+  model.notify();
+}
+
+/** Removes the chosen file at `index`. */
+export function removeFile(model: AppModel, index: number): void {
+  model.files = model.files.filter((_, i) => i !== index);
+  model.lockResult = null;
+  model.notify();
+}
+
+/** Sets the password and its confirmation. */
+export function setPasswords(model: AppModel, password: string, confirmation: string): void {
+  model.password = password;
+  model.confirmation = confirmation;
+  model.lockResult = null;
+  model.notify();
+}
+
+/** Sets the name typed for the locked file of several files; silent, as it changes with every key. */
+export function setOutputName(model: AppModel, name: string): void {
+  model.outputName = name;
+}
+
+/** The strength of the lock password. */
+export function strength(model: AppModel): Strength {
+  return rateStrength(model.password);
+}
+
+/** Whether "Lock and save" can start: files chosen, a password that is not too short and confirmed, no job running. */
+export function canLock(model: AppModel): boolean {
+  return (
+    model.files.length > 0 &&
+    strength(model).id !== "tooShort" &&
+    model.password === model.confirmation &&
+    !model.busy
+  );
+}
+
+// Characters that file systems refuse in a name, and the control characters.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
+const unsafeNameCharacters = /[\\/:*?"<>|\u0000-\u001f]/g;
+
+/** The proposed name of the locked file for a list of files and the typed name. */
+export function lockFileNameFor(files: readonly PickedFile[], outputName: string): string {
+  if (files.length === 1) return `${files[0].name}.age`;
+  const safe = outputName.trim().replace(unsafeNameCharacters, "_");
+  return `${safe === "" ? "locked-files" : safe}.zip.age`;
+}
+
+/** The proposed name of the locked file for the files now chosen. */
+export function lockFileName(model: AppModel): string {
+  return lockFileNameFor(model.files, model.outputName);
+}
+
+/** The sum of the byte lengths of the chosen files. */
+export function totalSize(model: AppModel): number {
+  let sum = 0;
+  for (const file of model.files) sum += file.bytes.length;
+  return sum;
+}
+
+/**
+ * Locks the chosen files on a background worker and records the result. Returns none when locking
+ * is not possible now, or when the job failed with a message for the user (then in `errorMessage`).
+ *
+ * The inputs are taken when the lock starts, so the job locks what passed `canLock`; the result's
+ * count and size describe the files that were locked, even if the list changed meanwhile.
+ */
+export async function lock(model: AppModel): Promise<LockResult | null> {
+  if (!canLock(model)) return null;
+  const files = model.files.map((f) => ({ name: f.name, bytes: f.bytes }));
+  const password = model.password;
+  model.busy = true;
+  model.errorMessage = null;
+  model.notify();
+  try {
+    await pause(busyPause);
+    const bytes = await runInBackground("lock", files, password, model.lockWorkFactor);
+    let size = 0;
+    for (const file of files) size += file.bytes.length;
+    const result: LockResult = {
+      name: lockFileNameFor(files, model.outputName),
+      bytes,
+      totalSize: size,
+      fileCount: files.length,
+    };
+    model.lockResult = result;
+    model.busy = false;
+    model.notify();
+    return result;
+  } catch (error) {
+    model.busy = false;
+    if (error instanceof UserFacingError) {
+      model.errorMessage = error.message;
+      model.notify();
+      return null;
+    }
+    model.notify();
+    throw error;
+  }
+}
+
+export { FileChoiceError };

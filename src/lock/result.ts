@@ -1,0 +1,11 @@
+/** The outcome of a successful lock: what is offered for saving and the figures the screen shows. */
+export interface LockResult {
+  /** The file name proposed for saving. */
+  readonly name: string;
+  /** The complete locked age file. */
+  readonly bytes: Uint8Array;
+  /** The sum of the byte lengths of the files that were locked. */
+  readonly totalSize: number;
+  /** The number of files that were locked. */
+  readonly fileCount: number;
+}
