@@ -1,8 +1,8 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, type ServedApp, serveApp } from "./support";
+import { launchBrowser, openApp, type ServedApp, serveApp } from "./support";
 
-describe("built app", () => {
+describe("start-up", () => {
   let app: ServedApp;
   let browser: Browser;
   beforeAll(async () => {
@@ -14,14 +14,34 @@ describe("built app", () => {
     await app?.close();
   });
 
-  it("shows the app's name without console errors", async () => {
-    const page = await browser.newPage();
-    const errors: string[] = [];
-    page.on("console", (m) => m.type() === "error" && errors.push(m.text()));
-    page.on("pageerror", (e) => errors.push(String(e)));
-    await page.goto(app.url);
-    await expect.poll(() => page.textContent("body")).toContain("Kelvora");
+  it("starts in English on an English device, without console errors", async () => {
+    const { context, page, errors } = await openApp(browser, app.url, { locale: "en-GB" });
+    await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent()).toBe("Lock files with a password");
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir, document.title])).toEqual([
+      "en",
+      "ltr",
+      "Kelvora – tarvex",
+    ]);
+    await expect.poll(() => page.getByRole("button", { name: "Lock", exact: true }).getAttribute("aria-pressed")).toBe("true");
+    expect(await page.getByRole("button", { name: "Update" }).count()).toBe(0);
     expect(errors).toEqual([]);
-    await page.close();
+    await context.close();
+  });
+
+  it("starts in the device language: a Brazilian Portuguese device gets Portuguese", async () => {
+    const { context, page, errors } = await openApp(browser, app.url, { locale: "pt-BR" });
+    await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent()).toBe("Bloqueie arquivos com uma senha");
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("pt");
+    expect(await page.title()).toBe("Kelvora – tarvex");
+    await page.getByRole("button", { name: "Desbloquear" }).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("falls back to English for a device language that is not offered", async () => {
+    const { context, page, errors } = await openApp(browser, app.url, { locale: "nl-NL" });
+    expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Lock files with a password");
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });

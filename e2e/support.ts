@@ -1,7 +1,7 @@
 /** Shared set-up for the browser tests: the built app on a local server, Debian's Chromium through Playwright. */
 import { spawnSync } from "node:child_process";
 import type { Server } from "node:http";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from "playwright-core";
 // @ts-expect-error plain JavaScript module without types
 import { serve } from "../scripts/serve.mjs";
 
@@ -41,6 +41,38 @@ export async function serveApp(root = "dist"): Promise<ServedApp> {
   const { server, url } = (await serve(root, 0)) as { server: Server; url: string };
   return {
     url,
-    close: () => new Promise<void>((done) => server.close(() => done())),
+    close: () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        // Drop kept-alive connections too, so the site is really gone (offline tests).
+        server.closeAllConnections();
+      }),
   };
 }
+
+/** Collects console errors and uncaught page errors of a page, to assert there are none. */
+export function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
+  page.on("pageerror", (error) => errors.push(String(error)));
+  return errors;
+}
+
+/** A fresh browser context (its own storage) with one page open on the app. */
+export async function openApp(
+  browser: Browser,
+  url: string,
+  options: BrowserContextOptions = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ locale: "en-US", ...options });
+  const page = await context.newPage();
+  const errors = collectErrors(page);
+  await page.goto(url);
+  await page.getByRole("heading", { level: 1 }).waitFor();
+  return { context, page, errors };
+}
+
+/** Where browser tests leave screenshots for people to look at (git-ignored). */
+export const screenshotDir = "test-output";

@@ -1,4 +1,24 @@
+/** Start-up: language first, then the model, then the screens. */
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { AppRoot } from "./app/AppRoot";
+import { restoreLanguage } from "./app/i18n";
+import { AppModel } from "./app/model";
+import { registerServiceWorker } from "./app/offline";
 
-const root = document.getElementById("root");
-if (root) createRoot(root).render(<h1>Kelvora</h1>);
+async function start(): Promise<void> {
+  const container = document.getElementById("root");
+  if (!container) throw new Error("the page has no #root element");
+  // Created before the language loads so that the first frame can be painted without delay.
+  const root = createRoot(container);
+  await restoreLanguage();
+  const model = new AppModel();
+  root.render(
+    <StrictMode>
+      <AppRoot model={model} />
+    </StrictMode>,
+  );
+  registerServiceWorker();
+}
+
+void start();

@@ -1,0 +1,43 @@
+/** The root of the screens: follows the language and the device's colour scheme. */
+import createCache from "@emotion/cache";
+import { CacheProvider } from "@emotion/react";
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import rtlPlugin from "@mui/stylis-plugin-rtl";
+import { useLayoutEffect, useMemo } from "react";
+import { prefixer } from "stylis";
+import { HomeScreen } from "./HomeScreen";
+import { languageByCode, tr } from "./i18n";
+import type { AppModel } from "./model";
+import { makeTheme } from "./theme";
+import { useLanguage } from "./useModel";
+
+// Two style caches: right-to-left styles are flipped by the RTL plugin as they are inserted.
+const ltrCache = createCache({ key: "mui", prepend: true });
+const rtlCache = createCache({ key: "muirtl", stylisPlugins: [prefixer, rtlPlugin], prepend: true });
+
+/** Re-renders the whole app whenever a language is chosen. */
+export function AppRoot({ model }: { model: AppModel }) {
+  const code = useLanguage();
+  const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
+  const rightToLeft = languageByCode(code).rightToLeft;
+  const theme = useMemo(() => makeTheme(dark, code), [dark, code]);
+
+  useLayoutEffect(() => {
+    const html = document.documentElement;
+    html.lang = code;
+    html.dir = rightToLeft ? "rtl" : "ltr";
+    document.title = tr("Kelvora – tarvex");
+    document.querySelector('meta[name="theme-color"]')?.setAttribute("content", theme.palette.background.paper);
+  });
+
+  return (
+    <CacheProvider value={rightToLeft ? rtlCache : ltrCache}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline enableColorScheme />
+        <HomeScreen model={model} />
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}

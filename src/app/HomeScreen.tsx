@@ -1,0 +1,82 @@
+/** The app's one screen: top bar, headline, the Lock/Unlock switch and the chosen workflow. */
+import LockIcon from "@mui/icons-material/Lock";
+import LockOpenIcon from "@mui/icons-material/LockOpen";
+import RestartAltIcon from "@mui/icons-material/RestartAlt";
+import Box from "@mui/material/Box";
+import Stack from "@mui/material/Stack";
+import ToggleButton from "@mui/material/ToggleButton";
+import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
+import Typography from "@mui/material/Typography";
+import { tr } from "./i18n";
+import type { AppModel, Mode } from "./model";
+import { NoticeBar } from "./NoticeBar";
+import { contentMaxWidth } from "./theme";
+import { type MenuAction, TopBar } from "./TopBar";
+import { useModel } from "./useModel";
+
+/**
+ * Stands in for a workflow screen until that workflow is built; renders an empty region so the
+ * home screen's layout is already final.
+ */
+function WorkflowPlaceholder({ mode }: { mode: Mode }) {
+  return <Box data-testid={`${mode}-screen`} />;
+}
+
+/** The home screen over the model; re-renders whenever the model notifies. */
+export function HomeScreen({ model }: { model: AppModel }) {
+  useModel(model);
+  const actions: MenuAction[] = [
+    // The long menu label is shown as written, in every language.
+    { label: tr("Sample"), menuLabel: "Load sample", action: () => model.loadSample() },
+    { label: tr("Start over"), icon: <RestartAltIcon />, action: () => model.startOver() },
+  ];
+  return (
+    <Box sx={{ minHeight: "100dvh", bgcolor: "background.default", color: "text.primary" }}>
+      <TopBar actions={actions} />
+      <Box
+        component="main"
+        sx={{
+          px: "max(16px, env(safe-area-inset-left))",
+          pr: "max(16px, env(safe-area-inset-right))",
+          pt: 3,
+          pb: "calc(96px + env(safe-area-inset-bottom))",
+        }}
+      >
+        <Stack spacing={2.5} sx={{ maxWidth: contentMaxWidth, mx: "auto" }}>
+          <Box>
+            <Typography variant="h4" component="h1" sx={{ fontWeight: 800, fontSize: { xs: 28, sm: 34 }, lineHeight: 1.2 }}>
+              {tr("Lock files with a password")}
+            </Typography>
+            <Typography sx={{ color: "text.secondary", mt: 1 }}>
+              {tr(
+                "Strong encryption on this device, in the open age format: your locked files can always be opened, here or with the free age tool.",
+              )}
+            </Typography>
+          </Box>
+          <ToggleButtonGroup
+            exclusive
+            fullWidth
+            color="primary"
+            value={model.mode}
+            onChange={(_, mode: Mode | null) => {
+              if (mode !== null && mode !== model.mode) model.setMode(mode);
+            }}
+            aria-label={`${tr("Lock")} / ${tr("Unlock")}`}
+            sx={{ "& .MuiToggleButton-root": { gap: 1, py: 1.1, fontWeight: 600, textTransform: "none" } }}
+          >
+            <ToggleButton value="lock">
+              <LockIcon fontSize="small" />
+              {tr("Lock")}
+            </ToggleButton>
+            <ToggleButton value="unlock">
+              <LockOpenIcon fontSize="small" />
+              {tr("Unlock")}
+            </ToggleButton>
+          </ToggleButtonGroup>
+          {model.mode === "lock" ? <WorkflowPlaceholder mode="lock" /> : <WorkflowPlaceholder mode="unlock" />}
+        </Stack>
+      </Box>
+      <NoticeBar />
+    </Box>
+  );
+}

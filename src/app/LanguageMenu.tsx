@@ -1,0 +1,49 @@
+/** The top bar's language button and its menu of display languages. */
+import CheckIcon from "@mui/icons-material/Check";
+import TranslateIcon from "@mui/icons-material/Translate";
+import IconButton from "@mui/material/IconButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import Tooltip from "@mui/material/Tooltip";
+import { useState } from "react";
+import { languages, setLanguage, tr } from "./i18n";
+import { useLanguage } from "./useModel";
+
+/** Lists the languages by their own names; the current one carries a check mark. */
+export function LanguageMenu() {
+  const current = useLanguage();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Tooltip title={tr("Language")}>
+        <IconButton
+          aria-label={tr("Language")}
+          aria-haspopup="menu"
+          aria-controls={anchor ? "language-menu" : undefined}
+          onClick={(event) => setAnchor(event.currentTarget)}
+        >
+          <TranslateIcon />
+        </IconButton>
+      </Tooltip>
+      <Menu id="language-menu" anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {languages.map((language) => (
+          <MenuItem
+            key={language.code}
+            lang={language.code}
+            dir={language.rightToLeft ? "rtl" : "ltr"}
+            selected={language.code === current}
+            onClick={() => {
+              setAnchor(null);
+              void setLanguage(language.code);
+            }}
+          >
+            <ListItemIcon>{language.code === current ? <CheckIcon fontSize="small" /> : null}</ListItemIcon>
+            <ListItemText>{language.nativeName}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}

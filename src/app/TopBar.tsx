@@ -1,0 +1,129 @@
+/** The top bar: brand, title, update notice, language menu and the home screen's actions. */
+import LockIcon from "@mui/icons-material/Lock";
+import MoreVertIcon from "@mui/icons-material/MoreVert";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import { type ReactElement, useState } from "react";
+import { tr } from "./i18n";
+import { LanguageMenu } from "./LanguageMenu";
+import { brandColour, wideLayoutWidth } from "./theme";
+import { UpdateNotice } from "./UpdateNotice";
+import { productId } from "./update";
+
+/** One action of the top bar. */
+export interface MenuAction {
+  /** Short label, already translated. */
+  label: string;
+  action: () => void;
+  /** With an icon, a wide bar shows an icon button with `label` as its tooltip. */
+  icon?: ReactElement;
+  /** Longer label for the overflow menu; `label` serves when absent. */
+  menuLabel?: string;
+}
+
+function OverflowMenu({ actions }: { actions: readonly MenuAction[] }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Tooltip title={tr("More")}>
+        <IconButton
+          aria-label={tr("More")}
+          aria-haspopup="menu"
+          aria-controls={anchor ? "more-menu" : undefined}
+          onClick={(event) => setAnchor(event.currentTarget)}
+          edge="end"
+        >
+          <MoreVertIcon />
+        </IconButton>
+      </Tooltip>
+      <Menu id="more-menu" anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {actions.map((item) => (
+          <MenuItem
+            key={item.label}
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              setAnchor(null);
+              item.action();
+            }}
+          >
+            {item.menuLabel ?? item.label}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+function WideActions({ actions }: { actions: readonly MenuAction[] }) {
+  return (
+    <>
+      {actions.map((item) =>
+        item.icon ? (
+          <Tooltip key={item.label} title={item.label}>
+            <IconButton aria-label={item.label} onClick={item.action}>
+              {item.icon}
+            </IconButton>
+          </Tooltip>
+        ) : (
+          <Button key={item.label} onClick={item.action} color="inherit">
+            {item.label}
+          </Button>
+        ),
+      )}
+    </>
+  );
+}
+
+/** The bar at the top of the home screen. */
+export function TopBar({ actions }: { actions: readonly MenuAction[] }) {
+  const wide = useMediaQuery(`(min-width:${wideLayoutWidth}px)`, { noSsr: true });
+  return (
+    <AppBar
+      position="sticky"
+      sx={{
+        borderBottom: 1,
+        borderColor: "divider",
+        bgcolor: "background.paper",
+        pt: "env(safe-area-inset-top)",
+      }}
+    >
+      <Toolbar sx={{ gap: 1.5, pl: "max(16px, env(safe-area-inset-left))", pr: "max(8px, env(safe-area-inset-right))" }}>
+        <Box
+          aria-hidden
+          sx={{
+            width: 32,
+            height: 32,
+            borderRadius: "8px",
+            bgcolor: brandColour,
+            display: "grid",
+            placeItems: "center",
+            flexShrink: 0,
+          }}
+        >
+          <LockIcon sx={{ color: "#fff", fontSize: 20 }} />
+        </Box>
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <Typography component="div" noWrap sx={{ fontWeight: 700, lineHeight: 1.2 }}>
+            Kelvora
+          </Typography>
+          <Typography component="div" variant="caption" noWrap sx={{ color: "text.secondary", lineHeight: 1.2 }}>
+            by tarvex
+          </Typography>
+        </Box>
+        <Box sx={{ display: "flex", alignItems: "center", flexShrink: 0 }} data-testid="top-bar-actions">
+          <UpdateNotice product={productId} />
+          <LanguageMenu />
+          {wide ? <WideActions actions={actions} /> : <OverflowMenu actions={actions} />}
+        </Box>
+      </Toolbar>
+    </AppBar>
+  );
+}

@@ -1,0 +1,80 @@
+/** The light and dark themes, with the message colours the screens share. */
+import { createTheme, type Theme } from "@mui/material/styles";
+import * as locales from "@mui/material/locale";
+import { languageByCode } from "./i18n";
+
+/** Brand colour of the app: the top bar's lock square and the primary actions. */
+export const brandColour = "#3949ab";
+
+/** Semantic colours for messages and the strength bar, light and dark. */
+export const messageColours = {
+  light: { success: "#0F7A4D", error: "#B4382A", warning: "#8A5A00" },
+  dark: { success: "#4ADE9A", error: "#FF8A7A", warning: "#F2B84B" },
+} as const;
+
+/** Accent of the update notice in the top bar. */
+export const updateAccent = "#FF9800";
+
+/** Widest the content column grows, in CSS pixels. */
+export const contentMaxWidth = 680;
+
+/** From this width on the top bar shows its actions as buttons instead of a menu. */
+export const wideLayoutWidth = 980;
+
+// The toolkit's own texts per display language; Swahili has none and falls back to English.
+const toolkitLocales: Record<string, locales.Localization> = {
+  en: locales.enUS,
+  ar: locales.arSD,
+  bn: locales.bnBD,
+  de: locales.deDE,
+  es: locales.esES,
+  fr: locales.frFR,
+  hi: locales.hiIN,
+  id: locales.idID,
+  ja: locales.jaJP,
+  ko: locales.koKR,
+  pt: locales.ptBR,
+  ru: locales.ruRU,
+  tr: locales.trTR,
+  ur: locales.urPK,
+  vi: locales.viVN,
+  zh: locales.zhCN,
+};
+
+/** The theme for a colour scheme and a display language (its direction and built-in texts). */
+export function makeTheme(dark: boolean, languageCode: string): Theme {
+  const colours = dark ? messageColours.dark : messageColours.light;
+  return createTheme(
+    {
+      direction: languageByCode(languageCode).rightToLeft ? "rtl" : "ltr",
+      palette: {
+        mode: dark ? "dark" : "light",
+        primary: { main: dark ? "#9fa8da" : brandColour },
+        success: { main: colours.success },
+        error: { main: colours.error },
+        warning: { main: colours.warning },
+        background: dark ? { default: "#121316", paper: "#1b1c21" } : { default: "#f6f7fb", paper: "#ffffff" },
+      },
+      shape: { borderRadius: 12 },
+      typography: {
+        fontFamily: 'Roboto, "Noto Sans", "Segoe UI", system-ui, -apple-system, sans-serif',
+        button: { textTransform: "none", fontWeight: 600 },
+      },
+      components: {
+        MuiAppBar: { defaultProps: { elevation: 0, color: "inherit" } },
+        MuiCard: { defaultProps: { variant: "outlined" } },
+      },
+    },
+    toolkitLocales[languageCode] ?? locales.enUS,
+  );
+}
+
+/** The message colours of a theme; the light values where the theme has none of its own. */
+export function themeMessageColours(theme: Theme): { success: string; error: string; warning: string } {
+  const light = messageColours.light;
+  return {
+    success: theme.palette.success?.main ?? light.success,
+    error: theme.palette.error?.main ?? light.error,
+    warning: theme.palette.warning?.main ?? light.warning,
+  };
+}
