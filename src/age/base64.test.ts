@@ -1,0 +1,57 @@
+import { describe, expect, it } from "vitest";
+import { UserFacingError } from "../app/errors";
+import { pseudoRandomBytes } from "../testing/tools";
+import { base64NoPadDecode, base64NoPadEncode } from "./base64";
+
+const nodeNoPad = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64").replace(/=+$/, "");
+
+describe("unpadded base64", () => {
+  it("encodes like node's base64 without '=' and decodes back, for every length up to 200", () => {
+    for (let n = 0; n <= 200; n++) {
+      const bytes = pseudoRandomBytes(n, n + 1);
+      const text = base64NoPadEncode(bytes);
+      expect(text).toBe(nodeNoPad(bytes));
+      expect(base64NoPadDecode(text)).toEqual(bytes);
+    }
+  });
+
+  it("accepts exactly the canonical texts: every 2- and 3-character text is checked against node", () => {
+    const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+    let accepted = 0;
+    for (const a of alphabet) {
+      for (const b of alphabet) {
+        for (const c of ["", ...alphabet]) {
+          const text = a + b + c;
+          const canonical = nodeNoPad(Buffer.from(text, "base64")) === text;
+          if (canonical) {
+            expect(base64NoPadDecode(text)).toEqual(new Uint8Array(Buffer.from(text, "base64")));
+            accepted++;
+          } else {
+            expect(() => base64NoPadDecode(text), text).toThrow("The file header is damaged.");
+          }
+        }
+      }
+    }
+    // 2^8 one-byte and 2^16 two-byte values, each with one text.
+    expect(accepted).toBe(256 + 65536);
+  });
+
+  it.each([
+    ["trailing padding", "AA=="],
+    ["one padding character", "AAA="],
+    ["URL-safe alphabet", "ab-_"],
+    ["a space", "AA AA"],
+    ["a line end", "AAAA\n"],
+    ["a length that leaves 1 after division by 4", "AAAAA"],
+    ["a non-Latin-1 character", "AA\u0100A"],
+    ["a Latin-1 letter", "AA\u00e9A"],
+  ])("refuses %s", (_, text) => {
+    expect(() => base64NoPadDecode(text)).toThrow(UserFacingError);
+    expect(() => base64NoPadDecode(text)).toThrow("The file header is damaged.");
+  });
+
+  it("decodes the empty text to no bytes", () => {
+    expect(base64NoPadDecode("")).toEqual(new Uint8Array(0));
+    expect(base64NoPadEncode(new Uint8Array(0))).toBe("");
+  });
+});

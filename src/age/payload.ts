@@ -1,0 +1,122 @@
+/** The age payload (STREAM of 64 KiB ChaCha20-Poly1305 chunks) and the two whole-file operations. */
+import { UserFacingError } from "../app/errors";
+import { tr } from "../app/i18n";
+import { hkdfSha256 } from "../crypto/index";
+import { removeArmour } from "./armour";
+import { formatAgeHeader, parseAgeHeader, verifyHeaderMac } from "./header";
+import { randomBytes } from "./random";
+import { AgeAuthFailure, sealOrOpen } from "./seal";
+import { passphraseKey, unwrapFileKey, wrapFileKey } from "./stanza";
+
+/** The work factor of every file the app locks (scrypt N = 2^18, 256 MiB). */
+export const LOCK_WORK_FACTOR = 18;
+
+const CHUNK_SIZE = 65536;
+const TAG_SIZE = 16;
+const SEALED_CHUNK_SIZE = CHUNK_SIZE + TAG_SIZE;
+const NONCE_SIZE = 16;
+
+/** The key that seals every chunk: HKDF-SHA-256 of the file key, salted with the payload nonce. */
+export function payloadKey(fileKey: Uint8Array, payloadNonce: Uint8Array): Uint8Array {
+  return hkdfSha256(fileKey, payloadNonce, "payload");
+}
+
+/** The 12-byte nonce of a chunk: its counter as an 11-byte big-endian number, then 1 for the last chunk. */
+export function chunkNonce(counter: number, last: boolean): Uint8Array {
+  const nonce = new Uint8Array(12);
+  let rest = counter;
+  for (let i = 10; i >= 0 && rest > 0; i--) {
+    nonce[i] = rest % 256;
+    rest = Math.floor(rest / 256);
+  }
+  nonce[11] = last ? 1 : 0;
+  return nonce;
+}
+
+/**
+ * Locks `plaintext` under `password`: a complete age file in the plain form with one scrypt
+ * stanza at work factor 18. Fails with a {@link UserFacingError} only for an empty password
+ * (or when the device lacks the memory for the key derivation).
+ */
+export function ageEncrypt(plaintext: Uint8Array, password: string): Uint8Array {
+  return ageEncryptWithWorkFactor(plaintext, password, LOCK_WORK_FACTOR);
+}
+
+/** {@link ageEncrypt} with another work factor (1 to 22), for tools and tests; the app locks at 18. */
+export function ageEncryptWithWorkFactor(plaintext: Uint8Array, password: string, workFactor: number): Uint8Array {
+  if (password.length === 0) throw new UserFacingError(tr("Enter a password."));
+  const fileKey = randomBytes(16);
+  const salt = randomBytes(16);
+  const wrapped = wrapFileKey(passphraseKey(password, salt, workFactor), fileKey);
+  const header = formatAgeHeader(salt, workFactor, wrapped, fileKey);
+  const nonce = randomBytes(NONCE_SIZE);
+  const key = payloadKey(fileKey, nonce);
+
+  const length = plaintext.length;
+  const count = length === 0 ? 1 : Math.ceil(length / CHUNK_SIZE);
+  // The size is known up front, so every sealed chunk goes straight to its place in the file.
+  const out = new Uint8Array(header.length + NONCE_SIZE + length + count * TAG_SIZE);
+  out.set(header, 0);
+  out.set(nonce, header.length);
+  let at = header.length + NONCE_SIZE;
+  for (let i = 0; i < count; i++) {
+    const start = i * CHUNK_SIZE;
+    const piece = plaintext.subarray(start, Math.min(start + CHUNK_SIZE, length));
+    const sealed = sealOrOpen(true, key, chunkNonce(i, i === count - 1), piece);
+    out.set(sealed, at);
+    at += sealed.length;
+  }
+  return out;
+}
+
+/**
+ * Opens a whole age file (plain or armoured) with `password`, refusing work factors above
+ * `highestWorkFactor` before any key derivation. The header MAC and every chunk are verified
+ * before anything is returned; any failure is a {@link UserFacingError} and returns no plaintext.
+ */
+export function ageDecrypt(file: Uint8Array, password: string, highestWorkFactor: number): Uint8Array {
+  const bytes = removeArmour(file);
+  const header = parseAgeHeader(bytes);
+  const fileKey = unwrapFileKey(header, password, highestWorkFactor);
+  verifyHeaderMac(header, fileKey);
+
+  const end = bytes.length;
+  let position = header.payloadOffset;
+  if (end - position < NONCE_SIZE) throw _cutShort();
+  const key = payloadKey(fileKey, bytes.subarray(position, position + NONCE_SIZE));
+  position += NONCE_SIZE;
+
+  // Whatever follows the last full chunk is the last chunk, so the plaintext size is known now.
+  const sealedSize = end - position;
+  const count = sealedSize <= SEALED_CHUNK_SIZE ? 1 : Math.ceil(sealedSize / SEALED_CHUNK_SIZE);
+  const lastSealed = sealedSize - (count - 1) * SEALED_CHUNK_SIZE;
+  const out = new Uint8Array((count - 1) * CHUNK_SIZE + Math.max(0, lastSealed - TAG_SIZE));
+  let written = 0;
+  for (let counter = 0; ; counter++) {
+    const remaining = end - position;
+    if (remaining < TAG_SIZE) throw _cutShort();
+    const last = remaining <= SEALED_CHUNK_SIZE;
+    const size = last ? remaining : SEALED_CHUNK_SIZE;
+    let plain: Uint8Array;
+    try {
+      plain = sealOrOpen(false, key, chunkNonce(counter, last), bytes.subarray(position, position + size));
+    } catch (e) {
+      if (e instanceof AgeAuthFailure) {
+        throw new UserFacingError(tr("The file is damaged, cut short or was changed after it was locked."));
+      }
+      throw e;
+    }
+    // A stream may end in an empty chunk only when it is the only one.
+    if (last && plain.length === 0 && counter > 0) {
+      throw new UserFacingError(tr("The file is damaged or was changed after it was locked."));
+    }
+    out.set(plain, written);
+    written += plain.length;
+    position += size;
+    if (last) return out;
+  }
+}
+
+function _cutShort(): UserFacingError {
+  return new UserFacingError(tr("The file is cut short."));
+}

@@ -1,0 +1,64 @@
+/** The scrypt (passphrase) stanza: deriving the passphrase key, wrapping and unwrapping the file key. */
+import { ArgumentError, UserFacingError } from "../app/errors";
+import { tr } from "../app/i18n";
+import { scrypt } from "../crypto/index";
+import type { AgeHeader } from "./header";
+import { AgeAuthFailure, sealOrOpen } from "./seal";
+
+/** Prefix of the scrypt salt, fixed by the age v1 format. */
+const SALT_LABEL = "age-encryption.org/v1/scrypt";
+
+/** The file key is sealed under a key used only once, so the nonce may be constant. */
+const WRAP_NONCE = new Uint8Array(12);
+
+/**
+ * The 32-byte passphrase key: scrypt (r = 8, p = 1) of the password's UTF-8 bytes, exactly as
+ * typed, salted with the age label and the stanza's 16 salt bytes. When the device cannot give
+ * scrypt its working memory (1 KiB × 2^workFactor), fails with a {@link UserFacingError}.
+ */
+export function passphraseKey(password: string, salt: Uint8Array, workFactor: number): Uint8Array {
+  const scryptSalt = new Uint8Array(SALT_LABEL.length + salt.length);
+  for (let i = 0; i < SALT_LABEL.length; i++) scryptSalt[i] = SALT_LABEL.charCodeAt(i);
+  scryptSalt.set(salt, SALT_LABEL.length);
+  try {
+    return scrypt(new TextEncoder().encode(password), scryptSalt, workFactor);
+  } catch (e) {
+    // A failed allocation of scrypt's table is a RangeError; argument errors are programming errors.
+    if (e instanceof RangeError && !(e instanceof ArgumentError)) {
+      throw new UserFacingError(
+        tr("This device does not have enough free memory for this security setting (2^{n}). Close other apps and try again.", {
+          n: workFactor,
+        }),
+      );
+    }
+    throw e;
+  }
+}
+
+/** Seals the 16-byte `fileKey` under `passphraseKey`: 16 bytes of ciphertext and the 16-byte tag. */
+export function wrapFileKey(passphraseKey: Uint8Array, fileKey: Uint8Array): Uint8Array {
+  return sealOrOpen(true, passphraseKey, WRAP_NONCE, fileKey);
+}
+
+/**
+ * Recovers the 16-byte file key of `header` with `password`. A work factor above
+ * `highestWorkFactor` is refused before any derivation; a key that does not authenticate means
+ * a wrong password (or an altered stanza, which cannot be told apart).
+ */
+export function unwrapFileKey(header: AgeHeader, password: string, highestWorkFactor: number): Uint8Array {
+  if (header.workFactor > highestWorkFactor) {
+    // Composed at run time and shown as written, in English.
+    throw new UserFacingError(
+      "This file was locked with a very high security setting (2^" +
+        header.workFactor +
+        ") that needs more memory than this device allows. It can be opened with the age tool on a computer.",
+    );
+  }
+  const key = passphraseKey(password, header.salt, header.workFactor);
+  try {
+    return sealOrOpen(false, key, WRAP_NONCE, header.wrappedFileKey);
+  } catch (e) {
+    if (e instanceof AgeAuthFailure) throw new UserFacingError(tr("Wrong password."));
+    throw e;
+  }
+}
