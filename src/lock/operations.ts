@@ -2,9 +2,12 @@
 import { runInBackground } from "../app/background";
 import { UserFacingError } from "../app/errors";
 import type { AppModel, PickedFile } from "../app/model";
+import { showNotice } from "../app/notice";
+import { chooseFiles, copyText } from "../app/platform";
 import { FileChoiceError, maxLockBytes, readChosenFiles } from "./limits";
 import type { LockResult } from "./result";
-import { rateStrength, type Strength } from "./strength";
+import { offerToSave, type SaveOutcome } from "./save";
+import { generatePassword, rateStrength, type Strength } from "./strength";
 
 /** The pause that lets the screen show the busy state before the work starts. */
 const busyPause = 30;
@@ -131,4 +134,50 @@ export async function lock(model: AppModel): Promise<LockResult | null> {
   }
 }
 
-export { FileChoiceError };
+/**
+ * Asks for files and adds them under the limits. A choice that breaks a limit adds nothing and
+ * shows its notice while the lock screen is still shown.
+ */
+export async function chooseFilesToLock(model: AppModel, isShown: () => boolean = () => true): Promise<void> {
+  let files: PickedFile[];
+  try {
+    files = await readChosenFiles(await chooseFiles());
+  } catch (error) {
+    if (!(error instanceof FileChoiceError)) throw error;
+    if (isShown()) showNotice(error.message);
+    return;
+  }
+  addFiles(model, files);
+}
+
+/**
+ * Locks, then offers the locked file to the save dialog while the lock screen is still shown.
+ * The result stays in the model however the save ends. Returns how it ended, or none when there
+ * was no result to save.
+ */
+export async function lockAndSave(model: AppModel, isShown: () => boolean = () => true): Promise<SaveOutcome | null> {
+  const result = await lock(model);
+  if (result === null || !isShown()) return null;
+  return saveLocked(result, isShown);
+}
+
+/** Offers a lock result to the save dialog; confirms with a notice when it was saved. */
+export async function saveLocked(result: LockResult, isShown: () => boolean = () => true): Promise<SaveOutcome> {
+  const outcome = await offerToSave(result.name, result.bytes);
+  if (outcome === "saved" && isShown()) showNotice("Locked file saved.");
+  return outcome;
+}
+
+/** Copies the lock password to the clipboard; the notice shows only when the copy got there. */
+export async function copyPassword(model: AppModel, isShown: () => boolean = () => true): Promise<boolean> {
+  const copied = await copyText(model.password);
+  if (copied && isShown()) showNotice("Password copied. Keep it somewhere safe.");
+  return copied;
+}
+
+/** Sets a new generated password as both password and confirmation; returns it. */
+export function makeStrongPassword(model: AppModel): string {
+  const password = generatePassword();
+  setPasswords(model, password, password);
+  return password;
+}

@@ -1,0 +1,140 @@
+/**
+ * Test helpers for the lock and unlock workflows: Debian's age as a black-box oracle (driven
+ * through a pseudo-terminal, since it reads passphrases only from a terminal), and crafted files.
+ */
+import { spawnSync } from "node:child_process";
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { withTempDir } from "../src/testing/tools";
+
+// Answers every passphrase prompt of the command in argv with $AGE_PASSWORD; exits with its status.
+const ptyDriver = String.raw`
+import os, pty, re, select, sys, time
+password = os.environ["AGE_PASSWORD"].encode() + b"\n"
+deadline = time.time() + float(os.environ.get("AGE_TIMEOUT", "60"))
+pid, fd = pty.fork()
+if pid == 0:
+    os.execvp(sys.argv[1], sys.argv[1:])
+seen = b""
+answered = 0
+status = None
+while True:
+    if time.time() > deadline:
+        os.kill(pid, 9)
+        sys.stderr.write("timed out; terminal said: " + seen.decode("utf-8", "replace"))
+        sys.exit(124)
+    ready, _, _ = select.select([fd], [], [], 0.05)
+    if ready:
+        try:
+            chunk = os.read(fd, 4096)
+        except OSError:
+            chunk = b""
+        if not chunk:
+            break
+        seen += chunk
+        prompts = len(re.findall(rb"passphrase[^:\n]*:", seen, re.I))
+        while answered < prompts:
+            os.write(fd, password)
+            answered += 1
+    done, code = os.waitpid(pid, os.WNOHANG)
+    if done:
+        status = code
+        break
+if status is None:
+    _, status = os.waitpid(pid, 0)
+sys.stderr.write(seen.decode("utf-8", "replace"))
+sys.exit(os.waitstatus_to_exitcode(status))
+`;
+
+/** Runs `age` with a passphrase typed at its terminal prompts; returns its exit status and terminal text. */
+export function runAgeWithPassphrase(args: string[], password: string, timeoutMs = 60_000): { status: number | null; output: string } {
+  const r = spawnSync("python3", ["-c", ptyDriver, "age", ...args], {
+    env: { ...process.env, AGE_PASSWORD: password, AGE_TIMEOUT: String(timeoutMs / 1000) },
+    timeout: timeoutMs + 5000,
+    encoding: "utf8",
+  });
+  return { status: r.status, output: `${r.stderr ?? ""}` };
+}
+
+/** Locks bytes with `age -p` (and `-a` for the text armour). */
+export function encryptWithAge(plain: Uint8Array, password: string, armour = false): Uint8Array {
+  return withTempDir((dir) => {
+    const input = join(dir, "plain");
+    const output = join(dir, "locked.age");
+    writeFileSync(input, plain);
+    const r = runAgeWithPassphrase(["-p", ...(armour ? ["-a"] : []), "-o", output, input], password);
+    if (r.status !== 0) throw new Error(`age -p failed (${r.status}): ${r.output}`);
+    return new Uint8Array(readFileSync(output));
+  });
+}
+
+/** Opens a passphrase file with `age -d`; fails with the tool's terminal text when it refuses. */
+export function decryptWithAge(locked: Uint8Array, password: string): Uint8Array {
+  return withTempDir((dir) => {
+    const input = join(dir, "locked.age");
+    const output = join(dir, "plain");
+    writeFileSync(input, locked);
+    const r = runAgeWithPassphrase(["-d", "-o", output, input], password);
+    if (r.status !== 0) throw new Error(`age -d failed (${r.status}): ${r.output}`);
+    return new Uint8Array(readFileSync(output));
+  });
+}
+
+const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64").replace(/=+$/, "");
+
+/**
+ * A well-formed age passphrase header at any work factor, with random salt, wrapped key and MAC,
+ * followed by `payload`. Nothing in it opens; it serves for what is refused before key derivation.
+ */
+export function craftedAgeFile(workFactor: number, payload = new Uint8Array(32)): Uint8Array {
+  const random = (n: number) => new Uint8Array(Array.from({ length: n }, (_, i) => (i * 73 + workFactor * 11) & 0xff));
+  const header =
+    "age-encryption.org/v1\n" +
+    `-> scrypt ${b64(random(16))} ${workFactor}\n` +
+    `${b64(random(32))}\n` +
+    `--- ${b64(random(32))}\n`;
+  const head = new TextEncoder().encode(header);
+  const file = new Uint8Array(head.length + payload.length);
+  file.set(head);
+  file.set(payload, head.length);
+  return file;
+}
+
+/** Writes a ZIP with python3's zipfile: `folders` directory entries, then `files` small text files in order. */
+export function zipWithPython(files: { name: string; text: string }[], folders: string[]): Uint8Array {
+  return withTempDir((dir) => {
+    const spec = join(dir, "spec.json");
+    const output = join(dir, "out.zip");
+    writeFileSync(spec, JSON.stringify({ files, folders }));
+    const script = String.raw`
+import json, sys, zipfile
+spec = json.load(open(sys.argv[1]))
+with zipfile.ZipFile(sys.argv[2], "w", zipfile.ZIP_DEFLATED) as z:
+    for folder in spec["folders"]:
+        z.writestr(zipfile.ZipInfo(folder.rstrip("/") + "/"), b"")
+    for f in spec["files"]:
+        z.writestr(f["name"], f["text"])
+`;
+    const r = spawnSync("python3", ["-c", script, spec, output], { encoding: "utf8" });
+    if (r.status !== 0) throw new Error(`python3 zipfile failed: ${r.stderr}`);
+    return new Uint8Array(readFileSync(output));
+  });
+}
+
+/** The names, in order, and contents of a ZIP archive as python3's zipfile reads it. */
+export function unzipWithPython(zip: Uint8Array): { name: string; base64: string }[] {
+  return withTempDir((dir) => {
+    const input = join(dir, "in.zip");
+    writeFileSync(input, zip);
+    const script = String.raw`
+import base64, json, sys, zipfile
+with zipfile.ZipFile(sys.argv[1]) as z:
+    if z.testzip() is not None:
+        raise SystemExit("bad CRC")
+    print(json.dumps([{"name": i.filename, "base64": base64.b64encode(z.read(i)).decode()} for i in z.infolist()]))
+`;
+    const r = spawnSync("python3", ["-c", script, input], { encoding: "utf8", maxBuffer: 1 << 30 });
+    if (r.status !== 0) throw new Error(`python3 zipfile failed: ${r.stderr}`);
+    return JSON.parse(r.stdout);
+  });
+}

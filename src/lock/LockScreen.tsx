@@ -1,0 +1,249 @@
+/** The lock workflow's screen: files, password, and the lock with its check and save. */
+import AddIcon from "@mui/icons-material/Add";
+import CasinoIcon from "@mui/icons-material/Casino";
+import CloseIcon from "@mui/icons-material/Close";
+import ContentCopyIcon from "@mui/icons-material/ContentCopy";
+import InsertDriveFileIcon from "@mui/icons-material/InsertDriveFile";
+import LockIcon from "@mui/icons-material/Lock";
+import SaveIcon from "@mui/icons-material/Save";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import CardContent from "@mui/material/CardContent";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import LinearProgress from "@mui/material/LinearProgress";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Stack from "@mui/material/Stack";
+import { useTheme } from "@mui/material/styles";
+import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { useState } from "react";
+import { tr } from "../app/i18n";
+import { MessageBox } from "../app/MessageBox";
+import type { AppModel } from "../app/model";
+import { themeMessageColours } from "../app/theme";
+import { useModel } from "../app/useModel";
+import { formatSize } from "./formatSize";
+import {
+  canLock,
+  chooseFilesToLock,
+  copyPassword,
+  lockAndSave,
+  makeStrongPassword,
+  removeFile,
+  saveLocked,
+  setOutputName,
+  setPasswords,
+  strength,
+} from "./operations";
+import { PasswordField } from "./PasswordField";
+import type { LockResult } from "./result";
+import type { Strength } from "./strength";
+import { useShown } from "./useShown";
+
+/** Most file rows listed; the rest are counted in one line. */
+const mostRows = 50;
+
+/** The line under a finished lock, composed in English and shown as written. */
+export function lockResultText(result: LockResult): string {
+  return (
+    `Checked: "${result.name}" opens with your password and matches the original (` +
+    `${result.fileCount} file${result.fileCount === 1 ? "" : "s"}, ${formatSize(result.totalSize)}).`
+  );
+}
+
+function StrengthRow({ value }: { value: Strength }) {
+  const colours = themeMessageColours(useTheme());
+  const colour = value.score >= 3 ? colours.success : value.score === 2 ? colours.warning : colours.error;
+  return (
+    <Stack direction="row" sx={{ alignItems: "center", gap: "10px" }} data-testid="strength">
+      <Box sx={{ flex: 1, height: 6, borderRadius: "3px", bgcolor: "action.hover", overflow: "hidden" }}>
+        <Box sx={{ width: `${(value.score / 4) * 100}%`, height: "100%", bgcolor: colour, borderRadius: "3px" }} />
+      </Box>
+      <Typography variant="body2" sx={{ color: colour, fontWeight: 600 }}>
+        {value.label}
+      </Typography>
+    </Stack>
+  );
+}
+
+function FileSection({ model, isShown }: { model: AppModel; isShown: () => boolean }) {
+  const [name, setName] = useState(model.outputName);
+  const files = model.files;
+  return (
+    <Card>
+      <CardContent>
+        <Stack spacing={1.5}>
+          <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+            {tr("1. Files")}
+          </Typography>
+          {files.length === 0 && (
+            <Typography variant="body2" color="text.secondary">
+              {tr("Any kind of file. Several files are locked together into one.")}
+            </Typography>
+          )}
+          {files.length > 0 && (
+            <List dense disablePadding aria-label={tr("1. Files")}>
+              {files.slice(0, mostRows).map((file, index) => (
+                <ListItem
+                  // Position and name: the list can hold the same name twice.
+                  key={`${index}:${file.name}`}
+                  disableGutters
+                  secondaryAction={
+                    <Tooltip title={tr("Remove")}>
+                      <IconButton edge="end" aria-label={tr("Remove")} onClick={() => removeFile(model, index)}>
+                        <CloseIcon />
+                      </IconButton>
+                    </Tooltip>
+                  }
+                >
+                  <ListItemIcon sx={{ minWidth: 36 }}>
+                    <InsertDriveFileIcon />
+                  </ListItemIcon>
+                  <ListItemText
+                    primary={file.name}
+                    secondary={formatSize(file.bytes.length)}
+                    slotProps={{ primary: { noWrap: true } }}
+                  />
+                </ListItem>
+              ))}
+            </List>
+          )}
+          {files.length > mostRows && (
+            <Typography variant="body2" color="text.secondary">
+              {`…and ${files.length - mostRows} more`}
+            </Typography>
+          )}
+          {files.length >= 2 && (
+            <TextField
+              fullWidth
+              label={tr("Name of the locked file")}
+              value={name}
+              onChange={(event) => {
+                setName(event.target.value);
+                setOutputName(model, event.target.value);
+              }}
+              sx={{ "& .MuiOutlinedInput-root": { borderRadius: "4px" } }}
+              slotProps={{ input: { endAdornment: <InputAdornment position="end">.zip.age</InputAdornment> } }}
+            />
+          )}
+          <Box>
+            <Button
+              variant="outlined"
+              startIcon={<AddIcon />}
+              disabled={model.busy}
+              onClick={() => void chooseFilesToLock(model, isShown)}
+            >
+              {files.length === 0 ? tr("Choose files") : tr("Add more files")}
+            </Button>
+          </Box>
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}
+
+function PasswordSection({ model, isShown }: { model: AppModel; isShown: () => boolean }) {
+  const [shown, setShown] = useState(false);
+  // The model holds the typed texts: every change goes there at once, so it is the fields' value.
+  const mismatch = model.confirmation !== "" && model.confirmation !== model.password;
+  const iconSize = { "& .MuiButton-startIcon svg": { fontSize: 18 } };
+  return (
+    <Card>
+      <CardContent>
+        <Stack spacing={1.5}>
+          <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+            {tr("2. Password")}
+          </Typography>
+          <PasswordField
+            label={tr("Password")}
+            value={model.password}
+            onChange={(text) => setPasswords(model, text, model.confirmation)}
+            shown={shown}
+            onToggleShown={() => setShown(!shown)}
+            autoComplete="new-password"
+          />
+          <StrengthRow value={strength(model)} />
+          <PasswordField
+            label={tr("Type it again")}
+            value={model.confirmation}
+            onChange={(text) => setPasswords(model, model.password, text)}
+            shown={shown}
+            helperText={mismatch ? "The passwords are not the same." : undefined}
+            autoComplete="new-password"
+          />
+          <Stack direction="row" sx={{ flexWrap: "wrap", gap: "4px" }}>
+            <Button
+              startIcon={<CasinoIcon />}
+              sx={iconSize}
+              onClick={() => {
+                makeStrongPassword(model);
+                setShown(true);
+              }}
+            >
+              {tr("Make a strong password")}
+            </Button>
+            {model.password !== "" && (
+              <Button startIcon={<ContentCopyIcon />} sx={iconSize} onClick={() => void copyPassword(model, isShown)}>
+                {tr("Copy")}
+              </Button>
+            )}
+          </Stack>
+          <MessageBox
+            text={tr(
+              "Keep this password safe. Without it nobody can open the file - not you, and not tarvex. There is no reset.",
+            )}
+          />
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}
+
+/** The lock screen over the model; re-renders whenever the model notifies. */
+export function LockScreen({ model }: { model: AppModel }) {
+  useModel(model);
+  const isShown = useShown();
+  const result = model.lockResult as LockResult | null;
+  return (
+    <Stack spacing={2} data-testid="lock-screen">
+      <FileSection model={model} isShown={isShown} />
+      <PasswordSection model={model} isShown={isShown} />
+      {model.errorMessage !== null && <MessageBox text={model.errorMessage} error />}
+      {model.notice !== null && model.files.length > 0 && model.password === "" && <MessageBox text={model.notice} />}
+      {model.busy && (
+        <Box role="status" aria-live="polite">
+          <LinearProgress />
+          <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+            {tr("Locking and checking… this takes a few seconds on purpose.")}
+          </Typography>
+        </Box>
+      )}
+      <Button
+        variant="contained"
+        size="large"
+        startIcon={<LockIcon />}
+        disabled={!canLock(model)}
+        onClick={() => void lockAndSave(model, isShown)}
+      >
+        Lock and save
+      </Button>
+      {result !== null && (
+        <Stack spacing={1} data-testid="lock-result">
+          <MessageBox text={lockResultText(result)} />
+          {/* The save dialog may have been refused or cancelled; the result can always be saved again. */}
+          <Box>
+            <Button variant="outlined" startIcon={<SaveIcon />} onClick={() => void saveLocked(result, isShown)}>
+              {tr("Save")}
+            </Button>
+          </Box>
+        </Stack>
+      )}
+    </Stack>
+  );
+}

@@ -1,0 +1,64 @@
+/** The outlined password field both workflow screens use, with its show/hide button. */
+import VisibilityIcon from "@mui/icons-material/Visibility";
+import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
+import type { ReactNode } from "react";
+import { tr } from "../app/i18n";
+
+/** Props of `PasswordField`. */
+export interface PasswordFieldProps {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  shown: boolean;
+  /** Toggles `shown`; without it the field has no show/hide button. */
+  onToggleShown?: () => void;
+  /** An error text under the field. */
+  helperText?: ReactNode;
+  /** "new-password" lets password managers offer to store a new one; "off" suggests nothing. */
+  autoComplete?: string;
+}
+
+/** One line, no autocorrection or suggestions; hidden characters show as bullets. */
+export function PasswordField({
+  label,
+  value,
+  onChange,
+  shown,
+  onToggleShown,
+  helperText,
+  autoComplete = "off",
+}: PasswordFieldProps) {
+  const toggleLabel = shown ? tr("Hide password") : tr("Show password");
+  return (
+    <TextField
+      fullWidth
+      label={label}
+      value={value}
+      type={shown ? "text" : "password"}
+      onChange={(event) => onChange(event.target.value)}
+      error={helperText !== undefined}
+      helperText={helperText}
+      sx={{ "& .MuiOutlinedInput-root": { borderRadius: "4px" } }}
+      slotProps={{
+        htmlInput: { autoCorrect: "off", autoCapitalize: "off", spellCheck: false, autoComplete },
+        input: onToggleShown
+          ? {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <Tooltip title={toggleLabel}>
+                    <IconButton aria-label={toggleLabel} onClick={onToggleShown} edge="end">
+                      {shown ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                    </IconButton>
+                  </Tooltip>
+                </InputAdornment>
+              ),
+            }
+          : undefined,
+      }}
+    />
+  );
+}

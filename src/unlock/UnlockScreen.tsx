@@ -1,0 +1,132 @@
+/** The unlock workflow's screen: the locked file, its password, and the checked plaintext with its save. */
+import FolderOpenIcon from "@mui/icons-material/FolderOpen";
+import LockOpenIcon from "@mui/icons-material/LockOpen";
+import SaveIcon from "@mui/icons-material/Save";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import CardContent from "@mui/material/CardContent";
+import LinearProgress from "@mui/material/LinearProgress";
+import Stack from "@mui/material/Stack";
+import Typography from "@mui/material/Typography";
+import { useState } from "react";
+import { tr } from "../app/i18n";
+import { MessageBox } from "../app/MessageBox";
+import type { AppModel } from "../app/model";
+import { useModel } from "../app/useModel";
+import { formatSize } from "../lock/formatSize";
+import { PasswordField } from "../lock/PasswordField";
+import { useShown } from "../lock/useShown";
+import { pickLockedFile, saveUnlocked, unlockAndSave } from "./operations";
+import type { UnlockResult } from "./result";
+
+/** Most names inside a ZIP plaintext listed on screen; the rest are counted in one line. */
+const mostNameLines = 30;
+
+/** The line under a finished unlock, composed in English and shown as written. */
+export function unlockResultText(result: UnlockResult): string {
+  return (
+    `Unlocked "${result.name}" (${formatSize(result.bytes.length)}). ` +
+    "Every part of the file was checked: nothing was changed since it was locked."
+  );
+}
+
+/** The lines listing the names inside a ZIP plaintext: two spaces before each name. */
+export function zipNameLines(names: readonly string[]): string[] {
+  const lines = names.slice(0, mostNameLines).map((name) => `  ${name}`);
+  if (names.length > mostNameLines) lines.push(`  …and ${names.length - mostNameLines} more`);
+  return lines;
+}
+
+/** The unlock screen over the model; re-renders whenever the model notifies. */
+export function UnlockScreen({ model }: { model: AppModel }) {
+  useModel(model);
+  const isShown = useShown();
+  const [password, setPassword] = useState("");
+  const [shown, setShown] = useState(false);
+  const file = model.lockedFile;
+  const result = model.unlockResult as UnlockResult | null;
+  // `unlock` itself ignores a start while a job runs, so Enter can never begin a second one.
+  const start = () => void unlockAndSave(model, password, isShown);
+  return (
+    <Stack spacing={2} data-testid="unlock-screen">
+      <Card>
+        <CardContent>
+          <Stack spacing={1.5}>
+            <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+              {tr("Locked file")}
+            </Typography>
+            <Typography variant="body2" color="text.secondary" data-testid="locked-file" sx={{ overflowWrap: "anywhere" }}>
+              {file === null
+                ? "A .age file made by this app, by any tarvex version, or by the age tool."
+                : `${file.name} · ${formatSize(file.bytes.length)}`}
+            </Typography>
+            <Box>
+              <Button
+                variant="outlined"
+                startIcon={<FolderOpenIcon />}
+                disabled={model.busy}
+                onClick={() => void pickLockedFile(model, isShown)}
+              >
+                {tr("Choose locked file")}
+              </Button>
+            </Box>
+            <Box
+              component="form"
+              noValidate
+              onSubmit={(event) => {
+                event.preventDefault();
+                start();
+              }}
+            >
+              <PasswordField
+                label={tr("Password")}
+                value={password}
+                onChange={setPassword}
+                shown={shown}
+                onToggleShown={() => setShown(!shown)}
+              />
+            </Box>
+          </Stack>
+        </CardContent>
+      </Card>
+      {model.errorMessage !== null && <MessageBox text={model.errorMessage} error />}
+      {model.busy && <LinearProgress aria-label={tr("Unlock")} />}
+      <Button
+        variant="contained"
+        size="large"
+        startIcon={<LockOpenIcon />}
+        disabled={model.busy || file === null}
+        onClick={start}
+      >
+        {tr("Unlock and save")}
+      </Button>
+      {result !== null && (
+        <Stack spacing={1} data-testid="unlock-result">
+          <MessageBox text={unlockResultText(result)} />
+          {result.zipNames.length > 0 && (
+            <Box>
+              <Typography variant="body2" sx={{ fontWeight: 600 }}>
+                {tr("Inside the ZIP:")}
+              </Typography>
+              <Typography
+                variant="body2"
+                component="pre"
+                data-testid="zip-names"
+                sx={{ m: 0, whiteSpace: "pre-wrap", overflowWrap: "anywhere", fontFamily: "inherit" }}
+              >
+                {zipNameLines(result.zipNames).join("\n")}
+              </Typography>
+            </Box>
+          )}
+          {/* The save dialog may have been refused or cancelled; the result can always be saved again. */}
+          <Box>
+            <Button variant="outlined" startIcon={<SaveIcon />} onClick={() => void saveUnlocked(result, isShown)}>
+              {tr("Save")}
+            </Button>
+          </Box>
+        </Stack>
+      )}
+    </Stack>
+  );
+}

@@ -1,0 +1,149 @@
+/** The unlock workflow's operations on the app model: choosing a locked file, unlocking and saving. */
+import { parseAgeHeader, removeArmour, unwrapFileKey } from "../age/index";
+import { runInBackground } from "../app/background";
+import { UserFacingError } from "../app/errors";
+import type { AppModel, PickedFile } from "../app/model";
+import { showNotice } from "../app/notice";
+import { chooseOneFile } from "../app/platform";
+import { offerToSave, type SaveOutcome } from "../lock/save";
+import { maxUnlockWorkFactor } from "./job";
+import type { UnlockResult } from "./result";
+
+/** Largest locked file that can be chosen: 250 MB of 1,048,576. */
+export const maxLockedFileSize = 250 * 1_048_576;
+
+/** The pause that lets the screen show the busy state before the work starts. */
+const busyPause = 30;
+
+const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
+/**
+ * A chosen file that cannot be taken. Its message is the English text for a notice, which
+ * translates it when shown.
+ */
+export class LockedFileChoiceError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "LockedFileChoiceError";
+  }
+}
+
+/** The work factor in a locked file's header, read without deriving any key. */
+export function peekWorkFactor(bytes: Uint8Array): number {
+  return parseAgeHeader(removeArmour(bytes)).workFactor;
+}
+
+/** The age layer's own message for a work factor beyond what unlocking accepts. */
+function _tooCostlyMessage(bytes: Uint8Array): string {
+  try {
+    // Refused before any key derivation, so the password does not matter.
+    unwrapFileKey(parseAgeHeader(removeArmour(bytes)), "", maxUnlockWorkFactor);
+  } catch (error) {
+    if (error instanceof UserFacingError) return error.message;
+    throw error;
+  }
+  throw new Error("work factor within the limit");
+}
+
+/**
+ * Makes `picked` the locked file when its header can be read. A file with a work factor above 19
+ * stays chosen with the message that unlocking it would give; any other refusal leaves no file chosen.
+ */
+export function chooseLockedFile(model: AppModel, picked: PickedFile): void {
+  model.errorMessage = null;
+  model.unlockResult = null;
+  try {
+    const workFactor = peekWorkFactor(picked.bytes);
+    model.lockedFileWorkFactor = workFactor;
+    model.lockedFile = picked;
+    if (workFactor > maxUnlockWorkFactor) model.errorMessage = _tooCostlyMessage(picked.bytes);
+  } catch (error) {
+    if (!(error instanceof UserFacingError)) throw error;
+    model.lockedFile = null;
+    model.lockedFileWorkFactor = null;
+    model.errorMessage = error.message;
+  }
+  model.notify();
+}
+
+/** The name proposed for the plaintext: the locked file's name without ".age", else with ".unlocked". */
+export function unlockOutputName(model: AppModel): string {
+  return unlockOutputNameFor(model.lockedFile?.name ?? "file");
+}
+
+/** `unlockOutputName` for a given name. */
+export function unlockOutputNameFor(name: string): string {
+  if (name.length > 4 && name.toLowerCase().endsWith(".age")) return name.slice(0, -4);
+  return `${name}.unlocked`;
+}
+
+/**
+ * Decrypts the locked file on a background worker and records the result. Returns none when
+ * there is nothing to do (no file, an empty password, or a job already running) or when the
+ * unlock failed with a message for the user; an earlier result stays in either case.
+ */
+export async function unlock(model: AppModel, password: string): Promise<UnlockResult | null> {
+  const file = model.lockedFile;
+  // One job at a time: a keyboard submission while busy must not start a second one.
+  if (file === null || password === "" || model.busy) return null;
+  model.busy = true;
+  model.errorMessage = null;
+  model.notify();
+  try {
+    await pause(busyPause);
+    const { bytes, zipNames } = await runInBackground("unlock", file.bytes, password);
+    const result: UnlockResult = { name: unlockOutputNameFor(file.name), bytes, zipNames };
+    model.unlockResult = result;
+    model.busy = false;
+    model.notify();
+    return result;
+  } catch (error) {
+    model.busy = false;
+    if (error instanceof UserFacingError) {
+      model.errorMessage = error.message;
+      model.notify();
+      return null;
+    }
+    model.notify();
+    throw error;
+  }
+}
+
+/**
+ * Asks for one locked file, refuses one over 250 MB by its reported size before reading it, and
+ * hands it to `chooseLockedFile`. A refusal shows as a notice while the screen is still shown.
+ */
+export async function pickLockedFile(model: AppModel, isShown: () => boolean = () => true): Promise<void> {
+  try {
+    const chosen = await chooseOneFile();
+    if (chosen === null) return;
+    if (chosen.size !== null && chosen.size > maxLockedFileSize) {
+      throw new LockedFileChoiceError(`The file is larger than ${maxLockedFileSize / 1_048_576} MB.`);
+    }
+    chooseLockedFile(model, { name: chosen.name, bytes: await chosen.read() });
+  } catch (error) {
+    if (!(error instanceof LockedFileChoiceError)) throw error;
+    if (isShown()) showNotice(error.message);
+  }
+}
+
+/**
+ * Unlocks with the password and offers the plaintext to the save dialog while the screen is
+ * still shown. Returns how the save ended, or none when there was no result to save.
+ */
+export async function unlockAndSave(
+  model: AppModel,
+  password: string,
+  isShown: () => boolean = () => true,
+): Promise<SaveOutcome | null> {
+  const result = await unlock(model, password);
+  if (result === null || !isShown()) return null;
+  return saveUnlocked(result, isShown);
+}
+
+/** Offers an unlock result to the save dialog; confirms with a notice when it was saved. */
+export async function saveUnlocked(result: UnlockResult, isShown: () => boolean = () => true): Promise<SaveOutcome> {
+  const outcome = await offerToSave(result.name, result.bytes);
+  if (outcome === "saved" && isShown()) showNotice("Unlocked file saved.");
+  return outcome;
+}
