@@ -31,16 +31,19 @@ export function LanguageMenu() {
         {languages.map((language) => (
           <MenuItem
             key={language.code}
-            lang={language.code}
-            dir={language.rightToLeft ? "rtl" : "ltr"}
+            role="menuitemradio"
+            aria-checked={language.code === current}
             selected={language.code === current}
             onClick={() => {
               setAnchor(null);
               void setLanguage(language.code);
             }}
           >
-            <ListItemIcon>{language.code === current ? <CheckIcon fontSize="small" /> : null}</ListItemIcon>
-            <ListItemText>{language.nativeName}</ListItemText>
+            <ListItemIcon>{language.code === current ? <CheckIcon fontSize="small" data-testid="current-language" /> : null}</ListItemIcon>
+            {/* lang picks the right font; bdi keeps each name in its own direction. */}
+            <ListItemText lang={language.code}>
+              <bdi>{language.nativeName}</bdi>
+            </ListItemText>
           </MenuItem>
         ))}
       </Menu>

@@ -48,7 +48,8 @@ function OverflowMenu({ actions }: { actions: readonly MenuAction[] }) {
         {actions.map((item) => (
           <MenuItem
             key={item.label}
-            sx={{ minHeight: 48 }}
+            // Doubled selector: MUI drops menu items to their content height on wider screens.
+            sx={{ "&&": { minHeight: 48 } }}
             onClick={() => {
               setAnchor(null);
               item.action();
@@ -95,7 +96,7 @@ export function TopBar({ actions }: { actions: readonly MenuAction[] }) {
         pt: "env(safe-area-inset-top)",
       }}
     >
-      <Toolbar sx={{ gap: 1.5, pl: "max(16px, env(safe-area-inset-left))", pr: "max(8px, env(safe-area-inset-right))" }}>
+      <Toolbar sx={{ gap: 1.5, pl: "max(16px, env(safe-area-inset-left))", pr: "max(16px, env(safe-area-inset-right))" }}>
         <Box
           aria-hidden
           sx={{

@@ -1,0 +1,214 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, openApp, type ServedApp, serveApp } from "./support";
+
+const heading = (page: Page) => page.getByRole("heading", { level: 1 }).textContent();
+const pressed = (page: Page, name: string) =>
+  page.getByRole("button", { name, exact: true }).getAttribute("aria-pressed");
+
+describe("the app in Chromium", () => {
+  let app: ServedApp;
+  let browser: Browser;
+  beforeAll(async () => {
+    app = await serveApp();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  describe("languages", () => {
+    it("switches to Arabic right to left, marks it, and keeps the stored choice over the device's", async () => {
+      const { context, page, errors } = await openApp(browser, app.url, { locale: "pt-BR" });
+      await expect.poll(() => heading(page)).toBe("Bloqueie arquivos com uma senha");
+      await page.getByRole("button", { name: "Idioma" }).click();
+      const menu = page.getByRole("menu");
+      expect(await menu.getByRole("menuitemradio").allTextContents()).toEqual([
+        "English", "العربية", "বাংলা", "Deutsch", "Español", "Français", "हिन्दी", "Bahasa Indonesia",
+        "日本語", "한국어", "Português", "Русский", "Kiswahili", "Türkçe", "اردو", "Tiếng Việt", "中文",
+      ]);
+      const checked = async () => {
+        const marked = await menu.locator("li:has([data-testid='current-language'])").allTextContents();
+        expect(await menu.getByRole("menuitemradio", { checked: true }).allTextContents()).toEqual(marked);
+        return marked;
+      };
+      expect(await checked()).toEqual(["Português"]);
+      await menu.getByRole("menuitemradio", { name: "العربية" }).click();
+      await expect.poll(() => heading(page)).toBe("قفل الملفات بكلمة مرور");
+      const html = () => page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]);
+      expect(await html()).toEqual(["ar", "rtl"]);
+      // MUI's direction follows: the switch's first segment now sits on the right.
+      const lockBox = await page.getByRole("button", { name: "قفل", exact: true }).boundingBox();
+      const unlockBox = await page.getByRole("button", { name: "فتح القفل", exact: true }).boundingBox();
+      expect(lockBox!.x).toBeGreaterThan(unlockBox!.x);
+
+      await page.reload();
+      await expect.poll(() => heading(page)).toBe("قفل الملفات بكلمة مرور");
+      expect(await html()).toEqual(["ar", "rtl"]);
+      await page.getByRole("button", { name: "اللغة" }).click();
+      expect(await checked()).toEqual(["العربية"]);
+      await page.getByRole("menu").getByRole("menuitemradio", { name: "English" }).click();
+      await expect.poll(() => heading(page)).toBe("Lock files with a password");
+      expect(await html()).toEqual(["en", "ltr"]);
+      await page.reload();
+      await expect.poll(() => heading(page)).toBe("Lock files with a password");
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+
+    it("stores the choice sealed, and wipes a value that does not open", async () => {
+      const { context, page, errors } = await openApp(browser, app.url);
+      await page.getByRole("button", { name: "Language" }).click();
+      await page.getByRole("menu").getByRole("menuitemradio", { name: "Português" }).click();
+      await expect.poll(() => heading(page)).toBe("Bloqueie arquivos com uma senha");
+      const stored = await page.evaluate(
+        () =>
+          new Promise<{ keys: string[]; plainFound: boolean }>((resolve, reject) => {
+            const open = indexedDB.open("kelvora-settings");
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const get = open.result.transaction("values").objectStore("values").get("tq.lang.v1");
+              get.onsuccess = () => {
+                const bytes = new Uint8Array(get.result.data);
+                const text = new TextDecoder().decode(bytes);
+                const keys = open.result.transaction("values").objectStore("values").getAllKeys();
+                keys.onsuccess = () => resolve({ keys: keys.result as string[], plainFound: text.includes("pt") });
+              };
+            };
+          }),
+      );
+      expect(stored).toEqual({ keys: ["tq.lang.v1"], plainFound: false });
+      // Tamper with the sealed bytes: the next start reads nothing and follows the device again.
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            const open = indexedDB.open("kelvora-settings");
+            open.onsuccess = () => {
+              const store = open.result.transaction("values", "readwrite").objectStore("values");
+              const get = store.get("tq.lang.v1");
+              get.onsuccess = () => {
+                const data = new Uint8Array(get.result.data);
+                data[0] ^= 1;
+                store.put({ ...get.result, data: data.buffer }, "tq.lang.v1").onsuccess = () => resolve();
+              };
+            };
+          }),
+      );
+      await page.reload();
+      await expect.poll(() => heading(page)).toBe("Lock files with a password");
+      const left = await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const open = indexedDB.open("kelvora-settings");
+            open.onsuccess = () => {
+              const count = open.result.transaction("values").objectStore("values").count();
+              count.onsuccess = () => resolve(count.result);
+            };
+          }),
+      );
+      expect(left).toBe(0);
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+  });
+
+  describe("top bar", () => {
+    it("at 979 px puts the actions in the More menu; Load sample switches back to locking", async () => {
+      const { context, page, errors } = await openApp(browser, app.url, { viewport: { width: 979, height: 700 } });
+      expect(await page.getByRole("button", { name: "Sample", exact: true }).count()).toBe(0);
+      expect(await page.getByRole("button", { name: "Start over" }).count()).toBe(0);
+      await page.getByRole("button", { name: "Unlock", exact: true }).click();
+      await expect.poll(() => pressed(page, "Unlock")).toBe("true");
+      await page.getByRole("button", { name: "More" }).hover();
+      await page.getByRole("tooltip", { name: "More" }).waitFor();
+      await page.getByRole("button", { name: "More" }).click();
+      const items = page.getByRole("menu").getByRole("menuitem");
+      expect(await items.allTextContents()).toEqual(["Load sample", "Start over"]);
+      expect((await items.first().boundingBox())!.height).toBeGreaterThanOrEqual(48);
+      await items.first().click();
+      await expect.poll(() => pressed(page, "Lock")).toBe("true");
+      await page.getByRole("menu").waitFor({ state: "detached" });
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+
+    it("at 980 px shows a Sample text button and a Start over icon button", async () => {
+      const { context, page, errors } = await openApp(browser, app.url, { viewport: { width: 980, height: 700 } });
+      expect(await page.getByRole("button", { name: "More" }).count()).toBe(0);
+      const startOver = page.getByRole("button", { name: "Start over" });
+      expect(await startOver.textContent()).toBe("");
+      await startOver.hover();
+      await expect.poll(() => page.getByRole("tooltip").textContent()).toBe("Start over");
+      await page.getByRole("button", { name: "Unlock", exact: true }).click();
+      await page.getByRole("button", { name: "Sample", exact: true }).click();
+      await expect.poll(() => pressed(page, "Lock")).toBe("true");
+      // Start over keeps the mode.
+      await page.getByRole("button", { name: "Unlock", exact: true }).click();
+      await startOver.click();
+      expect(await pressed(page, "Unlock")).toBe("true");
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+  });
+
+  describe("update notice", () => {
+    it("stays hidden when the published version is this one", async () => {
+      const { context, page, errors } = await openApp(browser, app.url);
+      const asked = () =>
+        page.evaluate(() =>
+          performance.getEntriesByType("resource").some((e) => e.name.endsWith("downloads/kelvora.version")),
+        );
+      await expect.poll(asked).toBe(true);
+      await page.waitForTimeout(200);
+      expect(await page.getByRole("button", { name: "Update" }).count()).toBe(0);
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+
+    it("offers a newer version once per run, survives a language change, and opens the package", async () => {
+      const context = await browser.newContext({ locale: "en-US", serviceWorkers: "block" });
+      let versionRequests = 0;
+      await context.route("**/downloads/kelvora.version", (route) => {
+        versionRequests++;
+        return route.fulfill({ status: 200, contentType: "text/plain", body: " 1.0.5+12\n" });
+      });
+      await context.route("**/downloads/kelvora.apk", (route) =>
+        route.fulfill({ status: 200, contentType: "text/plain", body: "package" }),
+      );
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(String(e)));
+      page.on("console", (m) => m.type() === "error" && errors.push(m.text()));
+      await page.goto(app.url);
+      const update = page.getByRole("button", { name: "Update" });
+      await update.waitFor();
+      expect(await update.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(255, 152, 0)");
+      await update.click();
+      const dialog = page.getByRole("dialog", { name: "Update available" });
+      expect(await dialog.textContent()).toContain(
+        "Version 1.0.5+12 is ready (you have 1.0.4). Download and install it over this one; your records and license stay as they are.",
+      );
+      await dialog.getByRole("button", { name: "Later" }).click();
+      await dialog.waitFor({ state: "detached" });
+      expect(await update.count()).toBe(1);
+
+      await page.getByRole("button", { name: "Language" }).click();
+      await page.getByRole("menu").getByRole("menuitemradio", { name: "Português" }).click();
+      const atualizar = page.getByRole("button", { name: "Atualizar" });
+      await atualizar.waitFor();
+      await atualizar.click();
+      const pt = page.getByRole("dialog", { name: "Atualização disponível" });
+      expect(await pt.textContent()).toContain("A versão 1.0.5+12 está pronta (você tem a 1.0.4).");
+      const popup = context.waitForEvent("page");
+      await pt.getByRole("button", { name: "Baixar atualização" }).click();
+      const opened = await popup;
+      await opened.waitForLoadState();
+      expect(opened.url()).toBe(new URL("downloads/kelvora.apk", app.url).href);
+      await pt.waitFor({ state: "detached" });
+      expect(versionRequests).toBe(1);
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+  });
+});
