@@ -1,0 +1,139 @@
+/** Our primitives against node:crypto (native), @noble (pure JS) and hash-wasm (WebAssembly). */
+import { createCipheriv, createDecipheriv, createHash, randomBytes, scryptSync } from "node:crypto";
+import { chacha20poly1305 } from "@noble/ciphers/chacha.js";
+import { scrypt as nobleScrypt } from "@noble/hashes/scrypt.js";
+import { sha256 as nobleSha256 } from "@noble/hashes/sha2.js";
+import { createSHA256, scrypt as wasmScrypt } from "hash-wasm";
+import { chacha20Poly1305Open, chacha20Poly1305Seal, scrypt, sha256 } from "../src/crypto/index";
+import { compare, mbPerSecond, peakMemory, report } from "./harness";
+
+const MiB = 2 ** 20;
+
+async function benchScrypt(): Promise<void> {
+  const logN = 18;
+  const n = 2 ** logN;
+  const password = new TextEncoder().encode("correct horse battery staple");
+  const salt = new Uint8Array([...new TextEncoder().encode("age-encryption.org/v1/scrypt"), ...randomBytes(16)]);
+  const ours = () => scrypt(password, salt, logN);
+  const native = () => scryptSync(password, salt, 32, { N: n, r: 8, p: 1, maxmem: 2 ** 30 });
+  if (Buffer.from(ours()).toString("hex") !== native().toString("hex")) throw new Error("scrypt disagrees with node:crypto");
+
+  const rounds = 5;
+  const vsNative = await compare(rounds, ours, native);
+  report("scrypt logN 18: ours vs node:crypto", {
+    oursMs: vsNative.ours,
+    nodeMs: vsNative.reference,
+    timeRatio: vsNative.timeRatio,
+  });
+  const noble = await compare(3, () => nobleScrypt(password, salt, { N: n, r: 8, p: 1, dkLen: 32 }), native);
+  report("scrypt logN 18: @noble/hashes vs node:crypto", {
+    nobleMs: noble.ours,
+    nodeMs: noble.reference,
+    timeRatio: noble.timeRatio,
+  });
+  const wasm = await compare(
+    3,
+    () =>
+      wasmScrypt({
+        password,
+        salt,
+        costFactor: n,
+        blockSize: 8,
+        parallelism: 1,
+        hashLength: 32,
+        outputType: "binary",
+      }),
+    native,
+  );
+  report("scrypt logN 18: hash-wasm vs node:crypto", {
+    wasmMs: wasm.ours,
+    nodeMs: wasm.reference,
+    timeRatio: wasm.timeRatio,
+  });
+  const memory = await peakMemory(ours);
+  report("scrypt logN 18: ours, peak memory", { peakMiB: memory.peakMiB, tableMiB: (n * 1024) / MiB });
+}
+
+async function benchChaCha(): Promise<void> {
+  const total = 256 * MiB;
+  const chunk = 64 * 1024;
+  const data = randomBytes(total);
+  const key = randomBytes(32);
+  const nonce = new Uint8Array(12);
+  const view = new DataView(nonce.buffer);
+  // One pass seals and opens every chunk, as locking then verifying does.
+  const ours = () => {
+    for (let p = 0, i = 0; p < total; p += chunk, i++) {
+      view.setUint32(4, i);
+      const sealed = chacha20Poly1305Seal(key, nonce, data.subarray(p, p + chunk));
+      chacha20Poly1305Open(key, nonce, sealed);
+    }
+  };
+  const noble = () => {
+    for (let p = 0, i = 0; p < total; p += chunk, i++) {
+      view.setUint32(4, i);
+      const sealed = chacha20poly1305(key, nonce).encrypt(data.subarray(p, p + chunk));
+      chacha20poly1305(key, nonce).decrypt(sealed);
+    }
+  };
+  const native = () => {
+    for (let p = 0, i = 0; p < total; p += chunk, i++) {
+      view.setUint32(4, i);
+      const c = createCipheriv("chacha20-poly1305", key, nonce, { authTagLength: 16 });
+      const ct = c.update(data.subarray(p, p + chunk));
+      c.final();
+      const d = createDecipheriv("chacha20-poly1305", key, nonce, { authTagLength: 16 });
+      d.setAuthTag(c.getAuthTag());
+      d.update(ct);
+      d.final();
+    }
+  };
+  const rounds = 3;
+  const vsNoble = await compare(rounds, ours, noble);
+  report("chacha20-poly1305 seal+open 256 MiB: ours vs @noble/ciphers", {
+    oursMBps: mbPerSecond(total, vsNoble.ours),
+    nobleMBps: mbPerSecond(total, vsNoble.reference),
+    throughputRatio: 1 / vsNoble.timeRatio,
+  });
+  const vsNative = await compare(rounds, ours, native);
+  report("chacha20-poly1305 seal+open 256 MiB: ours vs node:crypto", {
+    oursMBps: mbPerSecond(total, vsNative.ours),
+    nodeMBps: mbPerSecond(total, vsNative.reference),
+    throughputRatio: 1 / vsNative.timeRatio,
+  });
+}
+
+async function benchSha256(): Promise<void> {
+  const total = 256 * MiB;
+  const data = randomBytes(total);
+  const ours = () => sha256(data);
+  const expected = createHash("sha256").update(data).digest("hex");
+  if (Buffer.from(ours()).toString("hex") !== expected) throw new Error("sha256 disagrees with node:crypto");
+  const hasher = await createSHA256();
+  const rounds = 5;
+  const vsNoble = await compare(rounds, ours, () => nobleSha256(data));
+  report("sha256 256 MiB: ours vs @noble/hashes", {
+    oursMBps: mbPerSecond(total, vsNoble.ours),
+    nobleMBps: mbPerSecond(total, vsNoble.reference),
+    throughputRatio: 1 / vsNoble.timeRatio,
+  });
+  const vsWasm = await compare(rounds, ours, () => hasher.init().update(data).digest("binary"));
+  report("sha256 256 MiB: ours vs hash-wasm", {
+    oursMBps: mbPerSecond(total, vsWasm.ours),
+    wasmMBps: mbPerSecond(total, vsWasm.reference),
+    throughputRatio: 1 / vsWasm.timeRatio,
+  });
+  const vsNative = await compare(rounds, ours, () => createHash("sha256").update(data).digest());
+  report("sha256 256 MiB: ours vs node:crypto", {
+    oursMBps: mbPerSecond(total, vsNative.ours),
+    nodeMBps: mbPerSecond(total, vsNative.reference),
+    throughputRatio: 1 / vsNative.timeRatio,
+  });
+}
+
+export default async function run(): Promise<void> {
+  const only = process.env.CRYPTO_BENCH;
+  if (!only || only.includes("scrypt")) await benchScrypt();
+  if (!only || only.includes("chacha")) await benchChaCha();
+  if (!only || only.includes("sha")) await benchSha256();
+}
