@@ -1,0 +1,62 @@
+import { readdirSync } from "node:fs";
+import { join, relative, sep } from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { collectErrors, launchBrowser, type ServedApp, serveApp } from "./support";
+
+function builtFiles(dir = "dist"): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? builtFiles(join(dir, entry.name)) : [relative("dist", join(dir, entry.name)).split(sep).join("/")],
+  );
+}
+
+describe("offline", () => {
+  let app: ServedApp;
+  let browser: Browser;
+  beforeAll(async () => {
+    app = await serveApp();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it("starts without network after the first visit, languages included", async () => {
+    const context = await browser.newContext({ locale: "en-US" });
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    await page.goto(app.url);
+    await page.getByRole("heading", { level: 1 }).waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+
+    // Every file of the build is cached (chunks, worker, language files, icons), except the
+    // service worker itself and the published version file.
+    const cached = await page.evaluate(async () => {
+      const names = await caches.keys();
+      const cache = await caches.open(names.find((n) => n.startsWith("kelvora-")) ?? "");
+      const scope = (await navigator.serviceWorker.ready).scope;
+      return (await cache.keys()).map((request) => request.url.slice(scope.length)).sort();
+    });
+    const expected = builtFiles()
+      .filter((file) => file !== "sw.js" && !file.startsWith("downloads/"))
+      .sort();
+    expect(cached).toEqual(expected);
+    expect(expected).toContain("assets/l10n/ar.json");
+
+    await app.close();
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent()).toBe("Lock files with a password");
+    await page.getByRole("button", { name: "Language" }).click();
+    await page.getByRole("menu").getByRole("menuitemradio", { name: "العربية" }).click();
+    await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent()).toBe("قفل الملفات بكلمة مرور");
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("rtl");
+    // The browser itself logs the failed update check; the app adds nothing of its own.
+    expect(errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(e))).toEqual([]);
+    await context.close();
+  });
+});
