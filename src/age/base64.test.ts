@@ -17,22 +17,27 @@ describe("unpadded base64", () => {
 
   it("accepts exactly the canonical texts: every 2- and 3-character text is checked against node", () => {
     const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+    const wrong: string[] = [];
     let accepted = 0;
     for (const a of alphabet) {
       for (const b of alphabet) {
         for (const c of ["", ...alphabet]) {
           const text = a + b + c;
-          const canonical = nodeNoPad(Buffer.from(text, "base64")) === text;
-          if (canonical) {
-            expect(base64NoPadDecode(text)).toEqual(new Uint8Array(Buffer.from(text, "base64")));
-            accepted++;
-          } else {
-            expect(() => base64NoPadDecode(text), text).toThrow("The file header is damaged.");
+          const expected = Buffer.from(text, "base64");
+          const canonical = nodeNoPad(expected) === text;
+          let decoded: Uint8Array | null = null;
+          try {
+            decoded = base64NoPadDecode(text);
+          } catch (e) {
+            if (!(e instanceof UserFacingError) || e.message !== "The file header is damaged.") throw e;
           }
+          if (canonical ? decoded === null || !expected.equals(decoded) : decoded !== null) wrong.push(text);
+          if (decoded) accepted++;
         }
       }
     }
-    // 2^8 one-byte and 2^16 two-byte values, each with one text.
+    expect(wrong).toEqual([]);
+    // 2^8 one-byte and 2^16 two-byte values, each with exactly one text.
     expect(accepted).toBe(256 + 65536);
   });
 

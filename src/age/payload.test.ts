@@ -3,6 +3,7 @@ import { UserFacingError } from "../app/errors";
 import { setTranslations } from "../app/i18n";
 import { scrypt } from "../crypto/index";
 import { pseudoRandomBytes, sampleText } from "../testing/tools";
+import { expectSameBytes } from "./fixtures/bytes";
 import { nodeAgeDecrypt, nodeAgeEncrypt, nodeChunkNonce } from "./fixtures/node-age";
 import { ageDecrypt, ageEncrypt, ageEncryptWithWorkFactor, chunkNonce } from "./payload";
 
@@ -64,16 +65,16 @@ describe("ageEncrypt and ageDecrypt", () => {
     const read = nodeAgeDecrypt(file, "pw");
     expect(read.workFactor).toBe(10);
     expect(read.chunks).toEqual(sealedSizes.map((s, i) => ({ size: s, last: i === sealedSizes.length - 1 })));
-    expect(read.plaintext).toEqual(Buffer.from(plaintext));
-    expect(ageDecrypt(file, "pw", 19)).toEqual(plaintext);
+    expectSameBytes(read.plaintext, plaintext);
+    expectSameBytes(ageDecrypt(file, "pw", 19), plaintext);
   });
 
   it("open files that node:crypto wrote, plain and armoured, for sizes around the chunk boundaries", () => {
     for (const size of [0, 2, 65535, 65536, 65537, 3 * 65536 - 1, 3 * 65536 + 1]) {
       const plaintext = sampleText(size, size + 5);
       const file = nodeAgeEncrypt(plaintext, "Grüße ", { workFactor: 3 });
-      expect(ageDecrypt(file, "Grüße ", 19)).toEqual(plaintext);
-      expect(ageDecrypt(armour(file), "Grüße ", 19)).toEqual(plaintext);
+      expectSameBytes(ageDecrypt(file, "Grüße ", 19), plaintext);
+      expectSameBytes(ageDecrypt(armour(file), "Grüße ", 19), plaintext);
     }
   });
 
@@ -208,7 +209,7 @@ describe("ageDecrypt of damaged and foreign files", () => {
   });
 
   it("opens the undamaged file, and reports in the current language", () => {
-    expect(ageDecrypt(file, password, 10)).toEqual(plaintext);
+    expectSameBytes(ageDecrypt(file, password, 10), plaintext);
     setTranslations(
       new Map([
         [CUT, "Die Datei ist abgeschnitten."],
