@@ -5,6 +5,7 @@
 import { spawnSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { withTempDir } from "../src/testing/tools";
 
 // Answers every passphrase prompt of the command in argv with $AGE_PASSWORD; exits with its status.
@@ -137,4 +138,59 @@ with zipfile.ZipFile(sys.argv[1]) as z:
     if (r.status !== 0) throw new Error(`python3 zipfile failed: ${r.stderr}`);
     return JSON.parse(r.stdout);
   });
+}
+
+/**
+ * How the page saves: "download" removes the save dialog so the app falls back to a download;
+ * "picker" installs a save dialog that records what is written; "refuse-once" refuses the first
+ * dialog the way a browser does without a fresh tap, then records.
+ */
+export type SaveMode = "download" | "picker" | "refuse-once";
+
+/** An init script that sets the page's save dialog up for `mode`. */
+export function saverScript(mode: SaveMode): string {
+  return `(() => {
+  const mode = ${JSON.stringify(mode)};
+  if (mode === "download") {
+    delete Window.prototype.showSaveFilePicker;
+    window.showSaveFilePicker = undefined;
+    return;
+  }
+  const saved = [];
+  let calls = 0;
+  window.__savedFiles = saved;
+  window.showSaveFilePicker = async (options) => {
+    calls++;
+    if (mode === "refuse-once" && calls === 1) {
+      throw new DOMException("Must be handling a user gesture to show a file picker.", "SecurityError");
+    }
+    const chunks = [];
+    return {
+      createWritable: async () => ({
+        write: async (data) => {
+          const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer())
+            : new Uint8Array(data.buffer ?? data, data.byteOffset ?? 0, data.byteLength);
+          chunks.push(bytes.slice());
+        },
+        close: async () => {
+          const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+          let at = 0;
+          for (const c of chunks) { all.set(c, at); at += c.length; }
+          let text = "";
+          for (let i = 0; i < all.length; i += 0x8000) text += String.fromCharCode(...all.subarray(i, i + 0x8000));
+          saved.push({ name: options.suggestedName, base64: btoa(text) });
+        },
+        abort: async () => {},
+      }),
+    };
+  };
+})();`;
+}
+
+/** What the recording save dialog of `saverScript` has saved so far, in order. */
+export async function savedFiles(page: Page): Promise<{ name: string; bytes: Uint8Array }[]> {
+  const saved = (await page.evaluate(
+    () => (window as unknown as { __savedFiles?: unknown[] }).__savedFiles ?? [],
+  )) as { name: string; base64: string }[];
+  return saved.map((s) => ({ name: s.name, bytes: new Uint8Array(Buffer.from(s.base64, "base64")) }));
 }

@@ -7,20 +7,14 @@ import Stack from "@mui/material/Stack";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
+import { LockScreen } from "../lock/LockScreen";
+import { UnlockScreen } from "../unlock/UnlockScreen";
 import { tr } from "./i18n";
 import type { AppModel, Mode } from "./model";
 import { NoticeBar } from "./NoticeBar";
-import { contentMaxWidth } from "./theme";
 import { type MenuAction, TopBar } from "./TopBar";
+import { contentMaxWidth } from "./theme";
 import { useModel } from "./useModel";
-
-/**
- * Stands in for a workflow screen until that workflow is built; renders an empty region so the
- * home screen's layout is already final.
- */
-function WorkflowPlaceholder({ mode }: { mode: Mode }) {
-  return <Box data-testid={`${mode}-screen`} />;
-}
 
 /** The home screen over the model; re-renders whenever the model notifies. */
 export function HomeScreen({ model }: { model: AppModel }) {
@@ -44,7 +38,11 @@ export function HomeScreen({ model }: { model: AppModel }) {
       >
         <Stack spacing={2.5} sx={{ maxWidth: contentMaxWidth, mx: "auto" }}>
           <Box>
-            <Typography variant="h4" component="h1" sx={{ fontWeight: 800, fontSize: { xs: 28, sm: 34 }, lineHeight: 1.2 }}>
+            <Typography
+              variant="h4"
+              component="h1"
+              sx={{ fontWeight: 800, fontSize: { xs: 28, sm: 34 }, lineHeight: 1.2 }}
+            >
               {tr("Lock files with a password")}
             </Typography>
             <Typography sx={{ color: "text.secondary", mt: 1 }}>
@@ -73,7 +71,7 @@ export function HomeScreen({ model }: { model: AppModel }) {
               {tr("Unlock")}
             </ToggleButton>
           </ToggleButtonGroup>
-          {model.mode === "lock" ? <WorkflowPlaceholder mode="lock" /> : <WorkflowPlaceholder mode="unlock" />}
+          {model.mode === "lock" ? <LockScreen model={model} /> : <UnlockScreen model={model} />}
         </Stack>
       </Box>
       <NoticeBar />

@@ -2,6 +2,8 @@
  * The jobs a background worker can run, by name. Each is a plain function of copyable data
  * (byte arrays, texts, numbers, lists of picked files) that returns one value.
  */
+import { lockJob } from "../lock/job";
+import { unlockJob } from "../unlock/job";
 import { UserFacingError } from "./errors";
 import { tr } from "./i18n";
 
@@ -25,6 +27,8 @@ export const jobs = {
   reverseBytes,
   fail,
   translate,
+  lock: lockJob,
+  unlock: unlockJob,
 };
 
 export type Jobs = typeof jobs;
