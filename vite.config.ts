@@ -27,16 +27,26 @@ function serviceWorker(): Plugin {
       root = config.root;
     },
     buildStart() {
-      this.emitFile({ type: "chunk", id: resolve(root, "src/app/serviceWorker.ts"), fileName: serviceWorkerFile });
+      this.emitFile({
+        type: "chunk",
+        id: resolve(root, "src/app/serviceWorker.ts"),
+        fileName: serviceWorkerFile,
+      });
     },
     closeBundle() {
       const dist = resolve(root, outDir);
       const hash = createHash("sha256");
       const files = filesUnder(dist)
         .map((path) => relative(dist, path).split(sep).join("/"))
-        .filter((file) => file !== serviceWorkerFile && !file.startsWith("downloads/") && !file.endsWith(".map"))
+        .filter(
+          (file) => file !== serviceWorkerFile && !file.startsWith("downloads/") && !file.endsWith(".map"),
+        )
         .sort();
-      for (const file of files) hash.update(file).update("\0").update(readFileSync(join(dist, file)));
+      for (const file of files)
+        hash
+          .update(file)
+          .update("\0")
+          .update(readFileSync(join(dist, file)));
       const swPath = join(dist, serviceWorkerFile);
       const code = readFileSync(swPath, "utf8")
         // The minifier may requote the marker with any quote character; replace it with its quotes.
@@ -75,7 +85,11 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   return {
     base: "./",
-    plugins: [react(), serviceWorker(), versionFile(env.VITE_DOWNLOAD_SITE ?? process.env.VITE_DOWNLOAD_SITE)],
+    plugins: [
+      react(),
+      serviceWorker(),
+      versionFile(env.VITE_DOWNLOAD_SITE ?? process.env.VITE_DOWNLOAD_SITE),
+    ],
     build: { target: "es2022", outDir, emptyOutDir: true },
     worker: { format: "es" },
   };

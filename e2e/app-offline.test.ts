@@ -6,7 +6,9 @@ import { collectErrors, launchBrowser, type ServedApp, serveApp } from "./suppor
 
 function builtFiles(dir = "dist"): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-    entry.isDirectory() ? builtFiles(join(dir, entry.name)) : [relative("dist", join(dir, entry.name)).split(sep).join("/")],
+    entry.isDirectory()
+      ? builtFiles(join(dir, entry.name))
+      : [relative("dist", join(dir, entry.name)).split(sep).join("/")],
   );
 }
 
@@ -49,10 +51,14 @@ describe("offline", () => {
     await app.close();
     await context.setOffline(true);
     await page.reload();
-    await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent()).toBe("Lock files with a password");
+    await expect
+      .poll(() => page.getByRole("heading", { level: 1 }).textContent())
+      .toBe("Lock files with a password");
     await page.getByRole("button", { name: "Language" }).click();
     await page.getByRole("menu").getByRole("menuitemradio", { name: "العربية" }).click();
-    await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent()).toBe("قفل الملفات بكلمة مرور");
+    await expect
+      .poll(() => page.getByRole("heading", { level: 1 }).textContent())
+      .toBe("قفل الملفات بكلمة مرور");
     await page.reload();
     await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("rtl");
     // The browser itself logs the failed update check; the app adds nothing of its own.

@@ -15,7 +15,10 @@ describe("runInBackground in the browser", () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "kelvora-worker-"));
     const source = resolve("src/app");
-    writeFileSync(join(dir, "index.html"), '<!doctype html><link rel="icon" href="data:,"><script type="module" src="./probe.ts"></script>');
+    writeFileSync(
+      join(dir, "index.html"),
+      '<!doctype html><link rel="icon" href="data:,"><script type="module" src="./probe.ts"></script>',
+    );
     writeFileSync(
       join(dir, "probe.ts"),
       `import { runInBackground } from ${JSON.stringify(join(source, "background.ts"))};

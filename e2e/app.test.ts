@@ -25,8 +25,23 @@ describe("the app in Chromium", () => {
       await page.getByRole("button", { name: "Idioma" }).click();
       const menu = page.getByRole("menu");
       expect(await menu.getByRole("menuitemradio").allTextContents()).toEqual([
-        "English", "العربية", "বাংলা", "Deutsch", "Español", "Français", "हिन्दी", "Bahasa Indonesia",
-        "日本語", "한국어", "Português", "Русский", "Kiswahili", "Türkçe", "اردو", "Tiếng Việt", "中文",
+        "English",
+        "العربية",
+        "বাংলা",
+        "Deutsch",
+        "Español",
+        "Français",
+        "हिन्दी",
+        "Bahasa Indonesia",
+        "日本語",
+        "한국어",
+        "Português",
+        "Русский",
+        "Kiswahili",
+        "Türkçe",
+        "اردو",
+        "Tiếng Việt",
+        "中文",
       ]);
       const checked = async () => {
         const marked = await menu.locator("li:has([data-testid='current-language'])").allTextContents();
@@ -41,7 +56,7 @@ describe("the app in Chromium", () => {
       // MUI's direction follows: the switch's first segment now sits on the right.
       const lockBox = await page.getByRole("button", { name: "قفل", exact: true }).boundingBox();
       const unlockBox = await page.getByRole("button", { name: "فتح القفل", exact: true }).boundingBox();
-      expect(lockBox!.x).toBeGreaterThan(unlockBox!.x);
+      expect(lockBox?.x ?? 0).toBeGreaterThan(unlockBox?.x ?? 0);
 
       await page.reload();
       await expect.poll(() => heading(page)).toBe("قفل الملفات بكلمة مرور");
@@ -73,7 +88,8 @@ describe("the app in Chromium", () => {
                 const bytes = new Uint8Array(get.result.data);
                 const text = new TextDecoder().decode(bytes);
                 const keys = open.result.transaction("values").objectStore("values").getAllKeys();
-                keys.onsuccess = () => resolve({ keys: keys.result as string[], plainFound: text.includes("pt") });
+                keys.onsuccess = () =>
+                  resolve({ keys: keys.result as string[], plainFound: text.includes("pt") });
               };
             };
           }),
@@ -115,7 +131,9 @@ describe("the app in Chromium", () => {
 
   describe("top bar", () => {
     it("at 979 px puts the actions in the More menu; Load sample switches back to locking", async () => {
-      const { context, page, errors } = await openApp(browser, app.url, { viewport: { width: 979, height: 700 } });
+      const { context, page, errors } = await openApp(browser, app.url, {
+        viewport: { width: 979, height: 700 },
+      });
       expect(await page.getByRole("button", { name: "Sample", exact: true }).count()).toBe(0);
       expect(await page.getByRole("button", { name: "Start over" }).count()).toBe(0);
       await page.getByRole("button", { name: "Unlock", exact: true }).click();
@@ -125,7 +143,7 @@ describe("the app in Chromium", () => {
       await page.getByRole("button", { name: "More" }).click();
       const items = page.getByRole("menu").getByRole("menuitem");
       expect(await items.allTextContents()).toEqual(["Load sample", "Start over"]);
-      expect((await items.first().boundingBox())!.height).toBeGreaterThanOrEqual(48);
+      expect((await items.first().boundingBox())?.height).toBeGreaterThanOrEqual(48);
       await items.first().click();
       await expect.poll(() => pressed(page, "Lock")).toBe("true");
       await page.getByRole("menu").waitFor({ state: "detached" });
@@ -134,7 +152,9 @@ describe("the app in Chromium", () => {
     });
 
     it("at 980 px shows a Sample text button and a Start over icon button", async () => {
-      const { context, page, errors } = await openApp(browser, app.url, { viewport: { width: 980, height: 700 } });
+      const { context, page, errors } = await openApp(browser, app.url, {
+        viewport: { width: 980, height: 700 },
+      });
       expect(await page.getByRole("button", { name: "More" }).count()).toBe(0);
       const startOver = page.getByRole("button", { name: "Start over" });
       expect(await startOver.textContent()).toBe("");

@@ -16,13 +16,19 @@ describe("start-up", () => {
 
   it("starts in English on an English device, without console errors", async () => {
     const { context, page, errors } = await openApp(browser, app.url, { locale: "en-GB" });
-    await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent()).toBe("Lock files with a password");
-    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir, document.title])).toEqual([
-      "en",
-      "ltr",
-      "Kelvora – tarvex",
-    ]);
-    await expect.poll(() => page.getByRole("button", { name: "Lock", exact: true }).getAttribute("aria-pressed")).toBe("true");
+    await expect
+      .poll(() => page.getByRole("heading", { level: 1 }).textContent())
+      .toBe("Lock files with a password");
+    expect(
+      await page.evaluate(() => [
+        document.documentElement.lang,
+        document.documentElement.dir,
+        document.title,
+      ]),
+    ).toEqual(["en", "ltr", "Kelvora – tarvex"]);
+    await expect
+      .poll(() => page.getByRole("button", { name: "Lock", exact: true }).getAttribute("aria-pressed"))
+      .toBe("true");
     expect(await page.getByRole("button", { name: "Update" }).count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
@@ -30,7 +36,9 @@ describe("start-up", () => {
 
   it("starts in the device language: a Brazilian Portuguese device gets Portuguese", async () => {
     const { context, page, errors } = await openApp(browser, app.url, { locale: "pt-BR" });
-    await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent()).toBe("Bloqueie arquivos com uma senha");
+    await expect
+      .poll(() => page.getByRole("heading", { level: 1 }).textContent())
+      .toBe("Bloqueie arquivos com uma senha");
     expect(await page.evaluate(() => document.documentElement.lang)).toBe("pt");
     expect(await page.title()).toBe("Kelvora – tarvex");
     await page.getByRole("button", { name: "Desbloquear" }).waitFor();

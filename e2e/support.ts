@@ -1,7 +1,13 @@
 /** Shared set-up for the browser tests: the built app on a local server, Debian's Chromium through Playwright. */
 import { spawnSync } from "node:child_process";
 import type { Server } from "node:http";
-import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from "playwright-core";
 // @ts-expect-error plain JavaScript module without types
 import { serve } from "../scripts/serve.mjs";
 

@@ -29,7 +29,9 @@ export function AppRoot({ model }: { model: AppModel }) {
     html.lang = code;
     html.dir = rightToLeft ? "rtl" : "ltr";
     document.title = tr("Kelvora – tarvex");
-    document.querySelector('meta[name="theme-color"]')?.setAttribute("content", theme.palette.background.paper);
+    document
+      .querySelector('meta[name="theme-color"]')
+      ?.setAttribute("content", theme.palette.background.paper);
   });
 
   return (

@@ -39,7 +39,11 @@ export function LanguageMenu() {
               void setLanguage(language.code);
             }}
           >
-            <ListItemIcon>{language.code === current ? <CheckIcon fontSize="small" data-testid="current-language" /> : null}</ListItemIcon>
+            <ListItemIcon>
+              {language.code === current ? (
+                <CheckIcon fontSize="small" data-testid="current-language" />
+              ) : null}
+            </ListItemIcon>
             {/* lang picks the right font; bdi keeps each name in its own direction. */}
             <ListItemText lang={language.code}>
               <bdi>{language.nativeName}</bdi>

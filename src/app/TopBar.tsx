@@ -96,7 +96,13 @@ export function TopBar({ actions }: { actions: readonly MenuAction[] }) {
         pt: "env(safe-area-inset-top)",
       }}
     >
-      <Toolbar sx={{ gap: 1.5, pl: "max(16px, env(safe-area-inset-left))", pr: "max(16px, env(safe-area-inset-right))" }}>
+      <Toolbar
+        sx={{
+          gap: 1.5,
+          pl: "max(16px, env(safe-area-inset-left))",
+          pr: "max(16px, env(safe-area-inset-right))",
+        }}
+      >
         <Box
           aria-hidden
           sx={{
@@ -115,7 +121,12 @@ export function TopBar({ actions }: { actions: readonly MenuAction[] }) {
           <Typography component="div" noWrap sx={{ fontWeight: 700, lineHeight: 1.2 }}>
             Kelvora
           </Typography>
-          <Typography component="div" variant="caption" noWrap sx={{ color: "text.secondary", lineHeight: 1.2 }}>
+          <Typography
+            component="div"
+            variant="caption"
+            noWrap
+            sx={{ color: "text.secondary", lineHeight: 1.2 }}
+          >
             by tarvex
           </Typography>
         </Box>

@@ -31,7 +31,9 @@ describe("tr", () => {
   it("fills named values into the translation, and never uses the number rule with them", () => {
     const german = "Version {v} ist bereit (Sie haben {cur}).";
     setTranslations(new Map([[updateText, german]]));
-    expect(tr(updateText, { v: "1.0.5+12", cur: "1.0.4" })).toBe("Version 1.0.5+12 ist bereit (Sie haben 1.0.4).");
+    expect(tr(updateText, { v: "1.0.5+12", cur: "1.0.4" })).toBe(
+      "Version 1.0.5+12 ist bereit (Sie haben 1.0.4).",
+    );
     setTranslations(new Map([["Size {n} MB", "Größe {n} MB"]]));
     expect(tr("Size 250 MB", { unused: 1 })).toBe("Size 250 MB");
     setTranslations(new Map([["Other", "Andere"]]));
@@ -95,7 +97,13 @@ describe("language list", () => {
 
 describe("parseLanguageFile", () => {
   it.each([
-    ['{"Lock":"Sperren","Unlock":"","Sample":3,"More":null,"Start over":"Neu beginnen"}', [["Lock", "Sperren"], ["Start over", "Neu beginnen"]]],
+    [
+      '{"Lock":"Sperren","Unlock":"","Sample":3,"More":null,"Start over":"Neu beginnen"}',
+      [
+        ["Lock", "Sperren"],
+        ["Start over", "Neu beginnen"],
+      ],
+    ],
     ["[1,2]", []],
     ['"text"', []],
     ["null", []],
@@ -223,13 +231,34 @@ describe("Translator", () => {
     it.each([
       ["a stored choice over the device", { stored: "de", locales: ["fr-FR"] }, "de", "Sperren"],
       ["the device without a stored choice", { locales: ["pt-BR"] }, "pt", "Bloquear"],
-      ["the device when the store cannot be read", { stored: "de", readFails: true, locales: ["fr"] }, "fr", "Verrouiller"],
-      ["the device when the store cannot be opened", { openFails: true, locales: ["fr"] }, "fr", "Verrouiller"],
+      [
+        "the device when the store cannot be read",
+        { stored: "de", readFails: true, locales: ["fr"] },
+        "fr",
+        "Verrouiller",
+      ],
+      [
+        "the device when the store cannot be opened",
+        { openFails: true, locales: ["fr"] },
+        "fr",
+        "Verrouiller",
+      ],
       ["English when nothing matches", { locales: ["nl"] }, "en", "Lock"],
-      ["English when the locales cannot be read", { locales: () => { throw new Error("x"); } }, "en", "Lock"],
+      [
+        "English when the locales cannot be read",
+        {
+          locales: () => {
+            throw new Error("x");
+          },
+        },
+        "en",
+        "Lock",
+      ],
       ["English for a stored code not offered", { stored: "xx", locales: ["de"] }, "en", "Lock"],
     ] as const)("takes %s", async (_, options, code, lock) => {
-      const { translator, writes } = fakeTranslator({ files, ...options } as Parameters<typeof fakeTranslator>[0]);
+      const { translator, writes } = fakeTranslator({ files, ...options } as Parameters<
+        typeof fakeTranslator
+      >[0]);
       await translator.restoreLanguage();
       expect(translator.currentLanguage).toBe(code);
       expect(tr("Lock")).toBe(lock);

@@ -69,7 +69,7 @@ export function tr(text: string, values: Record<string, unknown> = {}): string {
   if (result === undefined && names.length === 0 && table.size > 0) {
     const match = numberPattern.exec(text);
     if (match) {
-      const key = text.slice(0, match.index) + "{n}" + text.slice(match.index + match[0].length);
+      const key = `${text.slice(0, match.index)}{n}${text.slice(match.index + match[0].length)}`;
       const translated = table.get(key);
       if (translated !== undefined) return translated.split("{n}").join(match[0]);
     }

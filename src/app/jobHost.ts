@@ -16,7 +16,9 @@ export type JobReply =
   | { ok: false; type: "UserFacingError" | "Error"; name: string; message: string };
 
 /** Runs the named job with the caller's language installed; never throws. */
-export async function runJobRequest(request: JobRequest): Promise<{ reply: JobReply; transfer: ArrayBuffer[] }> {
+export async function runJobRequest(
+  request: JobRequest,
+): Promise<{ reply: JobReply; transfer: ArrayBuffer[] }> {
   try {
     setTranslations(request.translations);
     const run = jobs[request.job] as ((...args: unknown[]) => unknown) | undefined;
@@ -25,7 +27,10 @@ export async function runJobRequest(request: JobRequest): Promise<{ reply: JobRe
     return { reply: { ok: true, value }, transfer: transferables(value) };
   } catch (error) {
     if (error instanceof UserFacingError) {
-      return { reply: { ok: false, type: "UserFacingError", name: error.name, message: error.message }, transfer: [] };
+      return {
+        reply: { ok: false, type: "UserFacingError", name: error.name, message: error.message },
+        transfer: [],
+      };
     }
     const name = error instanceof Error ? error.name : "Error";
     const message = error instanceof Error ? error.message : String(error);

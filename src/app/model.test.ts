@@ -129,7 +129,9 @@ describe("AppModel", () => {
     const model = new AppModel();
     model.loadSample();
     model.files[0].bytes[0] = 0;
-    setTranslations(new Map([["Sample file added. Choose a password and lock it.", "Beispieldatei hinzugefügt."]]));
+    setTranslations(
+      new Map([["Sample file added. Choose a password and lock it.", "Beispieldatei hinzugefügt."]]),
+    );
     model.loadSample();
     expect(model.files[0].bytes[0]).toBe("A".charCodeAt(0));
     expect(model.notice).toBe("Beispieldatei hinzugefügt.");

@@ -29,7 +29,9 @@ export function runInNodeWorker(request: JobRequest, transfer: ArrayBuffer[]): P
  * URL has no base for bare names, so both modules are named by absolute file URLs.
  */
 function bootstrap(): URL {
-  const tsxApi = createRequire(import.meta.url).resolve("tsx/esm/api").replace(/\.cjs$/, ".mjs");
+  const tsxApi = createRequire(import.meta.url)
+    .resolve("tsx/esm/api")
+    .replace(/\.cjs$/, ".mjs");
   const entry = new URL("./nodeWorker.ts", import.meta.url).href;
   const code = `import { register } from ${JSON.stringify(pathToFileURL(tsxApi).href)};
 register();

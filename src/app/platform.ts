@@ -57,7 +57,9 @@ interface SaveFilePickerWindow {
  * dialog (typically after a long lock or unlock); the caller can offer a button to try again.
  */
 export function isSaveRefused(error: unknown): boolean {
-  return error instanceof DOMException && (error.name === "SecurityError" || error.name === "NotAllowedError");
+  return (
+    error instanceof DOMException && (error.name === "SecurityError" || error.name === "NotAllowedError")
+  );
 }
 
 /**

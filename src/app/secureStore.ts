@@ -37,7 +37,10 @@ function openDatabase(): Promise<IDBDatabase> {
 async function deviceKey(db: IDBDatabase): Promise<CryptoKey> {
   const existing = await request(db.transaction(keyStoreName).objectStore(keyStoreName).get(deviceKeyId));
   if (existing instanceof CryptoKey) return existing;
-  const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+  const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+    "encrypt",
+    "decrypt",
+  ]);
   // add() refuses to overwrite, so two first runs racing end up sharing whichever key won.
   try {
     await request(db.transaction(keyStoreName, "readwrite").objectStore(keyStoreName).add(key, deviceKeyId));
@@ -100,12 +103,15 @@ export class SecureStore {
       new TextEncoder().encode(value),
     );
     const sealed: SealedValue = { iv, data };
-    await request(this.db.transaction(valueStoreName, "readwrite").objectStore(valueStoreName).put(sealed, key));
+    await request(
+      this.db.transaction(valueStoreName, "readwrite").objectStore(valueStoreName).put(sealed, key),
+    );
   }
 
   private async remove(key: string): Promise<void> {
+    if (!this.db) return;
     try {
-      await request(this.db!.transaction(valueStoreName, "readwrite").objectStore(valueStoreName).delete(key));
+      await request(this.db.transaction(valueStoreName, "readwrite").objectStore(valueStoreName).delete(key));
     } catch {
       // Left for the next write to replace.
     }

@@ -26,7 +26,8 @@ sw.addEventListener("install", (event) => {
       const cache = await caches.open(cacheName);
       // reload: bypass the HTTP cache so a new build never stores a stale file.
       await cache.addAll([...precached].map((url) => new Request(url, { cache: "reload" })));
-      await sw.skipWaiting();
+      // No skipWaiting: an open page of the previous build keeps its own files (its worker chunk
+      // included) until it closes; the new build takes over at the next start.
     })(),
   );
 });

@@ -1,6 +1,7 @@
 /** The light and dark themes, with the message colours the screens share. */
-import { createTheme, type Theme } from "@mui/material/styles";
+
 import * as locales from "@mui/material/locale";
+import { createTheme, type Theme } from "@mui/material/styles";
 import { languageByCode } from "./i18n";
 
 /** Brand colour of the app: the top bar's lock square and the primary actions. */
@@ -53,7 +54,9 @@ export function makeTheme(dark: boolean, languageCode: string): Theme {
         success: { main: colours.success },
         error: { main: colours.error },
         warning: { main: colours.warning },
-        background: dark ? { default: "#121316", paper: "#1b1c21" } : { default: "#f6f7fb", paper: "#ffffff" },
+        background: dark
+          ? { default: "#121316", paper: "#1b1c21" }
+          : { default: "#f6f7fb", paper: "#ffffff" },
       },
       shape: { borderRadius: 12 },
       typography: {

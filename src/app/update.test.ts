@@ -1,7 +1,14 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { checkForUpdate, clearUpdateCache, fetchNewerVersion, isNewerVersion, packageFileUrl, versionFileUrl } from "./update";
+import {
+  checkForUpdate,
+  clearUpdateCache,
+  fetchNewerVersion,
+  isNewerVersion,
+  packageFileUrl,
+  versionFileUrl,
+} from "./update";
 
 describe("isNewerVersion against 1.0.4", () => {
   it.each([
@@ -30,7 +37,9 @@ describe("isNewerVersion against 1.0.4", () => {
 });
 
 it("places the version file and the package in downloads/ of the site", () => {
-  expect(versionFileUrl("kelvora", "https://example.org/app/")).toBe("https://example.org/app/downloads/kelvora.version");
+  expect(versionFileUrl("kelvora", "https://example.org/app/")).toBe(
+    "https://example.org/app/downloads/kelvora.version",
+  );
   expect(packageFileUrl("kelvora", "https://example.org/")).toBe("https://example.org/downloads/kelvora.apk");
 });
 
@@ -112,6 +121,19 @@ describe("fetching the published version", () => {
   it("sends a plain GET without headers of its own", async () => {
     await fetchNewerVersion(`${base}/ok?v=1`);
     const headers = Object.keys(requests.at(-1)?.headers ?? {});
-    expect(headers.filter((h) => !["host", "connection", "accept", "accept-language", "accept-encoding", "user-agent", "sec-fetch-mode"].includes(h))).toEqual([]);
+    expect(
+      headers.filter(
+        (h) =>
+          ![
+            "host",
+            "connection",
+            "accept",
+            "accept-language",
+            "accept-encoding",
+            "user-agent",
+            "sec-fetch-mode",
+          ].includes(h),
+      ),
+    ).toEqual([]);
   });
 });

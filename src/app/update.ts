@@ -78,7 +78,10 @@ const updateCache = new Map<string, Promise<string | null>>();
  * The published version of `product` when it is newer than this build, else null. The first call
  * per product starts the request; later calls in the run share its answer.
  */
-export function checkForUpdate(product: string, url = (): string => versionFileUrl(product)): Promise<string | null> {
+export function checkForUpdate(
+  product: string,
+  url = (): string => versionFileUrl(product),
+): Promise<string | null> {
   let pending = updateCache.get(product);
   if (!pending) {
     pending = Promise.resolve()
