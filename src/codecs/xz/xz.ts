@@ -222,6 +222,47 @@ class XzDecoder {
   }
 }
 
+/**
+ * The uncompressed size that the indexes of the input declare, read backwards from the end
+ * (-1 when they cannot be read). Only a hint for sizing the output: the decoder checks every
+ * index against the blocks it decoded.
+ */
+function declaredSize(d: Uint8Array): number {
+  let end = d.length;
+  let total = 0;
+  for (let streams = 0; streams < 64; streams++) {
+    while (end >= 4 && d[end - 1] === 0 && d[end - 2] === 0 && d[end - 3] === 0 && d[end - 4] === 0) end -= 4;
+    if (end < 24 || d[end - 1] !== 0x5a || d[end - 2] !== 0x59) return -1;
+    const indexSize = (u32le(d, end - 8) + 1) * 4;
+    const indexStart = end - 12 - indexSize;
+    if (indexStart < 12 || d[indexStart] !== 0) return -1;
+    // Walk the records: count, then (unpadded, uncompressed) pairs.
+    let at = indexStart + 1;
+    const limit = end - 12;
+    let blocks = 0;
+    let stored = 0;
+    for (let field = -1; ; field++) {
+      let value = 0;
+      let scale = 1;
+      for (let i = 0; ; i++) {
+        if (at >= limit || i >= 9) return -1;
+        const b = d[at++];
+        value += (b & 0x7f) * scale;
+        scale *= 128;
+        if ((b & 0x80) === 0) break;
+      }
+      if (field === -1) blocks = value;
+      else if (field % 2 === 0) stored += Math.ceil(value / 4) * 4;
+      else total += value;
+      if (field + 1 === blocks * 2) break;
+    }
+    end = indexStart - stored - 12;
+    if (end < 0) return -1;
+    if (end === 0) return total;
+  }
+  return -1;
+}
+
 /** Maps a recorded failure to the error that the caller sees. */
 function xzError(message: string | null): ArchiveFormatError {
   if (message === null || message === "") return new ArchiveFormatError("Invalid XZ archive");
@@ -243,6 +284,12 @@ export function decodeXz(input: InputBuffer, output: OutputBuffer): boolean {
     const at = input.position;
     const data = input.toBytes();
     let used: number;
+    if (output instanceof MemoryOutputBuffer) {
+      // Size the output once rather than doubling it all the way up, trusting the declared size
+      // only so far as compressed data of this length plausibly expands.
+      const hint = declaredSize(data);
+      if (hint > 0) output.ensure(Math.min(hint, Math.max(1 << 20, data.length * 32)));
+    }
     try {
       used = new XzDecoder(data, output).decode();
     } catch (e) {
