@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { ChunkedOutputBuffer, DecodedSizeLimitError, LimitedOutputBuffer, MemoryInputBuffer, MemoryOutputBuffer } from "./index";
 import { crc32 } from "./crc32";
+import {
+  ChunkedOutputBuffer,
+  DecodedSizeLimitError,
+  LimitedOutputBuffer,
+  MemoryInputBuffer,
+  MemoryOutputBuffer,
+} from "./index";
 
 describe("buffers", () => {
   it("reads little-endian integers and clamps sub-buffers near the end", () => {

@@ -65,7 +65,8 @@ export class MemoryInputBuffer extends InputBuffer {
     super();
     this.data = bytes ?? EMPTY;
     const s = Math.max(0, Math.min(start, this.data.length));
-    const len = length === undefined ? this.data.length - s : Math.max(0, Math.min(length, this.data.length - s));
+    const len =
+      length === undefined ? this.data.length - s : Math.max(0, Math.min(length, this.data.length - s));
     this.start = s;
     this.end = s + len;
     this.offset = s;
@@ -89,7 +90,8 @@ export class MemoryInputBuffer extends InputBuffer {
     return this.offset >= this.end;
   }
   readByte(): number {
-    if (this.offset >= this.end) throw new RangeError("position out of range: read past the end of the buffer");
+    if (this.offset >= this.end)
+      throw new RangeError("position out of range: read past the end of the buffer");
     return this.data[this.offset++];
   }
   override readUint16(): number {
@@ -112,7 +114,11 @@ export class MemoryInputBuffer extends InputBuffer {
     return sub;
   }
   override peekBytes(count: number): MemoryInputBuffer {
-    return new MemoryInputBuffer(this.data, this.offset, Math.max(0, Math.min(count, this.end - this.offset)));
+    return new MemoryInputBuffer(
+      this.data,
+      this.offset,
+      Math.max(0, Math.min(count, this.end - this.offset)),
+    );
   }
   subset(start: number, length?: number): MemoryInputBuffer {
     const size = this.end - this.start;
@@ -171,9 +177,11 @@ export class CrcInputBuffer extends InputBuffer {
     return n;
   }
   toBytes(): Uint8Array {
+    // Some inputs advance in toBytes and some do not: count from the position before.
+    const at = this.inner.position;
     const bytes = this.inner.toBytes();
     this._passed(bytes);
-    this.inner.position = this.inner.position + bytes.length;
+    this.inner.position = at + bytes.length;
     return bytes;
   }
 }
@@ -383,7 +391,9 @@ export class MemoryOutputBuffer extends OutputBuffer {
   ensure(needed: number): void {
     if (this.written + needed <= this.data.length) return;
     const cap = this.data.length;
-    const grown = new Uint8Array(cap === 0 ? Math.max(32768, needed) : Math.max(2 * cap, this.written + needed));
+    const grown = new Uint8Array(
+      cap === 0 ? Math.max(32768, needed) : Math.max(2 * cap, this.written + needed),
+    );
     grown.set(this.data.subarray(0, this.written));
     this.data = grown;
   }
@@ -450,7 +460,8 @@ export class LimitedOutputBuffer extends OutputBuffer {
     try {
       return decode();
     } catch (e) {
-      if (this.tripped && !(e instanceof DecodedSizeLimitError)) throw new DecodedSizeLimitError(this.maximum);
+      if (this.tripped && !(e instanceof DecodedSizeLimitError))
+        throw new DecodedSizeLimitError(this.maximum);
       throw e;
     }
   }

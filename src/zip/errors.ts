@@ -2,10 +2,6 @@
 
 /** Damaged or unsupported archive or codec data; the message says what. */
 export class ArchiveFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = new.target.name;
-  }
   override toString(): string {
     return this.message;
   }
@@ -39,3 +35,23 @@ export class ZstdFseException extends ZstdException {}
 export class ZstdSequencesEncoderException extends ZstdException {}
 export class ZstdHuffmanEncoderException extends ZstdException {}
 export class ZstdFseEncoderException extends ZstdException {}
+
+// Type names are set explicitly: minified builds rename classes, and Zstandard errors show theirs.
+for (const [type, name] of [
+  [ArchiveFormatError, "ArchiveFormatError"],
+  [ArchiveChecksumError, "ArchiveChecksumError"],
+  [DecodedSizeLimitError, "DecodedSizeLimitError"],
+  [ArchivePasswordError, "ArchivePasswordError"],
+  [ZstdException, "ZstdException"],
+  [ZstdFrameException, "ZstdFrameException"],
+  [ZstdBlockException, "ZstdBlockException"],
+  [ZstdLiteralsException, "ZstdLiteralsException"],
+  [ZstdSequencesException, "ZstdSequencesException"],
+  [ZstdHuffmanException, "ZstdHuffmanException"],
+  [ZstdFseException, "ZstdFseException"],
+  [ZstdSequencesEncoderException, "ZstdSequencesEncoderException"],
+  [ZstdHuffmanEncoderException, "ZstdHuffmanEncoderException"],
+  [ZstdFseEncoderException, "ZstdFseEncoderException"],
+] as const) {
+  Object.defineProperty(type.prototype, "name", { value: name, writable: true, configurable: true });
+}

@@ -8,7 +8,9 @@ import {
 
 /** Errors that a decoder meets on malformed input rather than through a bug of its caller. */
 function isMalformedInputError(e: unknown): e is Error {
-  return e instanceof RangeError || e instanceof TypeError || e instanceof SyntaxError || e instanceof URIError;
+  return (
+    e instanceof RangeError || e instanceof TypeError || e instanceof SyntaxError || e instanceof URIError
+  );
 }
 
 /**

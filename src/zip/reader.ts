@@ -1,0 +1,424 @@
+/** The lenient ZIP reader: damage gives fewer entries, never an error. */
+import { MemoryInputBuffer } from "./buffers";
+import { crc32 } from "./crc32";
+import { ArchiveFormatError } from "./errors";
+import { runGuarded } from "./guard";
+import { extractEntry } from "./methods";
+import {
+  ArchivedContent,
+  type CentralRecord,
+  CompressionType,
+  compressionTypeOf,
+  MemoryContent,
+  ZipArchive,
+  ZipEncryptionMode,
+  ZipEntry,
+} from "./model";
+import { decodeBytewise, decodeCp437, decodeUtf8Strict } from "./text";
+
+const LOCAL_SIGNATURE = 0x04034b50;
+const CENTRAL_SIGNATURE = 0x02014b50;
+const END_SIGNATURE = 0x06054b50;
+const ZIP64_END_SIGNATURE = 0x06064b50;
+const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
+const DESCRIPTOR_SIGNATURE = 0x08074b50;
+/** 22 bytes of end record and the longest comment: the farthest an end record can lie from the end. */
+const END_SEARCH_SPAN = 22 + 0xffff;
+const ZIP64_RECORDS = 76;
+const LOCATOR_LENGTH = 20;
+
+/** What the end records say. */
+export interface ZipDirectory {
+  /** -1 when none was found. */
+  endRecordPosition: number;
+  entryCount: number;
+  directorySize: number;
+  directoryOffset: number;
+  records: CentralRecord[];
+}
+
+/** Parses a ZIP file held in memory into a `ZipArchive`. */
+export class ZipReader {
+  /**
+   * Reads every entry it can. Malformed data never raises: the archive keeps the entries made
+   * before a failure. Password and size-limit errors (from decoding a link target) pass through.
+   */
+  read(bytes: Uint8Array): ZipArchive {
+    const archive = new ZipArchive();
+    const input = new MemoryInputBuffer(bytes);
+    runGuarded("zip", false, false, () => {
+      const directory = readDirectory(input);
+      for (const record of directory.records) archive.addEntry(_entryOf(input, record));
+      return true;
+    });
+    return archive;
+  }
+}
+
+interface ParsedDirectory extends ZipDirectory {
+  /** Bytes found in front of the archive, added to local header offsets. */
+  prefixLength: number;
+}
+
+/** The end records and the central directory; fails as a whole. */
+export function readDirectory(input: MemoryInputBuffer): ParsedDirectory {
+  const directory: ParsedDirectory = {
+    endRecordPosition: findEndRecord(input),
+    entryCount: 0,
+    directorySize: 0,
+    directoryOffset: 0,
+    records: [],
+    prefixLength: 0,
+  };
+  const end = directory.endRecordPosition;
+  if (end < 0) return directory;
+  input.position = end;
+  if (input.readUint32() !== END_SIGNATURE) return directory;
+  input.skip(6);
+  directory.entryCount = input.readUint16();
+  directory.directorySize = input.readUint32();
+  directory.directoryOffset = input.readUint32();
+  input.skip(input.readUint16());
+
+  const hasLocator = end >= LOCATOR_LENGTH && _u32At(input, end - LOCATOR_LENGTH) === ZIP64_LOCATOR_SIGNATURE;
+  if (hasLocator) _readZip64(input, end, directory);
+
+  // Bytes in front shift the whole archive; find the directory where its size says it must start.
+  const declared = directory.directoryOffset;
+  const computed = end - (hasLocator ? ZIP64_RECORDS : 0) - directory.directorySize;
+  if (
+    computed >= 0 &&
+    computed !== declared &&
+    _u32At(input, computed) === CENTRAL_SIGNATURE &&
+    declared < computed &&
+    _u32At(input, declared) !== CENTRAL_SIGNATURE
+  ) {
+    directory.directoryOffset = computed;
+    directory.prefixLength = computed - declared;
+  }
+
+  const offset = directory.directoryOffset;
+  const size = directory.directorySize;
+  if (offset >= 0 && size >= 0 && end >= offset) {
+    const central = input.subset(offset, size);
+    while (central.length >= 46 && _u32At(central, central.position) === CENTRAL_SIGNATURE) {
+      central.skip(4);
+      directory.records.push(_readCentralRecord(central, input, directory.prefixLength));
+    }
+  }
+  return directory;
+}
+
+function _readZip64(input: MemoryInputBuffer, end: number, directory: ZipDirectory): void {
+  input.position = end - LOCATOR_LENGTH + 4;
+  input.skip(4);
+  let offset = _readInt64(input);
+  input.skip(4);
+  if (offset < 0) return;
+  const expected = end - ZIP64_RECORDS;
+  if (
+    offset < expected &&
+    _u32At(input, offset) !== ZIP64_END_SIGNATURE &&
+    _u32At(input, expected) === ZIP64_END_SIGNATURE
+  ) {
+    offset = expected;
+  }
+  if (_u32At(input, offset) !== ZIP64_END_SIGNATURE) {
+    throw new ArchiveFormatError("Invalid zip64 end of central directory offset");
+  }
+  if (input.size - (offset + 4) > 51) {
+    input.position = offset + 4;
+    input.skip(8 + 2 + 2 + 4 + 4 + 8);
+    directory.entryCount = _readInt64(input);
+    directory.directorySize = _readInt64(input);
+    directory.directoryOffset = _readInt64(input);
+  }
+}
+
+/**
+ * Scans backwards for the end record: the candidate whose comment reaches exactly the end of the
+ * file wins at once, else the one nearest the end. Windows overlap by 3 bytes so that a signature
+ * across a boundary is seen. Returns -1 when there is none; the position is restored.
+ */
+export function findEndRecord(input: MemoryInputBuffer): number {
+  const length = input.size;
+  if (length < 22) return -1;
+  const saved = input.position;
+  const data = input.data;
+  const base = input.start;
+  let remembered = -1;
+  let windowEnd = length - 18;
+  let windowSize = 1024;
+  try {
+    while (windowEnd > 0) {
+      const windowStart = Math.max(0, windowEnd - windowSize);
+      // Candidates start at most at windowEnd - 4 so the signature lies inside the window.
+      for (let p = windowEnd - 4; p >= windowStart; p--) {
+        const at = base + p;
+        if (data[at] !== 0x50 || data[at + 1] !== 0x4b || data[at + 2] !== 0x05 || data[at + 3] !== 0x06)
+          continue;
+        if (p + 22 <= length) {
+          const commentLength = data[at + 20] | (data[at + 21] << 8);
+          if (p + 22 + commentLength === length) return p;
+        }
+        if (remembered < 0) remembered = p;
+      }
+      if (windowStart === 0) break;
+      if (length - windowStart >= END_SEARCH_SPAN) {
+        if (remembered >= 0) break;
+        windowSize = Math.min(windowSize * 2, 65536);
+      }
+      windowEnd = windowStart + 3;
+    }
+    return remembered;
+  } finally {
+    input.position = saved;
+  }
+}
+
+function _readCentralRecord(
+  central: MemoryInputBuffer,
+  whole: MemoryInputBuffer,
+  prefixLength: number,
+): CentralRecord {
+  const versionMadeBy = central.readUint16();
+  central.skip(2);
+  const flags = central.readUint16();
+  central.skip(2);
+  const dosTime = central.readUint16();
+  const dosDate = central.readUint16();
+  const crc = central.readUint32();
+  let compressedSize = central.readUint32();
+  let uncompressedSize = central.readUint32();
+  const nameLength = central.readUint16();
+  const extraLength = central.readUint16();
+  const commentLength = central.readUint16();
+  let diskNumberStart = central.readUint16();
+  central.skip(2);
+  const externalAttributes = central.readUint32();
+  let localHeaderOffset = central.readUint32();
+  const nameBytes = central.readBytes(nameLength).toBytes();
+  const extra = central.readBytes(extraLength).toBytes();
+  central.skip(commentLength);
+
+  let name = decodeUtf8Strict(nameBytes) ?? decodeCp437(nameBytes);
+  if (extra.length >= 4) {
+    const walk = new MemoryInputBuffer(extra);
+    while (walk.length >= 4) {
+      const tag = walk.readUint16();
+      const block = walk.readBytes(walk.readUint16());
+      if (tag === 0x0001) {
+        if (block.length >= 8 && uncompressedSize === 0xffffffff) uncompressedSize = _readInt64(block);
+        if (block.length >= 8 && compressedSize === 0xffffffff) compressedSize = _readInt64(block);
+        if (block.length >= 8 && localHeaderOffset === 0xffffffff) localHeaderOffset = _readInt64(block);
+        if (block.length >= 4 && diskNumberStart === 0xffff) diskNumberStart = block.readUint32();
+      } else if (tag === 0x7075 && block.length > 4) {
+        const b = block.toBytes();
+        const nameCrc = (b[1] | (b[2] << 8) | (b[3] << 16) | (b[4] << 24)) >>> 0;
+        if (b[0] === 1 && nameCrc === crc32(nameBytes)) {
+          const unicode = decodeUtf8Strict(b.subarray(5));
+          if (unicode) name = unicode;
+        }
+      }
+    }
+  }
+
+  if (prefixLength !== 0) {
+    const adjusted = localHeaderOffset + prefixLength;
+    if (
+      _localHeaderScore(whole, adjusted, nameBytes) >= _localHeaderScore(whole, localHeaderOffset, nameBytes)
+    ) {
+      localHeaderOffset = adjusted;
+    }
+  }
+  return {
+    versionMadeBy,
+    flags,
+    dosTime,
+    dosDate,
+    crc32: crc,
+    compressedSize,
+    uncompressedSize,
+    diskNumberStart,
+    externalAttributes,
+    localHeaderOffset,
+    name,
+    nameBytes,
+    extra,
+  };
+}
+
+/** 0: no local header there; 1: a local header with another name; 2: the same name. */
+function _localHeaderScore(input: MemoryInputBuffer, offset: number, nameBytes: Uint8Array): number {
+  if (offset < 0 || input.size - offset < 30 || _u32At(input, offset) !== LOCAL_SIGNATURE) return 0;
+  const data = input.data;
+  const at = input.start + offset;
+  const nameLength = data[at + 26] | (data[at + 27] << 8);
+  if (nameLength !== nameBytes.length || input.size - offset - 30 < nameLength) return 1;
+  for (let i = 0; i < nameLength; i++) if (data[at + 30 + i] !== nameBytes[i]) return 1;
+  return 2;
+}
+
+/** The content of a record, from its local header when one stands at its offset. */
+function _readLocal(input: MemoryInputBuffer, record: CentralRecord): ArchivedContent {
+  const content = new ArchivedContent(record.name, record);
+  record.content = content;
+  const offset = record.localHeaderOffset;
+  if (offset < 0 || input.size - offset < 30 || _u32At(input, offset) !== LOCAL_SIGNATURE) {
+    content.crc32 = record.crc32;
+    content.compressedSize = record.compressedSize;
+    content.uncompressedSize = record.uncompressedSize;
+    content.dosTime = record.dosTime;
+    content.dosDate = record.dosDate;
+    return content;
+  }
+  input.position = offset + 4;
+  input.skip(2);
+  content.flags = input.readUint16();
+  const method = input.readUint16();
+  content.dosTime = input.readUint16();
+  content.dosDate = input.readUint16();
+  content.crc32 = input.readUint32();
+  input.skip(8);
+  const nameLength = input.readUint16();
+  const extraLength = input.readUint16();
+  input.skip(nameLength);
+  content.localExtra = input.readBytes(extraLength).toBytes();
+  content.compressedSize = record.compressedSize;
+  content.uncompressedSize = record.uncompressedSize;
+  content.compression = compressionTypeOf(method) ?? CompressionType.none;
+
+  const encrypted = (content.flags & 1) !== 0;
+  content.encryption = encrypted ? ZipEncryptionMode.zipCrypto : ZipEncryptionMode.none;
+  const data = input.readBytes(content.compressedSize);
+  content.data = data;
+
+  let actualMethod = method;
+  if (encrypted && content.localExtra.length > 2) {
+    const walk = new MemoryInputBuffer(content.localExtra);
+    while (walk.length >= 4) {
+      const tag = walk.readUint16();
+      const size = walk.readUint16();
+      if (size > walk.length) break;
+      const block = walk.readBytes(size);
+      if (tag === 0x9901 && size > 6) {
+        const vendorVersion = block.readUint16();
+        block.skip(2);
+        const keyStrength = block.readByte();
+        actualMethod = block.readUint16();
+        content.encryption = ZipEncryptionMode.aes;
+        content.aes = { vendorVersion, keyStrength, actualMethod };
+        content.compression = compressionTypeOf(actualMethod) ?? CompressionType.none;
+      }
+    }
+  }
+  if (compressionTypeOf(actualMethod) === undefined) content.rawMethod = actualMethod;
+
+  if ((content.flags & 8) !== 0 && input.length >= 12) _readDescriptor(input, content, record);
+  return content;
+}
+
+function _readDescriptor(input: MemoryInputBuffer, content: ArchivedContent, record: CentralRecord): void {
+  const wide = _hasBlock(content.localExtra, 0x0001);
+  const sizeBytes = wide ? 8 : 4;
+  const readSize = () => (wide ? _readInt64(input) : input.readUint32());
+  let v = input.readUint32();
+  if (v === DESCRIPTOR_SIGNATURE) {
+    // The signature is optional; a CRC that happens to equal it is followed by the known sizes.
+    let isCrc = false;
+    if (v === record.crc32 && input.length >= 2 * sizeBytes) {
+      const at = input.position;
+      isCrc = readSize() === content.compressedSize && readSize() === content.uncompressedSize;
+      input.position = at;
+    }
+    if (!isCrc) v = input.readUint32();
+  }
+  content.crc32 = v;
+  const compressed = readSize();
+  const uncompressed = readSize();
+  if (record.compressedSize === 0) content.compressedSize = compressed;
+  if (record.uncompressedSize === 0) content.uncompressedSize = uncompressed;
+}
+
+function _entryOf(input: MemoryInputBuffer, record: CentralRecord): ZipEntry {
+  const content = _readLocal(input, record);
+  const host = record.versionMadeBy >> 8;
+  const external = record.externalAttributes;
+  const name = record.name;
+  const isDirectory =
+    name.endsWith("/") ||
+    name.endsWith("\\") ||
+    (record.versionMadeBy < 256 && (external & 0x10) !== 0) ||
+    (host === 3 && external >>> 28 === 4);
+  const entry = isDirectory
+    ? new ZipEntry(name, { size: 0, mode: 0o755, isFile: false })
+    : new ZipEntry(name, { size: content.uncompressedSize, mode: 0o644, isFile: true, content });
+  entry.compression = content.compression;
+  if (external > 0xffff) entry.mode = external >>> 16;
+  if (host === 3 && (entry.mode & 0xf000) === 0xa000) {
+    const bytes = extractEntry(content).toBytes();
+    entry.decodedContent = new MemoryContent(bytes);
+    entry.linkTarget = decodeUtf8Strict(bytes) ?? decodeBytewise(bytes);
+  }
+  entry.crc32 =
+    content.encryption === ZipEncryptionMode.aes && content.aes?.vendorVersion === 2
+      ? undefined
+      : content.crc32;
+  entry.modificationTime =
+    _extendedTime(record.extra) ??
+    _extendedTime(content.localExtra) ??
+    dosToSeconds(content.dosDate, content.dosTime);
+  return entry;
+}
+
+/** The modification time of an extended-timestamp field, when the field has one. */
+function _extendedTime(extra: Uint8Array): number | undefined {
+  let p = 0;
+  while (p + 4 <= extra.length) {
+    const tag = extra[p] | (extra[p + 1] << 8);
+    const size = extra[p + 2] | (extra[p + 3] << 8);
+    if (tag === 0x5455 && size > 4 && extra.length - p >= 9) {
+      if ((extra[p + 4] & 1) === 0) return undefined;
+      return (extra[p + 5] | (extra[p + 6] << 8) | (extra[p + 7] << 16) | (extra[p + 8] << 24)) >>> 0;
+    }
+    p += size + 4;
+  }
+  return undefined;
+}
+
+/** A DOS date and time read as local calendar time; out-of-range fields roll over. */
+export function dosToSeconds(date: number, time: number): number {
+  const d = new Date(
+    1980 + ((date >> 9) & 0x7f),
+    ((date >> 5) & 0x0f) - 1,
+    date & 0x1f,
+    (time >> 11) & 0x1f,
+    (time >> 5) & 0x3f,
+    2 * (time & 0x1f),
+  );
+  return Math.floor(d.getTime() / 1000);
+}
+
+function _hasBlock(extra: Uint8Array, wanted: number): boolean {
+  let p = 0;
+  while (p + 4 <= extra.length) {
+    if ((extra[p] | (extra[p + 1] << 8)) === wanted) return true;
+    p += 4 + (extra[p + 2] | (extra[p + 3] << 8));
+  }
+  return false;
+}
+
+/** A 32-bit word at an absolute position, or -1 when it does not fit. */
+function _u32At(input: MemoryInputBuffer, position: number): number {
+  if (position < 0 || position + 4 > input.size) return -1;
+  const d = input.data;
+  const at = input.start + position;
+  return (d[at] | (d[at + 1] << 8) | (d[at + 2] << 16) | (d[at + 3] << 24)) >>> 0;
+}
+
+/** A 64-bit field; values with the top bit set read as negative, as the format's signed offsets do. */
+function _readInt64(input: { readUint32(): number }): number {
+  const lo = input.readUint32();
+  const hi = input.readUint32();
+  return hi >= 0x80000000 ? -1 : hi * 0x1_0000_0000 + lo;
+}

@@ -1,0 +1,354 @@
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { inflateRawSync, crc32 as zlibCrc32 } from "node:zlib";
+import { describe, expect, it } from "vitest";
+import { hasTool, pseudoRandomBytes, run, runOk, sampleText, withTempDir } from "../testing/tools";
+import { OutputBuffer } from "./buffers";
+import { ArchiveFormatError } from "./errors";
+import { CompressionType, MemoryContent, ZipArchive, ZipEntry } from "./model";
+import { ZipReader } from "./reader";
+import { secondsToDos, ZipWriter } from "./writer";
+
+const enc = new TextEncoder();
+const T2023 = 1_700_000_000;
+
+function archiveOf(...entries: ZipEntry[]): ZipArchive {
+  const a = new ZipArchive();
+  for (const e of entries) a.addEntry(e);
+  return a;
+}
+function file(
+  name: string,
+  bytes: Uint8Array,
+  init: ConstructorParameters<typeof ZipEntry>[1] = {},
+): ZipEntry {
+  return new ZipEntry(name, {
+    content: new MemoryContent(bytes),
+    size: bytes.length,
+    mode: 0o644,
+    modificationTime: T2023,
+    ...init,
+  });
+}
+const view = (b: Uint8Array) => new DataView(b.buffer, b.byteOffset, b.byteLength);
+
+/** The fields of the first local and central header of a one-entry archive. */
+function headers(zip: Uint8Array) {
+  const v = view(zip);
+  const nameLength = v.getUint16(26, true);
+  const localExtra = v.getUint16(28, true);
+  const end = zip.length - 22;
+  const cd = v.getUint32(end + 16, true);
+  return {
+    localVersion: v.getUint16(4, true),
+    localFlags: v.getUint16(6, true),
+    localMethod: v.getUint16(8, true),
+    localTime: v.getUint16(10, true),
+    localDate: v.getUint16(12, true),
+    localExtraLength: localExtra,
+    data: zip.subarray(30 + nameLength + localExtra, 30 + nameLength + localExtra + v.getUint32(18, true)),
+    madeBy: v.getUint16(cd + 4, true),
+    centralFlags: v.getUint16(cd + 8, true),
+    centralMethod: v.getUint16(cd + 10, true),
+    crc: v.getUint32(cd + 16, true),
+    external: v.getUint32(cd + 38, true),
+    centralExtra: zip.subarray(cd + 46 + nameLength, cd + 46 + nameLength + v.getUint16(cd + 30, true)),
+  };
+}
+
+describe("ZipWriter: the exact bytes of the lock job's road", () => {
+  it("writes an empty archive as the 22-byte end record alone", () => {
+    expect([...new ZipWriter().encode(new ZipArchive())]).toEqual([
+      0x50,
+      0x4b,
+      0x05,
+      0x06,
+      ...new Array(18).fill(0),
+    ]);
+  });
+
+  it("writes an empty file with DEFLATE's two-byte empty stream, CRC 0 and size 0", () => {
+    const h = headers(new ZipWriter().encode(archiveOf(file("e", new Uint8Array(0)))));
+    expect(h.localMethod).toBe(8);
+    expect([...h.data]).toEqual([0x03, 0x00]);
+    expect(h.crc).toBe(0);
+    expect(h.localExtraLength).toBe(0);
+    expect([...h.centralExtra]).toEqual([
+      0x55,
+      0x54,
+      5,
+      0,
+      1,
+      ...new Uint8Array(Uint32Array.of(T2023).buffer),
+    ]);
+  });
+
+  it.each([
+    ["plain.txt", 20],
+    ["café.txt", 40],
+    ["文字.txt", 40],
+  ])("marks %s as made by version %i, host 0, with the UTF-8 flag", (name, made) => {
+    const h = headers(new ZipWriter().encode(archiveOf(file(name, enc.encode("x")))));
+    expect(h.madeBy).toBe(made);
+    expect(h.localFlags).toBe(0x0800);
+    expect(h.centralFlags).toBe(0x0800);
+    expect(h.localVersion).toBe(20);
+    expect(h.external).toBe(0o644 << 16);
+  });
+
+  it("accepts a name of 65535 UTF-8 bytes and refuses one of 65536", () => {
+    const ok = `${"é".repeat(32767)}a`;
+    const zip = new ZipWriter().encode(archiveOf(file(ok, new Uint8Array(1))));
+    expect(new ZipReader().read(zip).entries[0].name).toBe(ok);
+    const tooLong = "é".repeat(32768);
+    expect(() => new ZipWriter().encode(archiveOf(file(tooLong, new Uint8Array(1))))).toThrow(
+      new ArchiveFormatError("zip: name is longer than 65535 bytes"),
+    );
+  });
+
+  it("clamps DOS times to 1980 to 2107 and keeps the real seconds in the extended timestamp", () => {
+    expect(secondsToDos(-86_400 * 365 * 20)).toEqual([0x0021, 0]);
+    expect(secondsToDos(Date.UTC(2200, 0, 1) / 1000)).toEqual([
+      (127 << 9) | (12 << 5) | 31,
+      (23 << 11) | (59 << 5) | 29,
+    ]);
+    const local = new Date(2024, 1, 29, 13, 45, 59).getTime() / 1000;
+    expect(secondsToDos(local)).toEqual([(44 << 9) | (2 << 5) | 29, (13 << 11) | (45 << 5) | 29]);
+    const h = headers(
+      new ZipWriter().encode(archiveOf(file("old", new Uint8Array(1), { modificationTime: -1 }))),
+    );
+    expect([h.localDate, h.localTime]).toEqual([0x0021, 0]);
+    expect(view(h.centralExtra).getUint32(5, true)).toBe(0xffffffff);
+  });
+
+  it("writes a directory with a final slash, no data, CRC 0 and the directory attribute", () => {
+    const zip = new ZipWriter().encode(
+      archiveOf(new ZipEntry("a\\b", { isFile: false, mode: 0o755, modificationTime: T2023 })),
+    );
+    const h = headers(zip);
+    expect(new TextDecoder().decode(zip.subarray(30, 34))).toBe("a/b/");
+    expect([h.localMethod, h.crc, h.data.length]).toEqual([0, 0, 0]);
+    expect(h.external).toBe(((0o755 << 16) | 0x10) >>> 0);
+  });
+
+  it("writes a symbolic link as its stored target, host Unix, link mode", () => {
+    const zip = new ZipWriter().encode(
+      archiveOf(new ZipEntry("l", { linkTarget: "../ä", mode: 0o644, modificationTime: T2023 })),
+    );
+    const h = headers(zip);
+    expect(new TextDecoder().decode(h.data)).toBe("../ä");
+    expect(h.madeBy >> 8).toBe(3);
+    expect(h.external >>> 16).toBe(0o120644);
+    expect(h.crc).toBe(zlibCrc32(h.data));
+  });
+
+  it("stores stored content from the caller's array and records the declared size", () => {
+    const bytes = pseudoRandomBytes(1000, 3);
+    const zip = new ZipWriter().encode(archiveOf(file("s", bytes, { compression: CompressionType.none })));
+    const h = headers(zip);
+    expect(h.localMethod).toBe(0);
+    expect(h.data).toEqual(bytes);
+    // An entry asking for LZMA is written with DEFLATE.
+    const lz = headers(
+      new ZipWriter().encode(archiveOf(file("z", bytes, { compression: CompressionType.lzma }))),
+    );
+    expect(lz.localMethod).toBe(8);
+    expect(new Uint8Array(inflateRawSync(lz.data))).toEqual(bytes);
+  });
+});
+
+/** Counts what is written, starting past 4 GiB, keeping only the last bytes: offsets beyond 32 bits without the memory. */
+class FarOutput extends OutputBuffer {
+  total: number;
+  tail: number[] = [];
+  constructor(start: number) {
+    super();
+    this.total = start;
+  }
+  get length(): number {
+    return this.total;
+  }
+  writeByte(value: number): void {
+    this.tail.push(value & 0xff);
+    this.total++;
+  }
+  writeBytes(bytes: Uint8Array, length = bytes.length): void {
+    for (let i = 0; i < length; i++) this.tail.push(bytes[i]);
+    this.total += length;
+  }
+}
+
+describe("ZipWriter: ZIP64", () => {
+  it("writes ZIP64 fields and end records when the directory starts beyond 0xFFFFFFFF", () => {
+    const out = new FarOutput(2 ** 32 + 100);
+    new ZipWriter().encode(archiveOf(file("a", enc.encode("hi"))), out);
+    const b = Uint8Array.from(out.tail);
+    const v = view(b);
+    const end = b.length - 22;
+    expect(v.getUint32(end, true)).toBe(0x06054b50);
+    expect([v.getUint16(end + 6, true), v.getUint16(end + 8, true), v.getUint16(end + 10, true)]).toEqual([
+      0xffff, 0xffff, 0xffff,
+    ]);
+    expect([v.getUint32(end + 12, true), v.getUint32(end + 16, true)]).toEqual([0xffffffff, 0xffffffff]);
+    const locator = end - 20;
+    expect(v.getUint32(locator, true)).toBe(0x07064b50);
+    const record = end - 76;
+    expect(v.getUint32(record, true)).toBe(0x06064b50);
+    expect(Number(v.getBigUint64(locator + 8, true))).toBe(out.total - 98);
+    // The central header points at the local header through its ZIP64 field.
+    const local = headersAt(b, 0);
+    expect(Number(v.getBigUint64(record + 48, true))).toBe(2 ** 32 + 100 + 31 + local.dataLength);
+    expect(local.version).toBe(20);
+    const cd = 30 + 1 + local.dataLength;
+    expect(v.getUint32(cd + 42, true)).toBe(0xffffffff);
+    expect(v.getUint16(cd + 6, true)).toBe(45);
+    expect(v.getUint16(cd + 47, true)).toBe(0x0001);
+    expect(Number(v.getBigUint64(cd + 47 + 20, true))).toBe(2 ** 32 + 100);
+  });
+
+  it("writes ZIP64 local and central fields for a size of 2^32 or more", () => {
+    const zip = new ZipWriter().encode(
+      archiveOf(new ZipEntry("big/", { isFile: false, size: 2 ** 33 + 5, modificationTime: T2023 })),
+    );
+    const v = view(zip);
+    expect(v.getUint16(4, true)).toBe(45);
+    expect(v.getUint32(22, true)).toBe(0xffffffff);
+    expect(v.getUint16(28, true)).toBe(20);
+    expect(Number(v.getBigUint64(30 + 4 + 4, true))).toBe(2 ** 33 + 5);
+    const entry = new ZipReader().read(zip).entries[0];
+    expect(entry.name).toBe("big/");
+  });
+
+  it.skipIf(!hasTool("python3"))(
+    "writes 65,536 entries with ZIP64 end records that python reads in full",
+    () => {
+      const a = new ZipArchive();
+      const empty = new Uint8Array(0);
+      for (let i = 0; i < 65_536; i++)
+        a.addEntry(file(`f${i}`, empty, { compression: CompressionType.none }));
+      const zip = new ZipWriter().encode(a);
+      const v = view(zip);
+      expect(v.getUint32(zip.length - 22 - 76, true)).toBe(0x06064b50);
+      expect(v.getUint16(zip.length - 22 + 10, true)).toBe(0xffff);
+      expect(new ZipReader().read(zip).count).toBe(65_536);
+      withTempDir((dir) => {
+        writeFileSync(join(dir, "many.zip"), zip);
+        const out = runOk("python3", [
+          "-c",
+          "import zipfile,sys; n=zipfile.ZipFile(sys.argv[1]).namelist(); print(len(n), n[0], n[-1])",
+          join(dir, "many.zip"),
+        ]);
+        expect(out.toString().trim()).toBe("65536 f0 f65535");
+      });
+    },
+  );
+});
+
+function headersAt(b: Uint8Array, at: number) {
+  const v = view(b);
+  return { version: v.getUint16(at + 4, true), dataLength: v.getUint32(at + 18, true) };
+}
+
+describe.skipIf(!hasTool("unzip") || !hasTool("7z") || !hasTool("python3") || !hasTool("zipinfo"))(
+  "ZipWriter against unzip, 7z, zipinfo and python",
+  () => {
+    const real = new Uint8Array(readFileSync(process.execPath).subarray(0, 2_000_000));
+    const names = [
+      "plain.txt",
+      "dir/accentué.bin",
+      "日本語/文字.txt",
+      "empty",
+      "random.bin",
+      "stored.txt",
+      "node-part",
+    ];
+    const contents = [
+      sampleText(100_000, 1),
+      pseudoRandomBytes(70_000, 2),
+      sampleText(3000, 3),
+      new Uint8Array(0),
+      pseudoRandomBytes(1_500_000, 4),
+      sampleText(5000, 5),
+      real,
+    ];
+
+    function build(): Uint8Array {
+      const a = new ZipArchive();
+      names.forEach((n, i) => {
+        a.addEntry(
+          file(n, contents[i], {
+            modificationTime: T2023 + i * 1000,
+            compression: n === "stored.txt" ? CompressionType.none : undefined,
+          }),
+        );
+      });
+      a.addEntry(new ZipEntry("folder", { isFile: false, mode: 0o755, modificationTime: T2023 }));
+      a.addEntry(
+        new ZipEntry("link-to-plain", { linkTarget: "plain.txt", mode: 0o777, modificationTime: T2023 }),
+      );
+      return new ZipWriter().encode(a);
+    }
+
+    it("passes unzip -t, 7z t and python's testzip, and extracts byte for byte", () => {
+      withTempDir((dir) => {
+        const path = join(dir, "ours.zip");
+        writeFileSync(path, build());
+        const unzip = run("unzip", ["-t", path]);
+        expect(unzip.status, unzip.stdout.toString()).toBe(0);
+        const sevenZip = run("7z", ["t", path]);
+        expect(sevenZip.status, sevenZip.stdout.toString()).toBe(0);
+        expect(sevenZip.stdout.toString()).toContain("Everything is Ok");
+        const script = `
+import zipfile, sys, json, hashlib
+z = zipfile.ZipFile(sys.argv[1])
+assert z.testzip() is None
+print(json.dumps([[i.filename, i.file_size, i.CRC, i.external_attr >> 16, i.compress_type, hashlib.sha256(z.read(i)).hexdigest(), i.extra.hex()] for i in z.infolist()]))
+`;
+        const listed = JSON.parse(runOk("python3", ["-c", script, path]).toString()) as [
+          string,
+          number,
+          number,
+          number,
+          number,
+          string,
+          string,
+        ][];
+        const byName = new Map(listed.map((r) => [r[0], r]));
+        names.forEach((n, i) => {
+          const [, size, crc, mode, method, , extra] = byName.get(n) ?? [];
+          expect([size, crc, mode, method]).toEqual([
+            contents[i].length,
+            zlibCrc32(contents[i]),
+            0o644,
+            n === "stored.txt" ? 0 : 8,
+          ]);
+          expect(extra).toBe(
+            `555405000${"1"}${Buffer.from(Uint32Array.of(T2023 + i * 1000).buffer).toString("hex")}`,
+          );
+        });
+        expect(byName.get("folder/")?.[3]).toBe(0o755);
+        expect(byName.get("link-to-plain")?.[3]).toBe(0o120777);
+        runOk("unzip", ["-q", path, "-d", join(dir, "x")]);
+        names.forEach((n, i) => {
+          expect(Buffer.compare(readFileSync(join(dir, "x", n)), contents[i]), n).toBe(0);
+        });
+      });
+    });
+
+    it("shows the extended timestamp and the UTF-8 names in zipinfo", () => {
+      withTempDir((dir) => {
+        const path = join(dir, "ours.zip");
+        writeFileSync(path, build());
+        const info = runOk("zipinfo", ["-v", path]).toString();
+        expect(info).toContain("日本語/文字.txt");
+        const stamp = new Date(T2023 * 1000);
+        expect(info).toContain(`${stamp.getUTCFullYear()} Nov 14 22:13:20 UTC`);
+        expect(runOk("zipinfo", ["-1", path]).toString().split("\n").filter(Boolean)).toEqual([
+          ...names,
+          "folder/",
+          "link-to-plain",
+        ]);
+      });
+    });
+  },
+);

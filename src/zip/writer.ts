@@ -1,0 +1,446 @@
+/** The ZIP writer: a `ZipArchive` into the bytes of a ZIP file, in memory. */
+import { Deflate, deflateSync } from "fflate";
+import {
+  CrcInputBuffer,
+  type InputBuffer,
+  MemoryInputBuffer,
+  MemoryOutputBuffer,
+  OutputBuffer,
+} from "./buffers";
+import { encodeBzip2, encodeXz, encodeZstd } from "./codecs";
+import { crc32 } from "./crc32";
+import { ArchiveFormatError } from "./errors";
+import { decodeEntry, decodeEntryInto } from "./methods";
+import {
+  ArchivedContent,
+  CompressionType,
+  MemoryContent,
+  methodNumber,
+  type ZipArchive,
+  ZipEncryptionMode,
+  type ZipEntry,
+} from "./model";
+import { encodeUtf8 } from "./text";
+
+const LOCAL_SIGNATURE = 0x04034b50;
+const CENTRAL_SIGNATURE = 0x02014b50;
+const DESCRIPTOR_SIGNATURE = 0x08074b50;
+const END_SIGNATURE = 0x06054b50;
+const ZIP64_END_SIGNATURE = 0x06064b50;
+const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
+const MAX32 = 0xffffffff;
+const FLAG_UTF8 = 0x0800;
+const FLAG_DESCRIPTOR = 0x0008;
+const FLAG_LZMA_END_MARKER = 0x0002;
+/** Checksums run over slices of this size, each continuing the previous value. */
+const CRC_SLICE = 1 << 20;
+const STREAM_CHUNK = 65536;
+const DEFLATE_LEVEL = 1;
+const DEFLATE_MEMORY = 8;
+
+/** A streamed entry's source and how it is compressed while copied. */
+export interface PendingEntryData {
+  source: InputBuffer;
+  compression: CompressionType;
+  level: number;
+}
+
+/** One written entry, kept until the central directory is written. */
+export interface ZipWriteRecord {
+  name: Uint8Array;
+  nonAsciiName: boolean;
+  dosTime: number;
+  dosDate: number;
+  /** Seconds modulo 2^32, for the extended-timestamp field. */
+  extendedTime: number;
+  crc32: number;
+  compressedSize: number;
+  uncompressedSize: number;
+  /** The bytes to write after the local header; absent when nothing is written or the entry is streamed. */
+  data?: Uint8Array | InputBuffer;
+  pending?: PendingEntryData;
+  /** A streamed entry whose size bound exceeds 32 bits: ZIP64 sizes in its headers and descriptor. */
+  streamingZip64: boolean;
+  compression: CompressionType;
+  /** A method number this program cannot decode, kept from a copied member. */
+  rawMethod?: number;
+  lzmaEndMarker: boolean;
+  /** Flag bits 1 and 2 kept from a copied member. */
+  extraFlags: number;
+  localHeaderOffset: number;
+  flags: number;
+  mode: number;
+  isFile: boolean;
+  unixHost: boolean;
+}
+
+/** Writes archives; one archive per `encode` call. Names are always written as UTF-8. */
+export class ZipWriter {
+  /**
+   * Writes every entry in list order, then the central directory and the end records, into
+   * `output` (a new buffer sized for the archive when absent). Returns the written bytes when the
+   * output is a memory buffer. On a failure the output holds a partial archive.
+   */
+  encode(archive: ZipArchive, output?: OutputBuffer): Uint8Array {
+    const records = archive.entries.map(_prepare);
+    const out = output ?? new MemoryOutputBuffer(_capacity(records));
+    for (const record of records) {
+      record.localHeaderOffset = out.length;
+      _writeLocalHeader(out, record);
+      _writeData(out, record);
+    }
+    const directoryOffset = out.length;
+    let zip64 = records.length > 0xffff;
+    for (const record of records) zip64 = _writeCentralHeader(out, record) || zip64;
+    const directorySize = out.length - directoryOffset;
+    zip64 ||= directorySize > MAX32 || directoryOffset > MAX32;
+    _writeEnd(out, records.length, directoryOffset, directorySize, zip64);
+    return out instanceof MemoryOutputBuffer ? out.bytes : new Uint8Array(0);
+  }
+}
+
+function _prepare(entry: ZipEntry): ZipWriteRecord {
+  let name = entry.name.replaceAll("\\", "/");
+  if (!entry.isFile && !name.endsWith("/")) name += "/";
+  const nameBytes = encodeUtf8(name);
+  if (nameBytes.length > 0xffff) throw new ArchiveFormatError("zip: name is longer than 65535 bytes");
+  const seconds = entry.modificationTime;
+  const [dosDate, dosTime] = secondsToDos(seconds);
+  const record: ZipWriteRecord = {
+    name: nameBytes,
+    nonAsciiName: nameBytes.length !== name.length,
+    dosTime,
+    dosDate,
+    extendedTime: ((seconds % 0x1_0000_0000) + 0x1_0000_0000) % 0x1_0000_0000,
+    crc32: 0,
+    compressedSize: 0,
+    uncompressedSize: entry.size,
+    streamingZip64: false,
+    compression: entry.isFile ? (entry.compression ?? CompressionType.deflate) : CompressionType.none,
+    lzmaEndMarker: false,
+    extraFlags: 0,
+    localHeaderOffset: 0,
+    flags: FLAG_UTF8,
+    mode: entry.mode,
+    isFile: entry.isFile,
+    unixHost: false,
+  };
+  _prepareData(entry, record);
+  if (record.data !== undefined) record.compressedSize = record.data.length;
+  record.flags =
+    FLAG_UTF8 |
+    record.extraFlags |
+    (record.pending ? FLAG_DESCRIPTOR : 0) |
+    (record.lzmaEndMarker ? FLAG_LZMA_END_MARKER : 0);
+  return record;
+}
+
+function _prepareData(entry: ZipEntry, record: ZipWriteRecord): void {
+  const content = entry.content;
+  if (entry.isSymbolicLink) {
+    const target = encodeUtf8(entry.linkTarget as string);
+    record.data = target;
+    record.compression = CompressionType.none;
+    record.crc32 = crc32(target);
+    record.uncompressedSize = target.length;
+    record.mode = (entry.mode & 0xfff) | 0xa000;
+    record.unixHost = true;
+    return;
+  }
+  if (!entry.isFile) return;
+  if (content instanceof ArchivedContent && content.rawMethod !== undefined) {
+    if (content.encryption === ZipEncryptionMode.aes && content.aes?.vendorVersion === 2) {
+      throw new ArchiveFormatError(`zip: CRC32 of ${entry.name} is unknown without AES`);
+    }
+    record.data = decodeEntry(content, false);
+    record.rawMethod = content.rawMethod;
+    record.extraFlags = content.flags & 0x0006;
+    record.crc32 = content.crc32;
+    return;
+  }
+  if (content instanceof ArchivedContent && content.isCompressed) {
+    if (record.compression === CompressionType.none) {
+      const plain = decodeEntry(content, true);
+      record.data = plain;
+      record.crc32 = entry.crc32 ?? _crcOfInput(plain);
+      return;
+    }
+    record.data = decodeEntry(content, false);
+    record.compression = content.compression;
+    record.lzmaEndMarker =
+      content.compression === CompressionType.lzma && (content.flags & FLAG_LZMA_END_MARKER) !== 0;
+    record.crc32 = entry.crc32 ?? _crcOfDecoded(content);
+    return;
+  }
+  if (record.compression === CompressionType.lzma) record.compression = CompressionType.deflate;
+  const memory = content instanceof MemoryContent ? content.bytes : undefined;
+  if (
+    record.compression === CompressionType.xz &&
+    entry.size === 0 &&
+    (content === undefined || memory?.length === 0)
+  ) {
+    record.compression = CompressionType.none;
+  }
+  if (content === undefined) {
+    record.compression = CompressionType.none;
+    record.data = new Uint8Array(0);
+    return;
+  }
+  if (content instanceof ArchivedContent) {
+    const plain = decodeEntry(content, true);
+    if (record.compression === CompressionType.none) {
+      record.data = plain;
+      record.crc32 = _crcOfInput(plain);
+      return;
+    }
+    record.pending = { source: plain, compression: record.compression, level: DEFLATE_LEVEL };
+    const size = entry.size;
+    const bound =
+      record.compression === CompressionType.deflate
+        ? size + Math.floor(size / 4096) + Math.floor(size / 16384) + Math.floor(size / 2 ** 25) + 13
+        : size + Math.floor(size / 64) + 4096;
+    record.streamingZip64 = bound > MAX32;
+    return;
+  }
+  const bytes = memory as Uint8Array;
+  record.crc32 = _crcOfBytes(bytes);
+  record.data = _compress(bytes, record.compression);
+}
+
+/** Memory content compressed at once, straight from the caller's array; stored bytes are not copied. */
+function _compress(bytes: Uint8Array, compression: CompressionType): Uint8Array {
+  switch (compression) {
+    case CompressionType.none:
+      return bytes;
+    case CompressionType.deflate:
+      return deflateSync(bytes, { level: DEFLATE_LEVEL, mem: DEFLATE_MEMORY });
+    default: {
+      const out = new MemoryOutputBuffer(bytes.length <= 32767 ? bytes.length + 64 : 32768);
+      const input = new MemoryInputBuffer(bytes);
+      if (compression === CompressionType.bzip2) encodeBzip2(input, out);
+      else if (compression === CompressionType.zstd) encodeZstd(input, out, 1);
+      else encodeXz(input, out);
+      return out.bytes;
+    }
+  }
+}
+
+function _crcOfBytes(bytes: Uint8Array): number {
+  let c = 0;
+  for (let i = 0; i < bytes.length; i += CRC_SLICE) c = crc32(bytes.subarray(i, i + CRC_SLICE), c);
+  return c;
+}
+
+function _crcOfInput(input: InputBuffer): number {
+  if (input instanceof MemoryInputBuffer) return _crcOfBytes(input.toBytes());
+  const at = input.position;
+  const crc = new CrcInputBuffer(input);
+  const piece = new Uint8Array(STREAM_CHUNK);
+  while (crc.readInto(piece, 0, piece.length) > 0);
+  input.position = at;
+  return crc.crc;
+}
+
+/** The CRC of a copied member's uncompressed bytes, decoding it without keeping them. */
+function _crcOfDecoded(content: ArchivedContent): number {
+  const sink = new CrcOutputBuffer();
+  decodeEntryInto(content, sink);
+  return sink.crc;
+}
+
+/** Counts and checksums what is written, keeping nothing. */
+class CrcOutputBuffer extends OutputBuffer {
+  crc = 0;
+  private total = 0;
+  get length(): number {
+    return this.total;
+  }
+  writeByte(value: number): void {
+    this.writeBytes(Uint8Array.of(value));
+  }
+  writeBytes(bytes: Uint8Array, length = bytes.length): void {
+    this.crc = crc32(length === bytes.length ? bytes : bytes.subarray(0, length), this.crc);
+    this.total += length;
+  }
+}
+
+/** Exact size of everything but streamed data, for which the size bound stands in. */
+function _capacity(records: ZipWriteRecord[]): number {
+  let total = 22 + 56 + 20;
+  for (const r of records) {
+    const data = r.data?.length ?? (r.pending ? r.uncompressedSize + (r.uncompressedSize >>> 6) + 4096 : 0);
+    total += 30 + 20 + r.name.length + data + (r.pending ? 24 : 0) + 46 + r.name.length + 28 + 9;
+  }
+  return total;
+}
+
+function _methodOf(record: ZipWriteRecord): number {
+  return record.rawMethod ?? methodNumber(record.compression);
+}
+
+function _versionNeeded(record: ZipWriteRecord, zip64: boolean): number {
+  if (record.compression === CompressionType.lzma && record.rawMethod === undefined) return 63;
+  return zip64 || record.streamingZip64 ? 45 : 20;
+}
+
+function _writeLocalHeader(out: OutputBuffer, r: ZipWriteRecord): void {
+  const zip64 = r.compressedSize > MAX32 || r.uncompressedSize > MAX32;
+  out.writeUint32(LOCAL_SIGNATURE);
+  out.writeUint16(_versionNeeded(r, zip64));
+  out.writeUint16(r.flags);
+  out.writeUint16(_methodOf(r));
+  out.writeUint16(r.dosTime);
+  out.writeUint16(r.dosDate);
+  const streamed = r.pending !== undefined;
+  out.writeUint32(streamed ? 0 : r.crc32);
+  const size32 = (n: number) => (zip64 || (streamed && r.streamingZip64) ? MAX32 : streamed ? 0 : n);
+  out.writeUint32(size32(r.compressedSize));
+  out.writeUint32(size32(r.uncompressedSize));
+  out.writeUint16(r.name.length);
+  out.writeUint16(zip64 || (streamed && r.streamingZip64) ? 20 : 0);
+  out.writeBytes(r.name);
+  if (streamed && r.streamingZip64) {
+    out.writeUint16(0x0001);
+    out.writeUint16(16);
+    out.writeUint64(0);
+    out.writeUint64(0);
+  } else if (zip64) {
+    out.writeUint16(0x0001);
+    out.writeUint16(16);
+    out.writeUint64(r.uncompressedSize);
+    out.writeUint64(r.compressedSize);
+  }
+}
+
+function _writeData(out: OutputBuffer, r: ZipWriteRecord): void {
+  const data = r.data;
+  if (data instanceof Uint8Array) {
+    if (data.length > 0) out.writeBytes(data);
+  } else if (data !== undefined) {
+    const at = data.position;
+    out.writeInput(data);
+    data.position = at;
+  } else if (r.pending) {
+    _writePending(out, r, r.pending);
+  }
+  // Only the header fields stay for the central directory.
+  r.data = undefined;
+  r.pending = undefined;
+}
+
+/** Compresses a streamed entry while copying it, then writes its data descriptor. */
+function _writePending(out: OutputBuffer, r: ZipWriteRecord, pending: PendingEntryData): void {
+  const start = out.length;
+  const source = new CrcInputBuffer(pending.source);
+  const at = pending.source.position;
+  if (pending.compression === CompressionType.deflate) {
+    const deflater = new Deflate({ level: pending.level as 1, mem: DEFLATE_MEMORY }, (chunk) => {
+      if (chunk.length > 0) out.writeBytes(chunk);
+    });
+    for (;;) {
+      const piece = new Uint8Array(STREAM_CHUNK);
+      const n = source.readInto(piece, 0, STREAM_CHUNK);
+      if (n === 0) break;
+      deflater.push(piece.subarray(0, n));
+    }
+    deflater.push(new Uint8Array(0), true);
+  } else if (pending.compression === CompressionType.bzip2) {
+    encodeBzip2(source, out);
+  } else if (pending.compression === CompressionType.zstd) {
+    encodeZstd(source, out, pending.level);
+  } else {
+    encodeXz(source, out);
+  }
+  pending.source.position = at;
+  r.crc32 = source.crc;
+  r.compressedSize = out.length - start;
+  r.uncompressedSize = source.count;
+  out.writeUint32(DESCRIPTOR_SIGNATURE);
+  out.writeUint32(r.crc32);
+  if (r.streamingZip64) {
+    out.writeUint64(r.compressedSize);
+    out.writeUint64(r.uncompressedSize);
+  } else {
+    out.writeUint32(r.compressedSize);
+    out.writeUint32(r.uncompressedSize);
+  }
+}
+
+/** Writes one central header; returns whether it needed ZIP64. */
+function _writeCentralHeader(out: OutputBuffer, r: ZipWriteRecord): boolean {
+  const zip64 = r.compressedSize > MAX32 || r.uncompressedSize > MAX32 || r.localHeaderOffset > MAX32;
+  out.writeUint32(CENTRAL_SIGNATURE);
+  out.writeByte(r.nonAsciiName ? 40 : 20);
+  out.writeByte(r.unixHost ? 3 : 0);
+  out.writeUint16(_versionNeeded(r, zip64));
+  out.writeUint16(r.flags);
+  out.writeUint16(_methodOf(r));
+  out.writeUint16(r.dosTime);
+  out.writeUint16(r.dosDate);
+  out.writeUint32(r.crc32);
+  out.writeUint32(zip64 ? MAX32 : r.compressedSize);
+  out.writeUint32(zip64 ? MAX32 : r.uncompressedSize);
+  out.writeUint16(r.name.length);
+  out.writeUint16((zip64 ? 28 : 0) + 9);
+  out.writeUint16(0);
+  out.writeUint16(0);
+  out.writeUint16(0);
+  out.writeUint32((((r.mode & 0xffff) << 16) | (r.isFile ? 0 : 0x10)) >>> 0);
+  out.writeUint32(zip64 ? MAX32 : r.localHeaderOffset);
+  out.writeBytes(r.name);
+  if (zip64) {
+    out.writeUint16(0x0001);
+    out.writeUint16(24);
+    out.writeUint64(r.uncompressedSize);
+    out.writeUint64(r.compressedSize);
+    out.writeUint64(r.localHeaderOffset);
+  }
+  out.writeUint16(0x5455);
+  out.writeUint16(5);
+  out.writeByte(1);
+  out.writeUint32(r.extendedTime);
+  return zip64;
+}
+
+function _writeEnd(out: OutputBuffer, count: number, offset: number, size: number, zip64: boolean): void {
+  if (zip64) {
+    const recordOffset = out.length;
+    out.writeUint32(ZIP64_END_SIGNATURE);
+    out.writeUint64(44);
+    out.writeUint16(45);
+    out.writeUint16(45);
+    out.writeUint32(0);
+    out.writeUint32(0);
+    out.writeUint64(count);
+    out.writeUint64(count);
+    out.writeUint64(size);
+    out.writeUint64(offset);
+    out.writeUint32(ZIP64_LOCATOR_SIGNATURE);
+    out.writeUint32(0);
+    out.writeUint64(recordOffset);
+    out.writeUint32(1);
+  }
+  out.writeUint32(END_SIGNATURE);
+  out.writeUint16(0);
+  out.writeUint16(zip64 ? 0xffff : 0);
+  out.writeUint16(zip64 ? 0xffff : count);
+  out.writeUint16(zip64 ? 0xffff : count);
+  out.writeUint32(zip64 ? MAX32 : size);
+  out.writeUint32(zip64 ? MAX32 : offset);
+  out.writeUint16(0);
+}
+
+/**
+ * Seconds since the epoch as a DOS date and time in local calendar time, clamped to the years
+ * DOS can hold (1980 to 2107).
+ */
+export function secondsToDos(seconds: number): [date: number, time: number] {
+  const d = new Date(seconds * 1000);
+  const year = d.getFullYear();
+  if (!(year >= 1980)) return [(1 << 5) | 1, 0];
+  if (year > 2107) return [(127 << 9) | (12 << 5) | 31, (23 << 11) | (59 << 5) | 29];
+  return [
+    ((year - 1980) << 9) | ((d.getMonth() + 1) << 5) | d.getDate(),
+    (d.getHours() << 11) | (d.getMinutes() << 5) | (d.getSeconds() >> 1),
+  ];
+}
