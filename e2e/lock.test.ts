@@ -7,6 +7,8 @@ import { decryptWithAge, type SaveMode, savedFiles, saverScript, unzipWithPython
 
 const sample = "Account: 0123 4567 8901\nIBAN: PK36SCBL0000001123456702\nThis is a sample file.\n";
 const password = "correct horse battery staple";
+/** Long enough for two key derivations at work factor 18 on a busy machine. */
+const job = { timeout: 30_000 };
 
 describe.skipIf(!hasTool("age") || !hasTool("python3"))("locking in Chromium", () => {
   let app: ServedApp;
@@ -54,10 +56,10 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("locking in Chromium", (
     expect(new TextDecoder().decode(locked.subarray(0, 22))).toBe("age-encryption.org/v1\n");
     expect(new TextDecoder().decode(decryptWithAge(locked, password))).toBe(sample);
 
-    await expect.poll(() => resultText(page)).toBe(
+    await expect.poll(() => resultText(page), job).toBe(
       'Checked: "bank-details.txt.age" opens with your password and matches the original (1 file, 0.1 KB).',
     );
-    await expect.poll(() => page.getByText("Locked file saved.").count()).toBe(1);
+    await expect.poll(() => page.getByText("Locked file saved.").count(), job).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -83,7 +85,7 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("locking in Chromium", (
     await page.getByLabel("Type it again").fill(password);
 
     await page.getByRole("button", { name: "Lock and save" }).click();
-    await expect.poll(() => savedFiles(page).then((s) => s.length), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => savedFiles(page).then((s) => s.length), job).toBe(1);
     const [saved] = await savedFiles(page);
     expect(saved.name).toBe("trip_ day_1.zip.age");
     const entries = unzipWithPython(decryptWithAge(saved.bytes, password));
@@ -101,7 +103,7 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("locking in Chromium", (
     await page.getByRole("button", { name: "Sample", exact: true }).click();
     await typePasswords(page, password);
     await page.getByRole("button", { name: "Lock and save" }).click();
-    await expect.poll(() => resultText(page), { timeout: 30_000 }).toContain("bank-details.txt.age");
+    await expect.poll(() => resultText(page), job).toContain("bank-details.txt.age");
     // Refused: nothing saved and nothing claims it was.
     expect(await savedFiles(page)).toEqual([]);
     expect(await page.getByText("Locked file saved.").count()).toBe(0);
