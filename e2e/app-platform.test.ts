@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser } from "playwright-core";
@@ -6,9 +6,9 @@ import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { collectErrors, launchBrowser, type ServedApp, serveApp } from "./support";
 
-// A page built like the app that exposes runInBackground, so the real module Web Worker is
-// exercised: structured clone, transfers, failures and the translation table.
-describe("runInBackground in the browser", () => {
+// A page built like the app that exposes the platform layer: the real module Web Worker
+// (structured clone, transfers, failures, the translation table), file choosing and saving.
+describe("platform services in the browser", () => {
   let dir: string;
   let app: ServedApp;
   let browser: Browser;
@@ -24,7 +24,8 @@ describe("runInBackground in the browser", () => {
       `import { runInBackground } from ${JSON.stringify(join(source, "background.ts"))};
 import { UserFacingError } from ${JSON.stringify(join(source, "errors.ts"))};
 import { setTranslations } from ${JSON.stringify(join(source, "i18n.ts"))};
-Object.assign(window, { runInBackground, UserFacingError, setTranslations });`,
+import * as platform from ${JSON.stringify(join(source, "platform.ts"))};
+Object.assign(window, { runInBackground, UserFacingError, setTranslations, platform });`,
     );
     await build({
       root: dir,
@@ -92,6 +93,116 @@ Object.assign(window, { runInBackground, UserFacingError, setTranslations });`,
       bigIntact: true,
     });
     expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("chooses files in their order with names, sizes and bytes", async () => {
+    const page = await browser.newPage();
+    await page.goto(app.url);
+    await page.waitForFunction(() => "platform" in window);
+    const chooser = page.waitForEvent("filechooser");
+    const chosen = page.evaluate(async () => {
+      // biome-ignore lint/suspicious/noExplicitAny: the probe's globals
+      const files = await (window as any).platform.chooseFiles();
+      return Promise.all(
+        files.map(async (f: { name: string; size: number; read(): Promise<Uint8Array> }) => [
+          f.name,
+          f.size,
+          [...(await f.read())],
+        ]),
+      );
+    });
+    const fileChooser = await chooser;
+    expect(fileChooser.isMultiple()).toBe(true);
+    await fileChooser.setFiles([
+      { name: "b.txt", mimeType: "text/plain", buffer: Buffer.from("hi") },
+      { name: "a – ü.bin", mimeType: "application/octet-stream", buffer: Buffer.from([0, 255, 7]) },
+    ]);
+    expect(await chosen).toEqual([
+      ["b.txt", 2, [104, 105]],
+      ["a – ü.bin", 3, [0, 255, 7]],
+    ]);
+    const one = page.waitForEvent("filechooser");
+    const single = page.evaluate(async () => {
+      // biome-ignore lint/suspicious/noExplicitAny: the probe's globals
+      const file = await (window as any).platform.chooseOneFile();
+      return file && [file.name, file.size];
+    });
+    const singleChooser = await one;
+    expect(singleChooser.isMultiple()).toBe(false);
+    await singleChooser.setFiles([{ name: "x.age", mimeType: "", buffer: Buffer.alloc(5) }]);
+    expect(await single).toEqual(["x.age", 5]);
+    await page.close();
+  });
+
+  it("downloads as octet-stream where the browser has no save dialog", async () => {
+    const context = await browser.newContext({ acceptDownloads: true });
+    await context.addInitScript(() => {
+      // biome-ignore lint/suspicious/noExplicitAny: removing a browser API for the test
+      delete (Window.prototype as any).showSaveFilePicker;
+      // biome-ignore lint/suspicious/noExplicitAny: removing a browser API for the test
+      (window as any).showSaveFilePicker = undefined;
+      const create = URL.createObjectURL;
+      URL.createObjectURL = (blob: Blob) => {
+        // biome-ignore lint/suspicious/noExplicitAny: recorded for the test
+        (window as any).blobType = blob.type;
+        return create(blob);
+      };
+    });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.waitForFunction(() => "platform" in window);
+    const download = page.waitForEvent("download");
+    const saved = await page.evaluate(() =>
+      // biome-ignore lint/suspicious/noExplicitAny: the probe's globals
+      (window as any).platform.saveBytes("notes.txt.age", new Uint8Array([1, 2, 3])),
+    );
+    const file = await download;
+    expect(saved).toBe(true);
+    expect(file.suggestedFilename()).toBe("notes.txt.age");
+    expect([...readFileSync((await file.path()) as string)]).toEqual([1, 2, 3]);
+    // biome-ignore lint/suspicious/noExplicitAny: recorded by the init script
+    expect(await page.evaluate(() => (window as any).blobType)).toBe("application/octet-stream");
+    await context.close();
+  });
+
+  it.each([
+    ["writes through the save dialog", "ok", true],
+    ["reports a cancelled dialog as not saved", "AbortError", false],
+    ["raises a refused dialog so the caller can ask for a tap", "NotAllowedError", "refused"],
+    ["raises a SecurityError the same way", "SecurityError", "refused"],
+  ])("%s", async (_, outcome, expected) => {
+    const page = await browser.newPage();
+    await page.goto(app.url);
+    await page.waitForFunction(() => "platform" in window);
+    const result = await page.evaluate(async (outcome) => {
+      // biome-ignore lint/suspicious/noExplicitAny: the probe's globals
+      const w = window as any;
+      const written: number[] = [];
+      let suggested = "";
+      w.showSaveFilePicker = async (options: { suggestedName: string }) => {
+        suggested = options.suggestedName;
+        if (outcome !== "ok") throw new DOMException("no", outcome);
+        return {
+          createWritable: async () => ({
+            write: async (bytes: Uint8Array) => written.push(...bytes),
+            close: async () => {},
+            abort: async () => {},
+          }),
+        };
+      };
+      try {
+        const saved = await w.platform.saveBytes("a.zip.age", new Uint8Array([9, 8]));
+        return { saved, written, suggested };
+      } catch (e) {
+        return { saved: w.platform.isSaveRefused(e) ? "refused" : String(e), written, suggested };
+      }
+    }, outcome);
+    expect(result).toEqual({
+      saved: expected,
+      written: outcome === "ok" ? [9, 8] : [],
+      suggested: "a.zip.age",
+    });
     await page.close();
   });
 });

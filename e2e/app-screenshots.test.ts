@@ -32,7 +32,7 @@ describe("screenshots", () => {
     });
     await page.evaluate(() => document.fonts.ready);
     const name = `home-${scheme}-${locale.slice(0, 2)}-${width}`;
-    await page.screenshot({ path: `${screenshotDir}/${name}.png` });
+    await page.screenshot({ path: `${screenshotDir}/${name}.png`, fullPage: true });
     if (width < 600) {
       await page.getByRole("button", { name: locale === "ar-EG" ? "المزيد" : "More" }).click();
       await page.getByRole("menu").waitFor();

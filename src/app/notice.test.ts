@@ -1,0 +1,26 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { setTranslations } from "./i18n";
+import { currentNotice, dismissNotice, showNotice, subscribeNotices } from "./notice";
+
+afterEach(() => setTranslations(new Map()));
+
+describe("showNotice", () => {
+  it("shows the text translated, replaces an earlier notice and ignores a stale dismissal", () => {
+    let calls = 0;
+    const stop = subscribeNotices(() => calls++);
+    setTranslations(new Map([["Locked file saved.", "Gesperrte Datei gespeichert."]]));
+    showNotice("Locked file saved.");
+    const first = currentNotice();
+    expect(first?.text).toBe("Gesperrte Datei gespeichert.");
+    showNotice("Locked file saved.");
+    const second = currentNotice();
+    expect(second?.id).not.toBe(first?.id);
+    dismissNotice(first?.id ?? -1);
+    expect(currentNotice()).toBe(second);
+    dismissNotice(second?.id ?? -1);
+    expect(currentNotice()).toBeNull();
+    stop();
+    showNotice("x");
+    expect(calls).toBe(3);
+  });
+});
