@@ -16,7 +16,10 @@ interface Shape {
 }
 
 /** Armour text around `bytes`: body lines of `width` characters (0: all on one line). */
-function armourText(bytes: Uint8Array, { width = 64, eol = "\n", before = "", after = eol }: Shape = {}): string {
+function armourText(
+  bytes: Uint8Array,
+  { width = 64, eol = "\n", before = "", after = eol }: Shape = {},
+): string {
   const body = Buffer.from(bytes).toString("base64");
   const lines: string[] = [];
   if (width === 0) lines.push(body);
@@ -41,7 +44,10 @@ describe("removeArmour", () => {
     ["76-column lines", { width: 76 }],
     ["the whole body on one line", { width: 0 }],
     ["one character per line", { width: 1 }],
-    ["CR LF line ends, blank lines and spaces before, a final line break", { eol: "\r\n", before: "\n\r\n  \t\n", after: "\r\n" }],
+    [
+      "CR LF line ends, blank lines and spaces before, a final line break",
+      { eol: "\r\n", before: "\n\r\n  \t\n", after: "\r\n" },
+    ],
     ["no final line break", { after: "" }],
     ["trailing white space of every kind after the end line", { after: "\n\t\x0b\x0c\r \x85\xa0" }],
   ])("decodes %s", (_, shape) => {
@@ -60,7 +66,9 @@ describe("removeArmour", () => {
   });
 
   it("ignores the rest of the begin line and accepts empty body lines", () => {
-    const text = armourText(content).replace(BEGIN, `${BEGIN} comment`).replace(/\n(?=[A-Za-z0-9+/])/, "\n\n\r\n");
+    const text = armourText(content)
+      .replace(BEGIN, `${BEGIN} comment`)
+      .replace(/\n(?=[A-Za-z0-9+/])/, "\n\n\r\n");
     expect(removeArmour(latin1(text))).toEqual(content);
   });
 
@@ -71,7 +79,10 @@ describe("removeArmour", () => {
   it.each([
     ["a begin line shorter by one character", `${BEGIN.slice(0, 33)}\nAAAA\n${END}`],
     ["a file shorter than the begin line", `  \n${BEGIN.slice(0, 33)}`],
-    ["a vertical tab before the begin line (only space, tab, CR, LF are skipped)", `\x0b${BEGIN}\nAAAA\n${END}`],
+    [
+      "a vertical tab before the begin line (only space, tab, CR, LF are skipped)",
+      `\x0b${BEGIN}\nAAAA\n${END}`,
+    ],
     ["a lower-case begin line", `${BEGIN.toLowerCase()}\nAAAA\n${END}`],
   ])("leaves alone %s", (_, text) => {
     const bytes = latin1(text);
@@ -85,7 +96,11 @@ describe("removeArmour", () => {
     ["text after the end line on the same line", armourText(content, { after: " x\n" }), CUT],
     ["an end line with a typo", armourText(content).replace(END, END.replace("END", "ENDE")), CUT],
     ["a cut inside the body", armourText(content).slice(0, 500), CUT],
-    ["a body line with a trailing space", armourText(content).replace(/(\n[A-Za-z0-9+/]{64})\n/, "$1 \n"), DAMAGED],
+    [
+      "a body line with a trailing space",
+      armourText(content).replace(/(\n[A-Za-z0-9+/]{64})\n/, "$1 \n"),
+      DAMAGED,
+    ],
     ["a body line with a tab inside", armourText(content).replace(/(\n[A-Za-z0-9+/]{10})/, "$1\t"), DAMAGED],
     ["a lone CR inside a body line", armourText(content).replace(/(\n[A-Za-z0-9+/]{10})/, "$1\r"), DAMAGED],
     ["a body that lost its final '='", armourText(content.subarray(0, 998)).replace("=\n", "\n"), DAMAGED],

@@ -59,7 +59,9 @@ describe("formatAgeHeader and parseAgeHeader", () => {
   });
 
   it.each([1, 9, 10, 19, 99])("accepts work factor %i", (workFactor) => {
-    expect(parseAgeHeader(file(`-> scrypt ${SALT} ${workFactor}\n${KEY}\n--- ${MAC}\n`)).workFactor).toBe(workFactor);
+    expect(parseAgeHeader(file(`-> scrypt ${SALT} ${workFactor}\n${KEY}\n--- ${MAC}\n`)).workFactor).toBe(
+      workFactor,
+    );
   });
 
   it("reads a body over several lines: full 64-character lines and a shorter last one", () => {
@@ -90,10 +92,18 @@ describe("formatAgeHeader and parseAgeHeader", () => {
   const cases: [string, Uint8Array, string][] = [
     ["a 29-byte file that begins with the version line", latin1("age-encryption.org/v1\n-> abc\n"), NOT_AGE],
     ["a 30-byte file, examined: its MAC is too short", latin1("age-encryption.org/v1\n--- AAA\n"), DAMAGED],
-    ["CR LF line ends", latin1(`age-encryption.org/v1\r\n${GOOD}--- ${MAC}\n`.replace(/\n/g, "\r\n")), NOT_AGE],
+    [
+      "CR LF line ends",
+      latin1(`age-encryption.org/v1\r\n${GOOD}--- ${MAC}\n`.replace(/\n/g, "\r\n")),
+      NOT_AGE,
+    ],
     ["another version", latin1(`age-encryption.org/v2\n${GOOD}--- ${MAC}\n`), NOT_AGE],
     ["a file that ends inside the header", latin1(`age-encryption.org/v1\n${GOOD}`), NOT_AGE],
-    ["a file that ends inside a body", latin1(`age-encryption.org/v1\n-> scrypt ${SALT} 18\n${KEY}`), NOT_AGE],
+    [
+      "a file that ends inside a body",
+      latin1(`age-encryption.org/v1\n-> scrypt ${SALT} 18\n${KEY}`),
+      NOT_AGE,
+    ],
     ["no MAC line before the payload", file(`${GOOD}garbage\n`), DAMAGED],
     ["a stanza line without the space", file(`->scrypt ${SALT} 18\n${KEY}\n--- ${MAC}\n`), DAMAGED],
     ["nothing after '-> '", file(`-> \n\n--- ${MAC}\n`), DAMAGED],
@@ -114,8 +124,16 @@ describe("formatAgeHeader and parseAgeHeader", () => {
     ["scrypt and a second stanza", file(`${GOOD}${stanza("X25519")}--- ${MAC}\n`), FOR_A_KEY],
     ["a second stanza before scrypt", file(`${stanza("X25519")}${GOOD}--- ${MAC}\n`), FOR_A_KEY],
     ["two scrypt stanzas", file(`${GOOD}${GOOD}--- ${MAC}\n`), FOR_A_KEY],
-    ["two stanzas, the first malformed as scrypt", file(`-> scrypt x\n\n${stanza("X")}--- ${MAC}\n`), FOR_A_KEY],
-    ["damaged MAC with two stanzas: the MAC is checked first", file(`${GOOD}${stanza("X")}--- AAAA\n`), DAMAGED],
+    [
+      "two stanzas, the first malformed as scrypt",
+      file(`-> scrypt x\n\n${stanza("X")}--- ${MAC}\n`),
+      FOR_A_KEY,
+    ],
+    [
+      "damaged MAC with two stanzas: the MAC is checked first",
+      file(`${GOOD}${stanza("X")}--- AAAA\n`),
+      DAMAGED,
+    ],
     ["scrypt with two arguments", file(`-> scrypt ${SALT}\n${KEY}\n--- ${MAC}\n`), DAMAGED],
     ["scrypt with four arguments", file(`-> scrypt ${SALT} 18 x\n${KEY}\n--- ${MAC}\n`), DAMAGED],
     ["work factor 018", file(`-> scrypt ${SALT} 018\n${KEY}\n--- ${MAC}\n`), DAMAGED],
@@ -126,8 +144,16 @@ describe("formatAgeHeader and parseAgeHeader", () => {
     ["a salt of 15 bytes", file(`-> scrypt ${SALT.slice(0, 20)} 18\n${KEY}\n--- ${MAC}\n`), DAMAGED],
     ["a salt of 17 bytes", file(`-> scrypt ${SALT}AA 18\n${KEY}\n--- ${MAC}\n`), DAMAGED],
     ["a salt with a trailing '='", file(`-> scrypt ${SALT}== 18\n${KEY}\n--- ${MAC}\n`), DAMAGED],
-    ["a salt with set leftover bits", file(`-> scrypt ${SALT.slice(0, 21)}B 18\n${KEY}\n--- ${MAC}\n`), DAMAGED],
-    ["a salt with a URL-safe character", file(`-> scrypt -${SALT.slice(1)} 18\n${KEY}\n--- ${MAC}\n`), DAMAGED],
+    [
+      "a salt with set leftover bits",
+      file(`-> scrypt ${SALT.slice(0, 21)}B 18\n${KEY}\n--- ${MAC}\n`),
+      DAMAGED,
+    ],
+    [
+      "a salt with a URL-safe character",
+      file(`-> scrypt -${SALT.slice(1)} 18\n${KEY}\n--- ${MAC}\n`),
+      DAMAGED,
+    ],
     ["a wrapped key of 31 bytes", file(`-> scrypt ${SALT} 18\n${KEY.slice(0, 42)}\n--- ${MAC}\n`), DAMAGED],
     ["a wrapped key of 33 bytes", file(`-> scrypt ${SALT} 18\n${KEY}AA\n--- ${MAC}\n`), DAMAGED],
     ["an empty wrapped key", file(`-> scrypt ${SALT} 18\n\n--- ${MAC}\n`), DAMAGED],
@@ -145,7 +171,9 @@ describe("verifyHeaderMac", () => {
   it("refuses another file key, a replaced MAC and a changed header byte", () => {
     expect(() => verifyHeaderMac(parseAgeHeader(header), randomBytes(16))).toThrow(CHANGED);
 
-    const replaced = Buffer.from(header).toString("latin1").replace(/--- .*\n/, `--- ${MAC}\n`);
+    const replaced = Buffer.from(header)
+      .toString("latin1")
+      .replace(/--- .*\n/, `--- ${MAC}\n`);
     expect(() => verifyHeaderMac(parseAgeHeader(latin1(replaced)), fileKey)).toThrow(CHANGED);
 
     // Work factor 18 → 19 keeps the header well formed but changes what the MAC covers.

@@ -3,7 +3,14 @@ export { removeArmour } from "./armour";
 export { base64NoPadDecode, base64NoPadEncode } from "./base64";
 export type { AgeHeader, AgeStanza } from "./header";
 export { formatAgeHeader, headerMac, parseAgeHeader, verifyHeaderMac } from "./header";
-export { ageDecrypt, ageEncrypt, ageEncryptWithWorkFactor, chunkNonce, LOCK_WORK_FACTOR, payloadKey } from "./payload";
+export {
+  ageDecrypt,
+  ageEncrypt,
+  ageEncryptWithWorkFactor,
+  chunkNonce,
+  LOCK_WORK_FACTOR,
+  payloadKey,
+} from "./payload";
 export { randomBytes } from "./random";
 export { AgeAuthFailure, sealOrOpen } from "./seal";
 export { passphraseKey, unwrapFileKey, wrapFileKey } from "./stanza";

@@ -10,7 +10,11 @@ import { ageDecrypt } from "./payload";
 describe.skipIf(!hasTool("age") || !hasTool("python3"))("armoured files written by age -a -p", () => {
   const files: Uint8Array[] = [];
   beforeAll(async () => {
-    files.push(...(await Promise.all(INTEROP_CASES.map((c) => ageToolEncrypt(interopPlaintext(c.size), c.password, true)))));
+    files.push(
+      ...(await Promise.all(
+        INTEROP_CASES.map((c) => ageToolEncrypt(interopPlaintext(c.size), c.password, true)),
+      )),
+    );
   }, 120_000);
 
   it("lose their armour to the age file that the tool's base64 encodes", () => {

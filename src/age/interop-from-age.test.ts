@@ -10,7 +10,9 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("files written by age -p
   const files: Uint8Array[] = [];
   beforeAll(async () => {
     // The tool runs on other cores meanwhile, so all files are made at once.
-    files.push(...(await Promise.all(INTEROP_CASES.map((c) => ageToolEncrypt(interopPlaintext(c.size), c.password)))));
+    files.push(
+      ...(await Promise.all(INTEROP_CASES.map((c) => ageToolEncrypt(interopPlaintext(c.size), c.password)))),
+    );
   }, 120_000);
 
   it("carry the header this app writes: one scrypt stanza at work factor 18, 150 bytes", () => {

@@ -10,7 +10,9 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("files written by ageEnc
   let opened: PromiseSettledResult<Uint8Array>[];
   beforeAll(async () => {
     files = INTEROP_CASES.map((c) => ageEncrypt(interopPlaintext(c.size), c.password));
-    opened = await Promise.allSettled(files.map((file, i) => ageToolDecrypt(file, INTEROP_CASES[i].password)));
+    opened = await Promise.allSettled(
+      files.map((file, i) => ageToolDecrypt(file, INTEROP_CASES[i].password)),
+    );
   }, 120_000);
 
   it.each(INTEROP_CASES.map((c, i) => [c.size, c.password, i] as const))(

@@ -27,7 +27,9 @@ const concat = (...parts: Uint8Array[]) => new Uint8Array(Buffer.concat(parts));
 
 function armour(file: Uint8Array): Uint8Array {
   const body = Buffer.from(file).toString("base64").replace(/.{64}/g, "$&\n");
-  return fromLatin1(`-----BEGIN AGE ENCRYPTED FILE-----\n${body}${body.endsWith("\n") ? "" : "\n"}-----END AGE ENCRYPTED FILE-----\n`);
+  return fromLatin1(
+    `-----BEGIN AGE ENCRYPTED FILE-----\n${body}${body.endsWith("\n") ? "" : "\n"}-----END AGE ENCRYPTED FILE-----\n`,
+  );
 }
 
 afterEach(() => {
@@ -79,9 +81,9 @@ describe("ageEncrypt and ageDecrypt", () => {
   });
 
   it("open an empty plaintext written as one empty chunk", () => {
-    expect(ageDecrypt(nodeAgeEncrypt(new Uint8Array(0), "pw", { pieces: [new Uint8Array(0)] }), "pw", 19)).toEqual(
-      new Uint8Array(0),
-    );
+    expect(
+      ageDecrypt(nodeAgeEncrypt(new Uint8Array(0), "pw", { pieces: [new Uint8Array(0)] }), "pw", 19),
+    ).toEqual(new Uint8Array(0));
   });
 
   it("lock at work factor 18 with fresh randomness per file, and check at 18", () => {
@@ -127,16 +129,36 @@ describe("ageDecrypt of damaged and foreign files", () => {
     reheaded(headerText.slice(0, at) + (headerText[at] === "A" ? "B" : "A") + headerText.slice(at + 1));
 
   const cases: [string, () => Uint8Array, string, string?][] = [
-    ["an armour without its end line", () => fromLatin1(armoured.replace("-----END AGE ENCRYPTED FILE-----\n", "")), CUT],
-    ["an armour with two lines only", () => fromLatin1("-----BEGIN AGE ENCRYPTED FILE-----\n-----END AGE ENCRYPTED FILE-----\n"), CUT],
-    ["an armour body with a bad character", () => fromLatin1(armoured.replace(/\n(.{10})/, "\n$1*")), "The file is damaged."],
-    ["an armour with an empty body", () => fromLatin1("-----BEGIN AGE ENCRYPTED FILE-----\n\n-----END AGE ENCRYPTED FILE-----\n"), NOT_AGE],
+    [
+      "an armour without its end line",
+      () => fromLatin1(armoured.replace("-----END AGE ENCRYPTED FILE-----\n", "")),
+      CUT,
+    ],
+    [
+      "an armour with two lines only",
+      () => fromLatin1("-----BEGIN AGE ENCRYPTED FILE-----\n-----END AGE ENCRYPTED FILE-----\n"),
+      CUT,
+    ],
+    [
+      "an armour body with a bad character",
+      () => fromLatin1(armoured.replace(/\n(.{10})/, "\n$1*")),
+      "The file is damaged.",
+    ],
+    [
+      "an armour with an empty body",
+      () => fromLatin1("-----BEGIN AGE ENCRYPTED FILE-----\n\n-----END AGE ENCRYPTED FILE-----\n"),
+      NOT_AGE,
+    ],
     ["random bytes", () => pseudoRandomBytes(5000, 5), NOT_AGE],
     ["a ZIP file", () => fromLatin1(`PK\x03\x04${"\0".repeat(60)}`), NOT_AGE],
     ["the header alone, cut before the MAC line", () => file.subarray(0, 100), NOT_AGE],
     ["a header with CR LF line ends", () => reheaded(headerText.replace(/\n/g, "\r\n")), NOT_AGE],
     ["a damaged salt", () => reheaded(headerText.replace("-> scrypt ", "-> scrypt =")), DAMAGED_HEADER],
-    ["a work factor with a leading zero", () => reheaded(headerText.replace(" 10\n", " 010\n")), DAMAGED_HEADER],
+    [
+      "a work factor with a leading zero",
+      () => reheaded(headerText.replace(" 10\n", " 010\n")),
+      DAMAGED_HEADER,
+    ],
     ["an X25519 header", () => reheaded(headerText.replace("-> scrypt ", "-> X25519 ")), FOR_A_KEY],
     ["a second stanza", () => reheaded(headerText.replace("\n---", "\n-> X25519 abc\n\n---")), FOR_A_KEY],
     [
@@ -146,18 +168,31 @@ describe("ageDecrypt of damaged and foreign files", () => {
       "wrong",
     ],
     ["a wrong password", () => file, WRONG, "pässwörd"],
-    ["a wrong password on a file cut inside its payload", () => file.subarray(0, payload + 100), WRONG, "Pässwörd "],
+    [
+      "a wrong password on a file cut inside its payload",
+      () => file.subarray(0, payload + 100),
+      WRONG,
+      "Pässwörd ",
+    ],
     ["an altered wrapped key", () => otherCharAt(80), WRONG],
     ["a work factor changed from 10 to 11", () => reheaded(headerText.replace(" 10\n", " 11\n")), WRONG],
     ["a replaced MAC", () => reheaded(headerText.replace(/--- .{43}/, `--- ${"A".repeat(43)}`)), CHANGED],
     ["one altered MAC character", () => otherCharAt(120), CHANGED],
-    ["a replaced MAC on a cut payload", () => reheaded(headerText.replace(/--- .{43}/, `--- ${"B".repeat(42)}A`)).subarray(0, 160), CHANGED],
+    [
+      "a replaced MAC on a cut payload",
+      () => reheaded(headerText.replace(/--- .{43}/, `--- ${"B".repeat(42)}A`)).subarray(0, 160),
+      CHANGED,
+    ],
     ["a file ending with its header", () => file.subarray(0, 150), CUT],
     ["a file cut inside the payload nonce", () => file.subarray(0, payload - 1), CUT],
     ["a file ending with its payload nonce", () => file.subarray(0, payload), CUT],
     ["1 byte after the last complete chunk", () => file.subarray(0, payload + 2 * SEALED + 1), CUT],
     ["15 bytes after the last complete chunk", () => file.subarray(0, payload + 2 * SEALED + 15), CUT],
-    ["16 bytes after the last complete chunk", () => file.subarray(0, payload + 2 * SEALED + 16), DAMAGED_CUT],
+    [
+      "16 bytes after the last complete chunk",
+      () => file.subarray(0, payload + 2 * SEALED + 16),
+      DAMAGED_CUT,
+    ],
     ["a cut right after a full chunk", () => file.subarray(0, payload + 2 * SEALED), DAMAGED_CUT],
     ["a cut inside the first chunk", () => file.subarray(0, payload + 1000), DAMAGED_CUT],
     ["the last byte missing", () => file.subarray(0, file.length - 1), DAMAGED_CUT],
@@ -169,12 +204,22 @@ describe("ageDecrypt of damaged and foreign files", () => {
     ["a flipped bit in the last chunk", () => flipAt(file.length - 17), DAMAGED_CUT],
     [
       "two chunks swapped",
-      () => concat(file.subarray(0, payload), file.subarray(payload + SEALED, payload + 2 * SEALED), file.subarray(payload, payload + SEALED), file.subarray(payload + 2 * SEALED)),
+      () =>
+        concat(
+          file.subarray(0, payload),
+          file.subarray(payload + SEALED, payload + 2 * SEALED),
+          file.subarray(payload, payload + SEALED),
+          file.subarray(payload + 2 * SEALED),
+        ),
       DAMAGED_CUT,
     ],
     [
       "an extra empty chunk after a full last chunk",
-      () => nodeAgeEncrypt(plaintext, password, { workFactor: 10, pieces: [plaintext.subarray(0, 65536), new Uint8Array(0)] }),
+      () =>
+        nodeAgeEncrypt(plaintext, password, {
+          workFactor: 10,
+          pieces: [plaintext.subarray(0, 65536), new Uint8Array(0)],
+        }),
       CHANGED,
     ],
     [
@@ -204,7 +249,9 @@ describe("ageDecrypt of damaged and foreign files", () => {
 
   it("refuses a work factor above the limit without deriving a key", () => {
     expect(() => ageDecrypt(file, password, 9)).toThrow("(2^10)");
-    expect(() => ageDecrypt(armour(reheaded(headerText.replace(" 10\n", " 19\n"))), password, 18)).toThrow("(2^19)");
+    expect(() => ageDecrypt(armour(reheaded(headerText.replace(" 10\n", " 19\n"))), password, 18)).toThrow(
+      "(2^19)",
+    );
     expect(scrypt).not.toHaveBeenCalled();
   });
 

@@ -43,7 +43,11 @@ export function ageEncrypt(plaintext: Uint8Array, password: string): Uint8Array 
 }
 
 /** {@link ageEncrypt} with another work factor (1 to 22), for tools and tests; the app locks at 18. */
-export function ageEncryptWithWorkFactor(plaintext: Uint8Array, password: string, workFactor: number): Uint8Array {
+export function ageEncryptWithWorkFactor(
+  plaintext: Uint8Array,
+  password: string,
+  workFactor: number,
+): Uint8Array {
   if (password.length === 0) throw new UserFacingError(tr("Enter a password."));
   const fileKey = randomBytes(16);
   const salt = randomBytes(16);

@@ -14,7 +14,12 @@ export class AgeAuthFailure extends Error {
  * A failed tag check becomes {@link AgeAuthFailure}; any other error (a key or nonce of the
  * wrong size) passes through unchanged.
  */
-export function sealOrOpen(encrypt: boolean, key: Uint8Array, nonce: Uint8Array, data: Uint8Array): Uint8Array {
+export function sealOrOpen(
+  encrypt: boolean,
+  key: Uint8Array,
+  nonce: Uint8Array,
+  data: Uint8Array,
+): Uint8Array {
   if (encrypt) return chacha20Poly1305Seal(key, nonce, data);
   try {
     return chacha20Poly1305Open(key, nonce, data);

@@ -20,7 +20,14 @@ const scryptSpy = vi.mocked(scrypt);
 function lockedHeader(password: string, workFactor: number, fileKey = nodeRandomBytes(16)): AgeHeader {
   const salt = nodeRandomBytes(16);
   const wrappedFileKey = nodeSeal(nodeScrypt(password, salt, workFactor), new Uint8Array(12), fileKey);
-  return { salt, wrappedFileKey, mac: new Uint8Array(32), workFactor, payloadOffset: 150, macInput: new Uint8Array(0) };
+  return {
+    salt,
+    wrappedFileKey,
+    mac: new Uint8Array(32),
+    workFactor,
+    payloadOffset: 150,
+    macInput: new Uint8Array(0),
+  };
 }
 
 afterEach(() => {
@@ -36,17 +43,22 @@ describe("passphraseKey", () => {
     ["a single character at the lowest work factor", "x", 1],
   ])("matches node:crypto's scrypt over the UTF-8 bytes and the age label: %s", (_, password, workFactor) => {
     const salt = nodeRandomBytes(16);
-    expect(passphraseKey(password, salt, workFactor)).toEqual(new Uint8Array(nodeScrypt(password, salt, workFactor)));
+    expect(passphraseKey(password, salt, workFactor)).toEqual(
+      new Uint8Array(nodeScrypt(password, salt, workFactor)),
+    );
   });
 
   it("uses the password byte for byte: no trimming, no Unicode normalisation", () => {
     const salt = nodeRandomBytes(16);
-    const keys = ["café", "cafe\u0301", "café ", " café"].map((p) => Buffer.from(passphraseKey(p, salt, 4)).toString("hex"));
+    const keys = ["café", "cafe\u0301", "café ", " café"].map((p) =>
+      Buffer.from(passphraseKey(p, salt, 4)).toString("hex"),
+    );
     expect(new Set(keys).size).toBe(4);
   });
 
   it("turns a failed allocation of scrypt's table into a clear message, in the current language", () => {
-    const text = "This device does not have enough free memory for this security setting (2^{n}). Close other apps and try again.";
+    const text =
+      "This device does not have enough free memory for this security setting (2^{n}). Close other apps and try again.";
     scryptSpy.mockImplementationOnce(() => {
       throw new RangeError("Array buffer allocation failed");
     });
@@ -93,12 +105,18 @@ describe("wrapFileKey and unwrapFileKey", () => {
 
   it.each([
     ["a wrong password", (h: AgeHeader) => h, "Grüße"],
-    ["one altered byte of the wrapped key", (h: AgeHeader) => ({ ...h, wrappedFileKey: flip(h.wrappedFileKey, 5) }), "Grüße "],
+    [
+      "one altered byte of the wrapped key",
+      (h: AgeHeader) => ({ ...h, wrappedFileKey: flip(h.wrappedFileKey, 5) }),
+      "Grüße ",
+    ],
     ["an altered tag", (h: AgeHeader) => ({ ...h, wrappedFileKey: flip(h.wrappedFileKey, 31) }), "Grüße "],
     ["an altered salt", (h: AgeHeader) => ({ ...h, salt: flip(h.salt, 0) }), "Grüße "],
   ])("report %s as a wrong password, translated", (_, alter, password) => {
     setTranslations(new Map([["Wrong password.", "Falsches Passwort."]]));
-    expect(() => unwrapFileKey(alter(lockedHeader("Grüße ", 8)), password, 19)).toThrow(new UserFacingError("Falsches Passwort."));
+    expect(() => unwrapFileKey(alter(lockedHeader("Grüße ", 8)), password, 19)).toThrow(
+      new UserFacingError("Falsches Passwort."),
+    );
   });
 
   it("refuses a work factor above the highest before any derivation, in English whatever the language", () => {
@@ -163,7 +181,8 @@ describe("randomBytes", () => {
     const big = randomBytes(200_000);
     expect(big.length).toBe(200_000);
     // Each 65,536-byte piece is drawn: none of them stays all zero.
-    for (let i = 0; i < big.length; i += 65536) expect(big.subarray(i, i + 65536).some((b) => b !== 0)).toBe(true);
+    for (let i = 0; i < big.length; i += 65536)
+      expect(big.subarray(i, i + 65536).some((b) => b !== 0)).toBe(true);
     expect(randomBytes(16)).not.toEqual(randomBytes(16));
   });
 });

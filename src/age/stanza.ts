@@ -26,9 +26,12 @@ export function passphraseKey(password: string, salt: Uint8Array, workFactor: nu
     // A failed allocation of scrypt's table is a RangeError; argument errors are programming errors.
     if (e instanceof RangeError && !(e instanceof ArgumentError)) {
       throw new UserFacingError(
-        tr("This device does not have enough free memory for this security setting (2^{n}). Close other apps and try again.", {
-          n: workFactor,
-        }),
+        tr(
+          "This device does not have enough free memory for this security setting (2^{n}). Close other apps and try again.",
+          {
+            n: workFactor,
+          },
+        ),
       );
     }
     throw e;
