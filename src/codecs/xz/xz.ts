@@ -106,7 +106,7 @@ class XzDecoder {
     let uncompressedSize = -1;
     if ((flags & 0x40) !== 0) {
       p = this.readVli(p, crcAt);
-      if (p < 0 || this.vli === 0) fail("Invalid compressed length in block header");
+      if (p < 0) fail("Invalid compressed length in block header");
       compressedSize = this.vli;
     }
     if ((flags & 0x80) !== 0) {
