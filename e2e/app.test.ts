@@ -206,7 +206,9 @@ describe("the app in Chromium", () => {
       expect(await update.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(255, 152, 0)");
       await update.click();
       const dialog = page.getByRole("dialog", { name: "Update available" });
-      expect(await dialog.textContent()).toContain(
+      const plain = async (locator: typeof dialog) =>
+        (await locator.textContent())?.replace(/[\u2066-\u2069]/g, "");
+      expect(await plain(dialog)).toContain(
         "Version 1.0.5+12 is ready (you have 1.0.4). Download and install it over this one; your records and license stay as they are.",
       );
       await dialog.getByRole("button", { name: "Later" }).click();
@@ -219,7 +221,7 @@ describe("the app in Chromium", () => {
       await atualizar.waitFor();
       await atualizar.click();
       const pt = page.getByRole("dialog", { name: "Atualização disponível" });
-      expect(await pt.textContent()).toContain("A versão 1.0.5+12 está pronta (você tem a 1.0.4).");
+      expect(await plain(pt)).toContain("A versão 1.0.5+12 está pronta (você tem a 1.0.4).");
       const popup = context.waitForEvent("page");
       await pt.getByRole("button", { name: "Baixar atualização" }).click();
       const opened = await popup;

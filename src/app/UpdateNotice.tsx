@@ -12,6 +12,11 @@ import { openLink } from "./platform";
 import { updateAccent } from "./theme";
 import { appVersion, checkForUpdate, packageFileUrl } from "./update";
 
+/** Keeps a version such as 1.0.5+12 in its own order inside right-to-left text. */
+function leftToRight(text: string): string {
+  return `\u2066${text}\u2069`;
+}
+
 /** Takes no space until the check finds a newer version of `product`. */
 export function UpdateNotice({ product }: { product: string }) {
   const [published, setPublished] = useState<string | null>(null);
@@ -41,7 +46,7 @@ export function UpdateNotice({ product }: { product: string }) {
           <DialogContentText>
             {tr(
               "Version {v} is ready (you have {cur}). Download and install it over this one; your records and license stay as they are.",
-              { v: published, cur: appVersion },
+              { v: leftToRight(published), cur: leftToRight(appVersion) },
             )}
           </DialogContentText>
         </DialogContent>

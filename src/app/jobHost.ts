@@ -21,7 +21,9 @@ export async function runJobRequest(
 ): Promise<{ reply: JobReply; transfer: ArrayBuffer[] }> {
   try {
     setTranslations(request.translations);
-    const run = jobs[request.job] as ((...args: unknown[]) => unknown) | undefined;
+    const run = Object.hasOwn(jobs, request.job)
+      ? (jobs[request.job] as (...args: unknown[]) => unknown)
+      : undefined;
     if (typeof run !== "function") throw new Error(`unknown background job: ${String(request.job)}`);
     const value = await run(...request.args);
     return { reply: { ok: true, value }, transfer: transferables(value) };
