@@ -4,6 +4,7 @@ import LockOpenIcon from "@mui/icons-material/LockOpen";
 import RestartAltIcon from "@mui/icons-material/RestartAlt";
 import Box from "@mui/material/Box";
 import Stack from "@mui/material/Stack";
+import { alpha } from "@mui/material/styles";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
@@ -60,7 +61,21 @@ export function HomeScreen({ model }: { model: AppModel }) {
               if (mode !== null && mode !== model.mode) model.setMode(mode);
             }}
             aria-label={`${tr("Lock")} / ${tr("Unlock")}`}
-            sx={{ "& .MuiToggleButton-root": { gap: 1, py: 1.1, fontWeight: 600, textTransform: "none" } }}
+            sx={{
+              bgcolor: "background.paper",
+              "& .MuiToggleButton-root": {
+                gap: 1,
+                py: 1.1,
+                fontWeight: 600,
+                textTransform: "none",
+                color: "text.secondary",
+              },
+              "& .MuiToggleButton-root.Mui-selected, & .MuiToggleButton-root.Mui-selected:hover": {
+                color: "primary.main",
+                bgcolor: (theme) =>
+                  alpha(theme.palette.primary.main, theme.palette.mode === "dark" ? 0.22 : 0.12),
+              },
+            }}
           >
             <ToggleButton value="lock">
               <LockIcon fontSize="small" />
