@@ -1,9 +1,13 @@
 /** Zstandard: the decoder and encoder to which the ZIP layer dispatches method 93. */
 import type { InputBuffer, OutputBuffer } from "../../zip/buffers";
+import { ArchiveFormatError } from "../../zip/errors";
 import { runGuarded } from "../../zip/guard";
 import { decodeFrames } from "./decoder";
+import { encodeFrame } from "./encoder";
+import { effectiveLevel } from "./params";
 
 export { MAX_WINDOW } from "./decoder";
+export { ZstdStreamEncoder } from "./encoder";
 export { Xxh64, xxh64 } from "./xxhash64";
 
 /**
@@ -16,4 +20,20 @@ export function decodeZstd(input: InputBuffer, output: OutputBuffer, maxWindow: 
     decodeFrames(input, output, maxWindow);
     return true;
   });
+}
+
+/**
+ * Writes `input` as one Zstandard frame at `level` (absent: 3; 0 means 3; clamped to
+ * −131072…22). Format errors pass unchanged; other faults become `ArchiveFormatError` "zstd: {error}".
+ */
+export function encodeZstd(input: InputBuffer, output: OutputBuffer, level?: number): void {
+  try {
+    encodeFrame(input, output, effectiveLevel(level));
+  } catch (e) {
+    if (e instanceof ArchiveFormatError) throw e;
+    if (e instanceof RangeError || e instanceof TypeError || e instanceof SyntaxError || e instanceof URIError) {
+      throw new ArchiveFormatError(`zstd: ${e.message}`);
+    }
+    throw e;
+  }
 }
