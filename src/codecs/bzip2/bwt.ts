@@ -1,246 +1,567 @@
 /**
- * The Burrows-Wheeler sort of a block: all cyclic rotations in order. A main sort (radix on two
- * bytes, then multikey quicksort on four bytes at a time) handles ordinary data; when it has spent
- * its budget, which happens on long repeats, prefix doubling sorts the block in O(n log n).
+ * The Burrows-Wheeler sort of a block: all cyclic rotations in order.
+ *
+ * The main sort buckets the rotations by their first two bytes and visits the first bytes from
+ * the rarest to the commonest. For first byte c it sorts the buckets (c, x) not yet known with a
+ * multikey quicksort on four bytes at a time, then reads the order of every bucket (y, c) off the
+ * finished range of c, as the block-sorting paper describes: about half of all rotations are
+ * placed without a comparison. The quicksort stops at a fixed depth; rotations still tied there
+ * (long repeats) are finished by prefix doubling over the tied ranges only, which bounds the
+ * work on any input. The whole of prefix doubling is the fallback sort: for small blocks, and
+ * for blocks on which the main sort overspends its budget.
  */
 
-/** Blocks shorter than this go straight to the doubling sort. */
+/** Blocks shorter than this go straight to the fallback sort. */
 const MAIN_SORT_MIN = 10000;
 /** Partitions up to this size are finished by insertion sort. */
 const SMALL = 16;
+/** Depth in bytes at which the quicksort leaves ties to prefix doubling. */
+const DEPTH_LIMIT = 64;
+/** Bytes repeated after the block: the deepest key read and the period search stay inside. */
+const TEXT_PAD = DEPTH_LIMIT + 8;
+/** Work units per byte that the main sort may spend; past it the block goes to the fallback sort. */
+const WORK_FACTOR = 30;
 
 /** Sorts the rotations of blocks up to a fixed capacity, reusing its arrays from block to block. */
 export class RotationSorter {
   /** After `sort`, the start of each rotation in sorted order. */
   readonly ptr: Int32Array;
-  private readonly keys: Uint32Array;
+  /** The ranks of prefix doubling. */
+  private readonly keys: Int32Array;
+  /** tie[k] = 1 when the order of ptr[k - 1] and ptr[k] is not yet known. */
+  private readonly tie: Uint8Array;
   private readonly stack: Int32Array;
-  private readonly buckets = new Int32Array(65537);
-  private fallbackArrays: Int32Array[] | null = null;
-  /** Whether the last `sort` had to fall back to prefix doubling; for tests and tuning. */
+  private readonly groupKeys: Int32Array;
+  private readonly mark: Uint8Array;
+  private groups: Int32Array;
+  private nextGroups: Int32Array;
+  /** The block followed by its first bytes again, so that keys never need to wrap. */
+  private readonly text: Uint8Array;
+  private readonly view: DataView;
+  private readonly bucketStart = new Int32Array(65537);
+  private readonly bucketDone = new Uint8Array(65536);
+  /** Whether the last `sort` used the fallback sort; for tests and tuning. */
   usedFallback = false;
 
   constructor(
     private readonly capacity: number,
-    /** Work units per byte that the main sort may spend before giving up on a block. */
-    private readonly budgetPerByte = 40,
+    private readonly workFactor = WORK_FACTOR,
   ) {
     this.ptr = new Int32Array(capacity);
-    this.keys = new Uint32Array(capacity);
-    this.stack = new Int32Array(3 * (capacity + 64));
+    this.keys = new Int32Array(capacity);
+    this.text = new Uint8Array(capacity + TEXT_PAD);
+    this.view = new DataView(this.text.buffer);
+    this.tie = new Uint8Array(capacity + 1);
+    this.stack = new Int32Array(3 * 4096);
+    this.groupKeys = new Int32Array(capacity);
+    this.mark = new Uint8Array(capacity);
+    this.groups = new Int32Array(1024);
+    this.nextGroups = new Int32Array(1024);
   }
 
   /**
    * Sorts the rotations of `block[0, n)` into `ptr` and returns the row of the unrotated block
-   * (the origin pointer).
+   * (the origin pointer), or -1 if the block could not be sorted.
    */
   sort(block: Uint8Array, n: number): number {
-    if (n > this.capacity) throw new RangeError("block larger than the sorter's capacity");
+    if (n > this.capacity) return -1;
     this.usedFallback = false;
+    const text = this.text;
+    text.set(block.subarray(0, n));
+    for (let i = n; i < n + TEXT_PAD; i++) text[i] = text[i % n];
     if (n < MAIN_SORT_MIN || !this._mainSort(block, n)) {
       this.usedFallback = true;
-      this._doublingSort(block, n);
+      this._fallbackSort(block, n);
     }
     const ptr = this.ptr;
     for (let i = 0; i < n; i++) if (ptr[i] === 0) return i;
     return -1;
   }
 
+  /** Buckets by the first two bytes; leaves bucketStart[b] at the start of bucket b. */
+  private _radix(block: Uint8Array, n: number): void {
+    const start = this.bucketStart;
+    const ptr = this.ptr;
+    start.fill(0);
+    let prev = block[0];
+    for (let i = n - 1; i >= 0; i--) {
+      // (block[i], block[i + 1]) read backwards: prev holds block[i + 1].
+      const b = block[i];
+      start[((b << 8) | prev) + 1]++;
+      prev = b;
+    }
+    for (let b = 1; b <= 65536; b++) start[b] += start[b - 1];
+    // Fill from the ends so that the counts turn into starts.
+    const first = block[0];
+    let next = first;
+    for (let i = n - 1; i >= 0; i--) {
+      const b = block[i];
+      ptr[--start[((b << 8) | next) + 1]] = i;
+      next = b;
+    }
+    // start[b + 1] is now the start of bucket b; shift down by one.
+    start.copyWithin(0, 1);
+    start[65536] = n;
+  }
+
   /** Returns false when the budget ran out; `ptr` is then in no useful order. */
   private _mainSort(block: Uint8Array, n: number): boolean {
-    const q = this.keys;
     const ptr = this.ptr;
-    // q[i]: the four bytes of rotation i from its start, most significant first.
-    let w = (block[0] << 16) | (block[1] << 8) | block[2];
-    for (let i = 0; i < n; i++) {
-      let j = i + 3;
-      if (j >= n) j -= n;
-      w = (w << 8) | block[j];
-      q[i] = w;
+    const tie = this.tie;
+    this._radix(block, n);
+    tie.fill(0, 0, n + 1);
+    const start = this.bucketStart;
+    const done = this.bucketDone;
+    done.fill(0);
+
+    // First bytes from the least to the most frequent.
+    const order = new Int32Array(256);
+    const bigSize = new Int32Array(256);
+    for (let c = 0; c < 256; c++) {
+      order[c] = c;
+      bigSize[c] = start[(c + 1) << 8 === 65536 ? 65536 : (c + 1) << 8] - start[c << 8];
     }
+    order.sort((a, b) => bigSize[a] - bigSize[b] || a - b);
 
-    const buckets = this.buckets;
-    buckets.fill(0);
-    for (let i = 0; i < n; i++) buckets[(q[i] >>> 16) + 1]++;
-    for (let b = 1; b <= 65536; b++) buckets[b] += buckets[b - 1];
-    // Place with a moving copy of the starts in the upper bucket slots: fill from the end.
-    for (let i = n - 1; i >= 0; i--) ptr[--buckets[(q[i] >>> 16) + 1]] = i;
-    // buckets[b + 1] now holds the start of bucket b; the end of bucket b is the start of b + 1.
+    const bigDone = new Uint8Array(256);
+    const copyStart = new Int32Array(256);
+    const copyEnd = new Int32Array(256);
+    const lastGroup = new Int32Array(256);
+    let budget = n * this.workFactor;
+    let ties = 0;
 
-    const stack = this.stack;
-    let budget = n * this.budgetPerByte;
-    for (let b = 0; b < 65536; b++) {
-      const lo = buckets[b + 1];
-      const hi = b < 65535 ? buckets[b + 2] : n;
-      if (hi - lo < 2) continue;
-      let sp = 0;
-      stack[sp++] = lo;
-      stack[sp++] = hi - 1;
-      stack[sp++] = 2;
-      while (sp > 0) {
-        const d = stack[--sp];
-        const h = stack[--sp];
-        const l = stack[--sp];
-        const size = h - l + 1;
-        if (size < 2 || d >= n) continue;
-        if (size <= SMALL) {
-          // Insertion sort, comparing four bytes at a time from depth d.
-          for (let i = l + 1; i <= h; i++) {
-            const v = ptr[i];
-            let k = i;
-            while (k > l) {
-              const u = ptr[k - 1];
-              let a = v + d;
-              if (a >= n) a -= n;
-              let c = u + d;
-              if (c >= n) c -= n;
-              let dd = d;
-              let less = false;
-              for (;;) {
-                const x = q[a];
-                const y = q[c];
-                if (x !== y) {
-                  less = x < y;
-                  break;
-                }
-                dd += 4;
-                if (dd >= n) break; // equal rotations: keep their order
-                a += 4;
-                if (a >= n) a -= n;
-                c += 4;
-                if (c >= n) c -= n;
-              }
-              budget -= ((dd - d) >> 2) + 1;
-              if (!less) break;
-              ptr[k] = u;
-              k--;
-            }
-            ptr[k] = v;
-          }
-          if (budget < 0) return false;
-          continue;
-        }
-        budget -= size;
-        if (budget < 0) return false;
-        // Pivot: median of three keys.
-        let ja = ptr[l] + d;
-        if (ja >= n) ja -= n;
-        let jb = ptr[(l + h) >>> 1] + d;
-        if (jb >= n) jb -= n;
-        let jc = ptr[h] + d;
-        if (jc >= n) jc -= n;
-        const ka = q[ja];
-        const kb = q[jb];
-        const kc = q[jc];
-        const v = ka < kb ? (kb < kc ? kb : ka < kc ? kc : ka) : ka < kc ? ka : kb < kc ? kc : kb;
-        // Three-way partition: < v, = v, > v.
-        let lt = l;
-        let gt = h;
-        let i = l;
-        while (i <= gt) {
-          const s = ptr[i];
-          let j = s + d;
-          if (j >= n) j -= n;
-          const x = q[j];
-          if (x < v) {
-            ptr[i++] = ptr[lt];
-            ptr[lt++] = s;
-          } else if (x > v) {
-            ptr[i] = ptr[gt];
-            ptr[gt--] = s;
-          } else i++;
-        }
-        if (sp + 9 > stack.length) return false;
-        if (l < lt - 1) {
-          stack[sp++] = l;
-          stack[sp++] = lt - 1;
-          stack[sp++] = d;
-        }
-        if (gt + 1 < h) {
-          stack[sp++] = gt + 1;
-          stack[sp++] = h;
-          stack[sp++] = d;
-        }
-        if (lt < gt) {
-          stack[sp++] = lt;
-          stack[sp++] = gt;
-          stack[sp++] = d + 4;
-        }
+    for (let oi = 0; oi < 256; oi++) {
+      const ss = order[oi];
+      const bigLo = start[ss << 8];
+      const bigHi = start[(ss + 1) << 8 === 65536 ? 65536 : (ss + 1) << 8];
+      if (bigHi === bigLo) {
+        bigDone[ss] = 1;
+        continue;
       }
+      for (let j = 0; j < 256; j++) {
+        if (j === ss) continue;
+        const b = (ss << 8) | j;
+        if (done[b]) continue;
+        const lo = start[b];
+        const hi = start[b + 1];
+        if (hi - lo > 1) {
+          const left = this._quickSort(n, lo, hi - 1, budget);
+          if (left < 0) return false;
+          budget = left;
+        }
+        done[b] = 1;
+      }
+
+      // Read the buckets (c, ss) off the sorted range of ss. Rotations whose second byte is
+      // below ss are scanned forwards and place their predecessors from the bucket starts; those
+      // above it backwards from the ends; (ss, ss) fills from both sides as it is scanned.
+      for (let c = 0; c < 256; c++) {
+        copyStart[c] = start[(c << 8) | ss];
+        copyEnd[c] = start[((c << 8) | ss) + 1] - 1;
+        lastGroup[c] = -1;
+      }
+      let group = 0;
+      for (let k = bigLo; k < copyStart[ss]; k++) {
+        if (tie[k] === 0) group++;
+        let p = ptr[k] - 1;
+        if (p < 0) p += n;
+        const c = block[p];
+        if (bigDone[c]) continue;
+        const t = copyStart[c]++;
+        ptr[t] = p;
+        tie[t] = lastGroup[c] === group ? 1 : 0;
+        lastGroup[c] = group;
+      }
+      for (let c = 0; c < 256; c++) lastGroup[c] = -1;
+      group = 0;
+      for (let k = bigHi - 1; k > copyEnd[ss]; k--) {
+        if (k === bigHi - 1 || tie[k + 1] === 0) group++;
+        let p = ptr[k] - 1;
+        if (p < 0) p += n;
+        const c = block[p];
+        if (bigDone[c]) continue;
+        const t = copyEnd[c]--;
+        ptr[t] = p;
+        tie[t] = 0;
+        if (lastGroup[c] === group) tie[t + 1] = 1;
+        lastGroup[c] = group;
+      }
+      for (let c = 0; c < 256; c++) {
+        // Every bucket read off must now be exactly full; a block of one repeated byte is not.
+        if (!bigDone[c] && copyStart[c] !== copyEnd[c] + 1) return false;
+      }
+      for (let c = 0; c < 256; c++) done[(c << 8) | ss] = 1;
+      bigDone[ss] = 1;
     }
+    for (let k = 1; k < n; k++) ties += tie[k];
+    if (ties > 0) this._refine(n, DEPTH_LIMIT);
     return true;
   }
 
   /**
-   * Prefix doubling on cyclic rotations: after round h the rotations are ordered by their first
-   * 2h bytes. When a round splits no class, no later round can, and the order is final.
+   * Multikey quicksort of ptr[lo, hi] whose rotations share their first two bytes, down to
+   * DEPTH_LIMIT; rotations still equal there are marked as ties. Returns the budget left, or -1.
    */
-  private _doublingSort(block: Uint8Array, n: number): void {
-    if (this.fallbackArrays === null) {
-      const c = this.capacity;
-      this.fallbackArrays = [new Int32Array(c), new Int32Array(c), new Int32Array(c), new Int32Array(Math.max(c, 256))];
-    }
-    let [cls, nextCls, nextPtr] = this.fallbackArrays;
-    const cnt = this.fallbackArrays[3];
-    let p = this.ptr as Int32Array;
-
-    cnt.fill(0, 0, 256);
-    for (let i = 0; i < n; i++) cnt[block[i]]++;
-    let sum = 0;
-    for (let b = 0; b < 256; b++) {
-      const c = cnt[b];
-      cnt[b] = sum;
-      sum += c;
-    }
-    for (let i = 0; i < n; i++) p[cnt[block[i]]++] = i;
-    let classes = 0;
-    for (let k = 0; k < n; k++) {
-      if (k === 0 || block[p[k]] !== block[p[k - 1]]) classes++;
-      cls[p[k]] = classes - 1;
-    }
-
-    for (let h = 1; classes < n && h < n; h *= 2) {
-      // p is in order of the first h bytes; shifting each start back by h gives the order of
-      // the second halves, and a stable counting sort by the first halves completes 2h.
-      cnt.fill(0, 0, classes);
-      for (let i = 0; i < n; i++) cnt[cls[i]]++;
-      sum = 0;
-      for (let c = 0; c < classes; c++) {
-        const t = cnt[c];
-        cnt[c] = sum;
-        sum += t;
+  private _quickSort(n: number, lo: number, hi: number, budget: number): number {
+    const ptr = this.ptr;
+    const view = this.view;
+    const tie = this.tie;
+    const stack = this.stack;
+    const limit = Math.min(DEPTH_LIMIT, n);
+    let sp = 0;
+    stack[sp++] = lo;
+    stack[sp++] = hi;
+    stack[sp++] = 2;
+    while (sp > 0) {
+      const d = stack[--sp];
+      const h = stack[--sp];
+      const l = stack[--sp];
+      const size = h - l + 1;
+      if (d >= limit) {
+        for (let k = l + 1; k <= h; k++) tie[k] = 1;
+        continue;
       }
-      for (let k = 0; k < n; k++) {
-        let j = p[k] - h;
-        if (j < 0) j += n;
-        nextPtr[cnt[cls[j]]++] = j;
-      }
-      const swapP = p;
-      p = nextPtr;
-      nextPtr = swapP;
-
-      let fresh = 0;
-      let prevFirst = -1;
-      let prevSecond = -1;
-      for (let k = 0; k < n; k++) {
-        const s = p[k];
-        let s2 = s + h;
-        if (s2 >= n) s2 -= n;
-        const first = cls[s];
-        const second = cls[s2];
-        if (first !== prevFirst || second !== prevSecond) {
-          fresh++;
-          prevFirst = first;
-          prevSecond = second;
+      if (size <= SMALL) {
+        // Insertion sort comparing four bytes at a time from depth d.
+        let anyEqual = false;
+        for (let i = l + 1; i <= h; i++) {
+          const v = ptr[i];
+          let k = i;
+          while (k > l) {
+            const u = ptr[k - 1];
+            let dd = d;
+            let x = view.getUint32(v + d);
+            let y = view.getUint32(u + d);
+            while (x === y) {
+              dd += 4;
+              if (dd >= limit) break;
+              x = view.getUint32(v + dd);
+              y = view.getUint32(u + dd);
+            }
+            budget -= (dd - d) >> 2;
+            if (x === y) {
+              anyEqual = true;
+              break;
+            }
+            if (x > y) break;
+            ptr[k] = u;
+            k--;
+          }
+          ptr[k] = v;
         }
-        nextCls[s] = fresh - 1;
+        budget -= size;
+        if (anyEqual) {
+          for (let k = l + 1; k <= h; k++) {
+            const a = ptr[k];
+            const c = ptr[k - 1];
+            let dd = d;
+            while (view.getUint32(a + dd) === view.getUint32(c + dd)) {
+              dd += 4;
+              if (dd >= limit) break;
+            }
+            if (dd >= limit) tie[k] = 1;
+          }
+        }
+        if (budget < 0) return -1;
+        continue;
       }
-      const swapC = cls;
-      cls = nextCls;
-      nextCls = swapC;
-      if (fresh === classes) break;
-      classes = fresh;
+      budget -= size;
+      if (budget < 0) return -1;
+      // Pivot: median of three keys.
+      const ka = view.getUint32(ptr[l] + d);
+      const kb = view.getUint32(ptr[(l + h) >>> 1] + d);
+      const kc = view.getUint32(ptr[h] + d);
+      const v = ka < kb ? (kb < kc ? kb : ka < kc ? kc : ka) : ka < kc ? ka : kb < kc ? kc : kb;
+      // Three-way partition: < v, = v, > v.
+      let lt = l;
+      let gt = h;
+      let i = l;
+      while (i <= gt) {
+        const s = ptr[i];
+        const x = view.getUint32(s + d);
+        if (x < v) {
+          ptr[i++] = ptr[lt];
+          ptr[lt++] = s;
+        } else if (x > v) {
+          ptr[i] = ptr[gt];
+          ptr[gt--] = s;
+        } else i++;
+      }
+      // Deeper partitions go last so that they come off the stack first, keeping it shallow.
+      if (l < lt - 1) {
+        stack[sp++] = l;
+        stack[sp++] = lt - 1;
+        stack[sp++] = d;
+      }
+      if (gt + 1 < h) {
+        stack[sp++] = gt + 1;
+        stack[sp++] = h;
+        stack[sp++] = d;
+      }
+      if (lt < gt) {
+        stack[sp++] = lt;
+        stack[sp++] = gt;
+        stack[sp++] = d + 4;
+      }
+      if (sp + 9 > stack.length) return -1;
     }
-    if (p !== this.ptr) this.ptr.set(p.subarray(0, n));
+    return budget;
+  }
+
+  /**
+   * Prefix doubling over the tied ranges (Larsson and Sadakane): rotations tied so far share
+   * their first h bytes, so ordering each tied range by the rank of the rotation t <= h further
+   * on orders it by t + h bytes. A round that splits no range leaves only equal rotations, and
+   * stops.
+   */
+  private _refine(n: number, h0: number): void {
+    const ptr = this.ptr;
+    const tie = this.tie;
+    const rank = this.keys;
+    const key = this.groupKeys;
+    let groups = this.groups;
+    let count = 0;
+    // Ranks: the last position of the rotation's range.
+    for (let k = n - 1; k >= 0; ) {
+      let a = k;
+      while (a > 0 && tie[a] === 1) a--;
+      for (let t = a; t <= k; t++) rank[ptr[t]] = k;
+      if (a < k) {
+        if (count + 2 > groups.length) groups = this._grow(groups, true);
+        groups[count++] = a;
+        groups[count++] = k;
+      }
+      k = a - 1;
+    }
+    const text = this.text;
+    for (let h = h0; count > 0 && h < n; ) {
+      let next = this.nextGroups;
+      let nextCount = 0;
+      let split = false;
+      let step = h;
+      for (let g = 0; g < count; g += 2) {
+        const a = groups[g];
+        const b = groups[g + 1];
+        // Any shift t <= h orders the range by t + h bytes. For a large range whose common
+        // prefix repeats with a short period, a multiple of the period makes most successors
+        // fall back into the range, where _induceRepeat orders them in one pass.
+        let t = h;
+        if (b - a >= 32 && h >= 8) {
+          const x = ptr[a];
+          const span = Math.min(h, 64);
+          for (let p = 1; p <= span >> 1; p++) {
+            let k = 0;
+            while (k < span - p && text[x + k] === text[x + k + p]) k++;
+            if (k === span - p) {
+              t = p * Math.floor(h / p);
+              break;
+            }
+          }
+        }
+        if (t < step) step = t;
+        for (let k = a; k <= b; k++) {
+          let j = ptr[k] + t;
+          if (j >= n) j -= n;
+          key[k] = rank[j];
+        }
+        _sortByKey(ptr, key, a, b, this.stack);
+        // E: the rotations whose successor h further on lies in this same range (a repeat of
+        // period h). Once the others are in final order, E is ordered by induction from them.
+        let eLo = a;
+        while (eLo <= b && key[eLo] < b) eLo++;
+        let eHi = eLo - 1;
+        while (eHi < b && key[eHi + 1] === b) eHi++;
+        if (eHi > eLo) {
+          if (eLo === a && eHi === b) continue; // all rotations of the range are equal: final
+          let distinct = true;
+          for (let k = a + 1; k < eLo && distinct; k++) distinct = key[k] !== key[k - 1];
+          for (let k = eHi + 2; k <= b && distinct; k++) distinct = key[k] !== key[k - 1];
+          if (distinct) {
+            this._induceRepeat(n, t, a, b, eLo, eHi);
+            split = true;
+            continue;
+          }
+        }
+        if (key[a] === key[b]) {
+          if (nextCount + 2 > next.length) next = this._grow(next, false);
+          next[nextCount++] = a;
+          next[nextCount++] = b;
+          continue;
+        }
+        split = true;
+        for (let x = a; x <= b; ) {
+          let y = x;
+          const kx = key[x];
+          while (y < b && key[y + 1] === kx) y++;
+          for (let t = x; t <= y; t++) rank[ptr[t]] = y;
+          tie[x] = 0;
+          for (let t = x + 1; t <= y; t++) tie[t] = 1;
+          if (y > x) {
+            if (nextCount + 2 > next.length) next = this._grow(next, false);
+            next[nextCount++] = x;
+            next[nextCount++] = y;
+          }
+          x = y + 1;
+        }
+      }
+      if (!split) break;
+      this.nextGroups = groups;
+      groups = next;
+      count = nextCount;
+      h += step;
+    }
+    this.groups = groups;
+  }
+
+  /**
+   * Orders E = ptr[eLo, eHi] of the range ptr[a, b], all of whose other rotations are in final
+   * order: a rotation of E sorts as its successor t further on, so scanning the range forwards
+   * from its start places the E rotations that lead into the lower part, and backwards from its
+   * end those that lead into the upper part. Rotations never reached repeat with period t for
+   * the whole block and are equal.
+   */
+  private _induceRepeat(n: number, t: number, a: number, b: number, eLo: number, eHi: number): void {
+    const ptr = this.ptr;
+    const key = this.groupKeys;
+    const mark = this.mark;
+    const rank = this.keys;
+    const tie = this.tie;
+    for (let k = eLo; k <= eHi; k++) {
+      const x = ptr[k];
+      mark[x] = 1;
+      key[k] = x;
+    }
+    let f = eLo;
+    for (let pos = a; pos < f; pos++) {
+      let p = ptr[pos] - t;
+      if (p < 0) p += n;
+      if (mark[p] === 1) {
+        mark[p] = 0;
+        ptr[f++] = p;
+      }
+    }
+    let e = eHi;
+    for (let pos = b; pos > e; pos--) {
+      let p = ptr[pos] - t;
+      if (p < 0) p += n;
+      if (mark[p] === 1) {
+        mark[p] = 0;
+        ptr[e--] = p;
+      }
+    }
+    const equalFrom = f;
+    for (let k = eLo; k <= eHi; k++) {
+      const x = key[k];
+      if (mark[x] === 1) {
+        mark[x] = 0;
+        ptr[f++] = x;
+      }
+    }
+    for (let t = a; t <= b; t++) {
+      rank[ptr[t]] = t;
+      tie[t] = 0;
+    }
+    for (let t = equalFrom; t <= e; t++) {
+      rank[ptr[t]] = e;
+      if (t > equalFrom) tie[t] = 1;
+    }
+  }
+
+  private _grow(list: Int32Array, isGroups: boolean): Int32Array {
+    const grown = new Int32Array(list.length * 2);
+    grown.set(list);
+    if (isGroups) this.groups = grown;
+    else this.nextGroups = grown;
+    return grown;
+  }
+
+  /** Prefix doubling from the two-byte buckets, for small blocks and as the guaranteed road. */
+  private _fallbackSort(block: Uint8Array, n: number): void {
+    const ptr = this.ptr;
+    const tie = this.tie;
+    if (n === 1) {
+      ptr[0] = 0;
+      return;
+    }
+    this._radix(block, n);
+    const start = this.bucketStart;
+    tie.fill(0, 0, n + 1);
+    for (let b = 0; b < 65536; b++) {
+      for (let k = start[b] + 1; k < start[b + 1]; k++) tie[k] = 1;
+    }
+    this._refine(n, 2);
+  }
+}
+
+/** Sorts ptr[a, b] by key[a, b] (moving both), insertion sort for short ranges, else quicksort. */
+function _sortByKey(ptr: Int32Array, key: Int32Array, a: number, b: number, stack: Int32Array): void {
+  let sp = 0;
+  stack[sp++] = a;
+  stack[sp++] = b;
+  while (sp > 0) {
+    const h = stack[--sp];
+    const l = stack[--sp];
+    if (h - l < SMALL) {
+      for (let i = l + 1; i <= h; i++) {
+        const kv = key[i];
+        const pv = ptr[i];
+        let k = i;
+        while (k > l && key[k - 1] > kv) {
+          key[k] = key[k - 1];
+          ptr[k] = ptr[k - 1];
+          k--;
+        }
+        key[k] = kv;
+        ptr[k] = pv;
+      }
+      continue;
+    }
+    const m = (l + h) >>> 1;
+    const x = key[l];
+    const y = key[m];
+    const z = key[h];
+    const v = x < y ? (y < z ? y : x < z ? z : x) : x < z ? x : y < z ? z : y;
+    let lt = l;
+    let gt = h;
+    let i = l;
+    while (i <= gt) {
+      const kk = key[i];
+      if (kk < v) {
+        const pp = ptr[i];
+        key[i] = key[lt];
+        ptr[i] = ptr[lt];
+        key[lt] = kk;
+        ptr[lt] = pp;
+        lt++;
+        i++;
+      } else if (kk > v) {
+        const pp = ptr[i];
+        key[i] = key[gt];
+        ptr[i] = ptr[gt];
+        key[gt] = kk;
+        ptr[gt] = pp;
+        gt--;
+      } else i++;
+    }
+    // The larger side is pushed first so that the stack stays logarithmic.
+    if (lt - l > h - gt) {
+      if (l < lt - 1) {
+        stack[sp++] = l;
+        stack[sp++] = lt - 1;
+      }
+      if (gt + 1 < h) {
+        stack[sp++] = gt + 1;
+        stack[sp++] = h;
+      }
+    } else {
+      if (gt + 1 < h) {
+        stack[sp++] = gt + 1;
+        stack[sp++] = h;
+      }
+      if (l < lt - 1) {
+        stack[sp++] = l;
+        stack[sp++] = lt - 1;
+      }
+    }
   }
 }

@@ -60,7 +60,8 @@ export class Bzip2StreamEncoder {
     sizeHint?: number,
   ) {
     let capacity = 900000;
-    if (sizeHint !== undefined && sizeHint >= 0) capacity = Math.min(capacity, sizeHint + Math.floor(sizeHint / 4) + 64);
+    if (sizeHint !== undefined && sizeHint >= 0)
+      capacity = Math.min(capacity, sizeHint + Math.floor(sizeHint / 4) + 64);
     this.block = new Uint8Array(capacity);
     this.sorter = new RotationSorter(capacity);
     this.mtfv = new Uint16Array(capacity + 1);
@@ -175,9 +176,7 @@ export class Bzip2StreamEncoder {
   private _endBlock(): void {
     const n = this.nblock;
     if (n === 0) return;
-    const blockCrc = ~this.crc >>> 0;
-    this.combinedCrc = (((this.combinedCrc << 1) | (this.combinedCrc >>> 31)) ^ blockCrc) >>> 0;
-    this.codeBlock(this.block, n, blockCrc, false);
+    this.codeBlock(this.block, n, ~this.crc >>> 0, false);
     this.nblock = 0;
     this.crc = 0xffffffff;
   }
@@ -190,6 +189,7 @@ export class Bzip2StreamEncoder {
   codeBlock(block: Uint8Array, n: number, blockCrc: number, randomised: boolean): void {
     const origPtr = this.sorter.sort(block, n);
     if (origPtr < 0) throw new ArchiveFormatError(FAILED);
+    this.combinedCrc = (((this.combinedCrc << 1) | (this.combinedCrc >>> 31)) ^ blockCrc) >>> 0;
     const ptr = this.sorter.ptr;
 
     // Symbol map and move-to-front with zero runs coded as RUNA/RUNB digits.
@@ -375,7 +375,10 @@ export class Bzip2StreamEncoder {
       // Three 10-bit costs per word: a group of 50 codes of up to 17 bits sums below 1024.
       for (let s = 0; s < alphaSize; s++) {
         costA[s] = lengths[s] | (lengths[MAX_ALPHA + s] << 10) | (lengths[2 * MAX_ALPHA + s] << 20);
-        costB[s] = lengths[3 * MAX_ALPHA + s] | (lengths[4 * MAX_ALPHA + s] << 10) | (lengths[5 * MAX_ALPHA + s] << 20);
+        costB[s] =
+          lengths[3 * MAX_ALPHA + s] |
+          (lengths[4 * MAX_ALPHA + s] << 10) |
+          (lengths[5 * MAX_ALPHA + s] << 20);
       }
       for (let g = 0, start = 0; g < nSelectors; g++, start += GROUP_SIZE) {
         const end = Math.min(start + GROUP_SIZE, m);
@@ -420,7 +423,17 @@ export class Bzip2StreamEncoder {
         for (let i = start; i < end; i++) freqs[off + mtfv[i]]++;
       }
       for (let t = 0; t < nGroups; t++) {
-        buildCodeLengths(freqs, t * MAX_ALPHA, alphaSize, MAX_ENCODE_LENGTH, lengths, t * MAX_ALPHA, this.weight, this.parent, this.order);
+        buildCodeLengths(
+          freqs,
+          t * MAX_ALPHA,
+          alphaSize,
+          MAX_ENCODE_LENGTH,
+          lengths,
+          t * MAX_ALPHA,
+          this.weight,
+          this.parent,
+          this.order,
+        );
       }
     }
   }
@@ -431,7 +444,8 @@ export function encodeBzip2(input: InputBuffer, output: OutputBuffer): void {
   const encoder = new Bzip2StreamEncoder(output, input.length);
   if (input instanceof MemoryInputBuffer) {
     const data = input.data;
-    for (let at = input.offset; at < input.end; at += SLICE) encoder.write(data, at, Math.min(SLICE, input.end - at));
+    for (let at = input.offset; at < input.end; at += SLICE)
+      encoder.write(data, at, Math.min(SLICE, input.end - at));
     input.offset = input.end;
   } else {
     const piece = new Uint8Array(SLICE);

@@ -63,7 +63,10 @@ function _sortByWeight(order: Int32Array, n: number, weight: Float64Array): void
       const v = order[i];
       const w = weight[v];
       let j = i;
-      while (j >= gap && (weight[order[j - gap]] > w || (weight[order[j - gap]] === w && order[j - gap] > v))) {
+      while (
+        j >= gap &&
+        (weight[order[j - gap]] > w || (weight[order[j - gap]] === w && order[j - gap] > v))
+      ) {
         order[j] = order[j - gap];
         j -= gap;
       }
