@@ -220,6 +220,12 @@ export class LzmaDecoder {
     return !this.ended && this.pos === end && this.ip === limit && this.code === 0;
   }
 
+  /** Raises a decoding failure, keeping how far the input was read. */
+  private _fail(message: string, ip: number): never {
+    this.ip = ip;
+    throw new ArchiveFormatError(message);
+  }
+
   /**
    * The decoding loop: packets until `pos` reaches `softEnd` or an end marker. A match may run
    * past `softEnd` by up to `MATCH_MAX - 1` bytes, never past `hardEnd`.
@@ -268,7 +274,7 @@ export class LzmaDecoder {
         if (state >= LzmaState.litMatch) {
           // After a match the literal is coded against the byte at the last distance, bit by bit
           // until the first difference.
-          if (rep0 >= pos - posBase) throw new ArchiveFormatError(FAIL_MATCH_BYTE);
+          if (rep0 >= pos - posBase) return this._fail(FAIL_MATCH_BYTE, ip);
           let mb = win[pos - rep0 - 1];
           do {
             const mbit = (mb >>> 7) & 1;
@@ -374,7 +380,7 @@ export class LzmaDecoder {
               code = ((code << 8) | inp[ip++]) >>> 0;
             }
             // Short repeat: one byte from the last distance.
-            if (rep0 >= pos - posBase || rep0 >= dictSize) throw new ArchiveFormatError(FAIL_DISTANCE);
+            if (rep0 >= pos - posBase || rep0 >= dictSize) return this._fail(FAIL_DISTANCE, ip);
             state = state < 7 ? LzmaState.litShortRep : LzmaState.nonLitRep;
             win[pos] = win[pos - rep0 - 1];
             pos++;
@@ -616,8 +622,8 @@ export class LzmaDecoder {
       }
 
       len += 2;
-      if (rep0 >= pos - posBase || rep0 >= dictSize) throw new ArchiveFormatError(FAIL_DISTANCE);
-      if (len > hardEnd - pos) throw new ArchiveFormatError(FAIL_OVERRUN);
+      if (rep0 >= pos - posBase || rep0 >= dictSize) return this._fail(FAIL_DISTANCE, ip);
+      if (len > hardEnd - pos) return this._fail(FAIL_OVERRUN, ip);
       let src = pos - rep0 - 1;
       const end = pos + len;
       if (len > 32 && rep0 >= len) {
@@ -672,6 +678,17 @@ export function decodeLzma(
   dec.attach(output, Math.max(dictionarySize >>> 0, 4096), single ? total : -1);
   dec.startRange(buf, 0);
 
+  try {
+    decodeSteps(dec, total, single, realEnd);
+  } catch (e) {
+    // Garbage decoded from beyond the end fails in arbitrary ways; the cause is the missing data.
+    if (e instanceof ArchiveFormatError && dec.ip > realEnd) throw new ArchiveFormatError(FAIL_TRUNCATED);
+    throw e;
+  }
+  if (dec.ip > realEnd && !dec.ended) throw new ArchiveFormatError(FAIL_TRUNCATED);
+}
+
+function decodeSteps(dec: LzmaDecoder, total: number, single: boolean, realEnd: number): void {
   let produced = 0;
   while (produced < total && !dec.ended) {
     const left = total - produced;
@@ -686,5 +703,4 @@ export function decodeLzma(
     // Past the padding the data cannot be sound; stop before decoding more garbage.
     if (dec.ip > realEnd + INPUT_PADDING) throw new ArchiveFormatError(FAIL_TRUNCATED);
   }
-  if (dec.ip > realEnd && !dec.ended) throw new ArchiveFormatError(FAIL_TRUNCATED);
 }
