@@ -143,7 +143,10 @@ describe("the app in Chromium", () => {
       await page.getByRole("button", { name: "More" }).click();
       const items = page.getByRole("menu").getByRole("menuitem");
       expect(await items.allTextContents()).toEqual(["Load sample", "Start over"]);
-      expect((await items.first().boundingBox())?.height).toBeGreaterThanOrEqual(48);
+      // offsetHeight: the menu grows in with a scale transform that boundingBox would include.
+      expect(await items.first().evaluate((el) => (el as HTMLElement).offsetHeight)).toBeGreaterThanOrEqual(
+        48,
+      );
       await items.first().click();
       await expect.poll(() => pressed(page, "Lock")).toBe("true");
       await page.getByRole("menu").waitFor({ state: "detached" });
