@@ -11,10 +11,10 @@ function busyModel(): AppModel {
   model.password = "correct horse";
   model.confirmation = "correct horse";
   model.outputName = "holiday";
-  model.lockResult = { name: "holiday.zip.age" };
+  model.lockResult = { name: "holiday.zip.age", bytes: new Uint8Array(9), totalSize: 6, fileCount: 2 };
   model.lockedFile = file("x.age");
   model.lockedFileWorkFactor = 18;
-  model.unlockResult = { name: "x" };
+  model.unlockResult = { name: "x", bytes: new Uint8Array(1), zipNames: [] };
   model.errorMessage = "Wrong password.";
   model.notice = "note";
   model.busy = true;

@@ -1,5 +1,9 @@
 /** The one app-wide observable model, with the value types both workflows share. */
+import type { LockResult } from "../lock/result";
+import type { UnlockResult } from "../unlock/result";
 import { tr } from "./i18n";
+
+export type { LockResult, UnlockResult };
 
 /** The two workflows, in the order the home screen's switch shows them. */
 export type Mode = "lock" | "unlock";
@@ -12,12 +16,6 @@ export interface PickedFile {
   readonly name: string;
   readonly bytes: Uint8Array;
 }
-
-// The workflows define their own result values; the model only holds the last one of each.
-// biome-ignore lint/suspicious/noExplicitAny: replaced by the lock workflow's result type
-export type LockResult = any;
-// biome-ignore lint/suspicious/noExplicitAny: replaced by the unlock workflow's result type
-export type UnlockResult = any;
 
 /** Work factor (log2 of scrypt's N) every file is locked with. */
 export const lockWorkFactor = 18;
