@@ -1,6 +1,6 @@
 /** The LZMA decoder: range decoder, literal, match and repeat-match coding over one flat window. */
 import { MemoryOutputBuffer, type InputBuffer, type OutputBuffer } from "../../zip/buffers";
-import { ArchiveFormatError } from "../../zip/errors";
+import { ArchiveFormatError, DecodedSizeLimitError } from "../../zip/errors";
 
 /** States of the LZMA state machine: the kinds of the last one to three packets, newest last. */
 export const enum LzmaState {
@@ -682,7 +682,7 @@ export function decodeLzma(
     decodeSteps(dec, total, single, realEnd);
   } catch (e) {
     // Garbage decoded from beyond the end fails in arbitrary ways; the cause is the missing data.
-    if (e instanceof ArchiveFormatError && dec.ip > realEnd) throw new ArchiveFormatError(FAIL_TRUNCATED);
+    if (e instanceof ArchiveFormatError && !(e instanceof DecodedSizeLimitError) && dec.ip > realEnd) throw new ArchiveFormatError(FAIL_TRUNCATED);
     throw e;
   }
   if (dec.ip > realEnd && !dec.ended) throw new ArchiveFormatError(FAIL_TRUNCATED);
