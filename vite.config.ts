@@ -20,11 +20,13 @@ function filesUnder(dir: string): string[] {
  */
 function serviceWorker(): Plugin {
   let root = process.cwd();
+  let dist = resolve(outDir);
   return {
     name: "kelvora-service-worker",
     apply: "build",
     configResolved(config) {
       root = config.root;
+      dist = resolve(config.root, config.build.outDir);
     },
     buildStart() {
       this.emitFile({
@@ -34,7 +36,6 @@ function serviceWorker(): Plugin {
       });
     },
     closeBundle() {
-      const dist = resolve(root, outDir);
       const hash = createHash("sha256");
       const files = filesUnder(dist)
         .map((path) => relative(dist, path).split(sep).join("/"))
