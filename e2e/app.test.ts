@@ -175,6 +175,37 @@ describe("the app in Chromium", () => {
     });
   });
 
+  describe("installable app", () => {
+    it("has a manifest whose icons exist in the sizes it names", async () => {
+      const manifest = await (await fetch(new URL("manifest.webmanifest", app.url))).json();
+      expect(manifest).toMatchObject({ start_url: "./", scope: "./", display: "standalone" });
+      const sizes: string[] = [];
+      for (const icon of manifest.icons as { src: string; sizes: string; type: string }[]) {
+        const response = await fetch(new URL(icon.src, app.url));
+        expect(response.status).toBe(200);
+        expect(response.headers.get("content-type")).toBe(icon.type);
+        if (icon.type !== "image/png") continue;
+        const png = Buffer.from(await response.arrayBuffer());
+        // IHDR holds width and height as big-endian 32-bit numbers at bytes 16 and 20.
+        expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
+        sizes.push(icon.sizes);
+      }
+      expect(sizes).toEqual(expect.arrayContaining(["192x192", "512x512"]));
+    });
+
+    it("follows the device between light and dark while running", async () => {
+      const { context, page, errors } = await openApp(browser, app.url, { colorScheme: "light" });
+      const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      const light = await background();
+      await page.emulateMedia({ colorScheme: "dark" });
+      await expect.poll(background).not.toBe(light);
+      await page.emulateMedia({ colorScheme: "light" });
+      await expect.poll(background).toBe(light);
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+  });
+
   describe("update notice", () => {
     it("stays hidden when the published version is this one", async () => {
       const { context, page, errors } = await openApp(browser, app.url);
