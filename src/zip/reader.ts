@@ -181,24 +181,25 @@ function _readCentralRecord(
   whole: MemoryInputBuffer,
   prefixLength: number,
 ): CentralRecord {
-  const versionMadeBy = central.readUint16();
-  central.skip(2);
-  const flags = central.readUint16();
-  central.skip(2);
-  const dosTime = central.readUint16();
-  const dosDate = central.readUint16();
-  const crc = central.readUint32();
-  let compressedSize = central.readUint32();
-  let uncompressedSize = central.readUint32();
-  const nameLength = central.readUint16();
-  const extraLength = central.readUint16();
-  const commentLength = central.readUint16();
-  let diskNumberStart = central.readUint16();
-  central.skip(2);
-  const externalAttributes = central.readUint32();
-  let localHeaderOffset = central.readUint32();
-  const nameBytes = central.readBytes(nameLength).toBytes();
-  const extra = central.readBytes(extraLength).toBytes();
+  // The caller made sure the 42 fixed bytes are there; read them straight from the array.
+  const d = central.data;
+  const o = central.offset;
+  const versionMadeBy = d[o] | (d[o + 1] << 8);
+  const flags = d[o + 4] | (d[o + 5] << 8);
+  const dosTime = d[o + 8] | (d[o + 9] << 8);
+  const dosDate = d[o + 10] | (d[o + 11] << 8);
+  const crc = _u32(d, o + 12);
+  let compressedSize = _u32(d, o + 16);
+  let uncompressedSize = _u32(d, o + 20);
+  const nameLength = d[o + 24] | (d[o + 25] << 8);
+  const extraLength = d[o + 26] | (d[o + 27] << 8);
+  const commentLength = d[o + 28] | (d[o + 29] << 8);
+  let diskNumberStart = d[o + 30] | (d[o + 31] << 8);
+  const externalAttributes = _u32(d, o + 34);
+  let localHeaderOffset = _u32(d, o + 38);
+  central.skip(42);
+  const nameBytes = _take(central, nameLength);
+  const extra = _take(central, extraLength);
   central.skip(commentLength);
 
   let name = decodeUtf8Strict(nameBytes) ?? decodeCp437(nameBytes);
@@ -283,7 +284,7 @@ function _readLocal(input: MemoryInputBuffer, record: CentralRecord): ArchivedCo
   const nameLength = input.readUint16();
   const extraLength = input.readUint16();
   input.skip(nameLength);
-  content.localExtra = input.readBytes(extraLength).toBytes();
+  content.localExtra = _take(input, extraLength);
   content.compressedSize = record.compressedSize;
   content.uncompressedSize = record.uncompressedSize;
   content.compression = compressionTypeOf(method) ?? CompressionType.none;
@@ -406,6 +407,21 @@ function _hasBlock(extra: Uint8Array, wanted: number): boolean {
     p += 4 + (extra[p + 2] | (extra[p + 3] << 8));
   }
   return false;
+}
+
+function _u32(d: Uint8Array, at: number): number {
+  return (d[at] | (d[at + 1] << 8) | (d[at + 2] << 16) | (d[at + 3] << 24)) >>> 0;
+}
+
+const NO_BYTES = new Uint8Array(0);
+
+/** The next `count` bytes (fewer at the end) as a view; typed-array views are costly, so none for 0. */
+function _take(input: MemoryInputBuffer, count: number): Uint8Array {
+  const n = Math.min(count, input.length);
+  if (n <= 0) return NO_BYTES;
+  const at = input.offset;
+  input.offset = at + n;
+  return input.data.subarray(at, at + n);
 }
 
 /** A 32-bit word at an absolute position, or -1 when it does not fit. */
