@@ -21,6 +21,8 @@ describe("tr", () => {
   it("fills every occurrence of a named placeholder and leaves unknown ones", () => {
     expect(tr("{a} and {a} but {b}", { a: 1 })).toBe("1 and 1 but {b}");
     expect(tr("{x}", { x: null })).toBe("null");
+    // Values are inserted literally, never read as replacement patterns.
+    expect(tr("a {v} b", { v: "$&$1$$" })).toBe("a $&$1$$ b");
   });
 
   it("returns English unchanged while the table is empty, digits included", () => {
