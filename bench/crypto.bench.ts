@@ -13,10 +13,14 @@ async function benchScrypt(): Promise<void> {
   const logN = 18;
   const n = 2 ** logN;
   const password = new TextEncoder().encode("correct horse battery staple");
-  const salt = new Uint8Array([...new TextEncoder().encode("age-encryption.org/v1/scrypt"), ...randomBytes(16)]);
+  const salt = new Uint8Array([
+    ...new TextEncoder().encode("age-encryption.org/v1/scrypt"),
+    ...randomBytes(16),
+  ]);
   const ours = () => scrypt(password, salt, logN);
   const native = () => scryptSync(password, salt, 32, { N: n, r: 8, p: 1, maxmem: 2 ** 30 });
-  if (Buffer.from(ours()).toString("hex") !== native().toString("hex")) throw new Error("scrypt disagrees with node:crypto");
+  if (Buffer.from(ours()).toString("hex") !== native().toString("hex"))
+    throw new Error("scrypt disagrees with node:crypto");
 
   const rounds = 5;
   const vsNative = await compare(rounds, ours, native);
