@@ -36,14 +36,29 @@ async function pickRunner(): Promise<Runner> {
   return module.runInNodeWorker;
 }
 
+/** Large byte arrays are copied in pieces of this size, yielding in between, so no copy holds up the screen. */
+const copyPiece = 8 * 1024 * 1024;
+
+const yieldToScreen = () => new Promise<void>((done) => setTimeout(done, 0));
+
+async function copyBytes(source: Uint8Array): Promise<Uint8Array> {
+  if (source.length <= copyPiece) return source.slice();
+  const copy = new Uint8Array(source.length);
+  for (let at = 0; at < source.length; at += copyPiece) {
+    copy.set(source.subarray(at, Math.min(at + copyPiece, source.length)), at);
+    await yieldToScreen();
+  }
+  return copy;
+}
+
 /**
  * Deep copy of the arguments with every byte array on a fresh buffer, so the copies can be
  * transferred without detaching anything the caller still holds.
  */
-function copyForTransfer(value: unknown, transfer: ArrayBuffer[]): unknown {
+async function copyForTransfer(value: unknown, transfer: ArrayBuffer[]): Promise<unknown> {
   if (value instanceof Uint8Array) {
-    const copy = value.slice();
-    transfer.push(copy.buffer);
+    const copy = await copyBytes(value);
+    transfer.push(copy.buffer as ArrayBuffer);
     return copy;
   }
   if (value instanceof ArrayBuffer) {
@@ -51,9 +66,15 @@ function copyForTransfer(value: unknown, transfer: ArrayBuffer[]): unknown {
     transfer.push(copy);
     return copy;
   }
-  if (Array.isArray(value)) return value.map((item) => copyForTransfer(item, transfer));
+  if (Array.isArray(value)) {
+    const items: unknown[] = [];
+    for (const item of value) items.push(await copyForTransfer(item, transfer));
+    return items;
+  }
   if (value !== null && typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, copyForTransfer(v, transfer)]));
+    const entries: [string, unknown][] = [];
+    for (const [k, v] of Object.entries(value)) entries.push([k, await copyForTransfer(v, transfer)]);
+    return Object.fromEntries(entries);
   }
   return value;
 }
@@ -70,7 +91,7 @@ export async function runInBackground<K extends JobName>(
   const transfer: ArrayBuffer[] = [];
   const request: JobRequest = {
     job,
-    args: copyForTransfer(args, transfer) as unknown[],
+    args: (await copyForTransfer(args, transfer)) as unknown[],
     translations: currentTranslations(),
   };
   const reply = await (await pickRunner())(request, transfer);
