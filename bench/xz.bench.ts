@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { decodeXz } from "../src/codecs/xz/index";
 import { LimitedOutputBuffer, MemoryInputBuffer, MemoryOutputBuffer } from "../src/zip/buffers";
-import { compare, mbPerSecond, peakMemory, report } from "./harness";
+import { compare, mbPerSecond, report } from "./harness";
 
 const SIZE = 50 * 1024 * 1024;
 
@@ -95,7 +95,4 @@ export default async function bench(): Promise<void> {
   };
   const l = await compare(3, limited, reference);
   report("xz decode 50 MiB text, limited output vs xz -d", { oursMs: l.ours, xzMs: l.reference, ratio: l.timeRatio });
-
-  const mem = await peakMemory(ours);
-  report("xz decode 50 MiB text, memory", { peakMiB: mem.peakMiB, outputMiB: SIZE / 2 ** 20 });
 }

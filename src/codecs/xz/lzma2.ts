@@ -1,8 +1,9 @@
 /** LZMA2 as carried inside XZ blocks: chunks of stored bytes or LZMA data with their resets. */
+import { ArchiveFormatError } from "../../zip/errors";
 import type { LzmaDecoder } from "./lzma";
 
-/** A failure of the XZ container or of LZMA2 framing; its message is recorded, then mapped. */
-export class XzFailure extends Error {}
+/** A failure of the XZ container or of LZMA2 framing; `decodeXz` maps its message to its own error. */
+export class XzFailure extends ArchiveFormatError {}
 
 /** Raises an `XzFailure` carrying `message`. */
 export function fail(message: string): never {
