@@ -98,6 +98,53 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("locking in Chromium", (
     await context.close();
   });
 
+  it("lists 50 files and counts the rest, makes and copies a strong password, shows the sample notice", async () => {
+    const { context, page, errors } = await open("download");
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(app.url).origin });
+    await page.getByRole("button", { name: "Sample", exact: true }).click();
+    const notice = "Sample file added. Choose a password and lock it.";
+    await expect.poll(() => page.getByText(notice).count()).toBe(1);
+    await page.getByLabel("Password", { exact: true }).fill("x");
+    await expect.poll(() => page.getByText(notice).count()).toBe(0);
+    await page.getByLabel("Password", { exact: true }).fill("");
+    await expect.poll(() => page.getByText(notice).count()).toBe(1);
+    expect(await page.getByLabel("Name of the locked file").count()).toBe(0);
+
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Add more files" }).click();
+    const files = Array.from({ length: 50 }, (_, i) => ({
+      name: `scan-${String(i).padStart(2, "0")}.png`,
+      mimeType: "image/png",
+      buffer: Buffer.from(`page ${i}`),
+    }));
+    await (await chooser).setFiles(files);
+    await expect.poll(() => page.getByRole("button", { name: "Remove" }).count()).toBe(50);
+    expect(await page.getByText("…and 1 more").count()).toBe(1);
+    expect(await page.getByText(".zip.age", { exact: true }).count()).toBe(1);
+    await page.getByRole("button", { name: "Remove" }).first().click();
+    await expect.poll(() => page.getByText("…and 1 more").count()).toBe(0);
+    expect(await page.getByText("bank-details.txt").count()).toBe(0);
+
+    await page.getByRole("button", { name: "Make a strong password" }).click();
+    const passwordField = page.getByLabel("Password", { exact: true });
+    const generated = await passwordField.inputValue();
+    expect(generated).toMatch(/^[a-km-zA-HJ-NP-Z2-9]{5}(-[a-km-zA-HJ-NP-Z2-9]{5}){3}$/);
+    expect(await page.getByLabel("Type it again").inputValue()).toBe(generated);
+    expect(await passwordField.getAttribute("type")).toBe("text");
+    expect(await page.getByTestId("strength").textContent()).toBe("Very strong");
+    await page.getByRole("button", { name: "Copy" }).click();
+    await expect.poll(() => page.getByText("Password copied. Keep it somewhere safe.").count()).toBe(1);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(generated);
+
+    // Hidden again once the screen is shown afresh; the texts stay from the model.
+    await page.getByRole("button", { name: "Unlock", exact: true }).click();
+    await page.getByRole("button", { name: "Lock", exact: true }).click();
+    expect(await page.getByLabel("Password", { exact: true }).getAttribute("type")).toBe("password");
+    expect(await page.getByLabel("Password", { exact: true }).inputValue()).toBe(generated);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("keeps the result when the browser refuses the save dialog, and saves it from the Save button", async () => {
     const { context, page, errors } = await open("refuse-once");
     await page.getByRole("button", { name: "Sample", exact: true }).click();

@@ -114,6 +114,13 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("unlocking in Chromium",
     expect(lines[10]).toBe("  docs/old/file-10.txt");
     expect(lines[29]).toBe("  file-29.txt");
     expect(lines[30]).toBe("  …and 1 more");
+
+    // Away and back: the typed password is gone, the chosen file and the result stay.
+    await page.getByRole("button", { name: "Lock", exact: true }).click();
+    await page.getByRole("button", { name: "Unlock", exact: true }).click();
+    expect(await field(page).inputValue()).toBe("");
+    expect(await fileLine(page)).toBe(`archive.zip.age · ${formatSize(zipAge.length)}`);
+    expect(await page.getByTestId("zip-names").count()).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
   });
