@@ -3,19 +3,40 @@ import { UserFacingError } from "../app/errors";
 import { AppModel, type PickedFile } from "../app/model";
 import { uniqueEntryNames } from "./entryNames";
 import { type ChosenEntry, FileChoiceError, maxLockBytes, readChosenFiles } from "./limits";
+import { currentNotice, dismissNotice } from "../app/notice";
 import {
   addFiles,
   canLock,
+  chooseFilesToLock,
+  copyPassword,
   lock,
+  lockAndSave,
   lockFileName,
+  makeStrongPassword,
   removeFile,
   setOutputName,
   setPasswords,
   totalSize,
 } from "./operations";
+import { rateStrength } from "./strength";
 
 const background = vi.hoisted(() => ({ run: vi.fn() }));
 vi.mock("../app/background", () => ({ runInBackground: background.run }));
+
+const platform = vi.hoisted(() => ({ chooseFiles: vi.fn(), saveBytes: vi.fn(), copyText: vi.fn() }));
+vi.mock("../app/platform", async (original) => ({
+  ...(await original<typeof import("../app/platform")>()),
+  chooseFiles: platform.chooseFiles,
+  saveBytes: platform.saveBytes,
+  copyText: platform.copyText,
+}));
+
+/** The notice shown since the last call, if any. */
+function takeNotice(): string | null {
+  const notice = currentNotice();
+  if (notice) dismissNotice(notice.id);
+  return notice?.text ?? null;
+}
 
 /** A picked file that only claims a length, so the size limits can be tested without the memory. */
 const sized = (name: string, length: number): PickedFile => ({ name, bytes: { length } as Uint8Array });
@@ -299,5 +320,109 @@ describe("lock", () => {
     expect(model.busy).toBe(false);
     expect(model.errorMessage).toBeNull();
     expect(model.version).toBe(version + 2);
+  });
+});
+
+describe("the lock screen's handlers", () => {
+  beforeEach(() => {
+    background.run.mockReset();
+    platform.chooseFiles.mockReset();
+    platform.saveBytes.mockReset();
+    platform.copyText.mockReset();
+    takeNotice();
+  });
+
+  const chosen = (name: string, text: string, size: number | null = text.length) => ({
+    name,
+    size,
+    read: async () => new TextEncoder().encode(text),
+  });
+
+  it("adds what the dialog returns, and a cancelled dialog only clears error and result", async () => {
+    const model = new AppModel();
+    platform.chooseFiles.mockResolvedValue([chosen("a.txt", "aa"), chosen("b.txt", "bbb", null)]);
+    await chooseFilesToLock(model);
+    expect(model.files.map((f) => [f.name, f.bytes.length])).toEqual([
+      ["a.txt", 2],
+      ["b.txt", 3],
+    ]);
+    model.errorMessage = "old";
+    platform.chooseFiles.mockResolvedValue([]);
+    await chooseFilesToLock(model);
+    expect(model.errorMessage).toBeNull();
+    expect(model.files).toHaveLength(2);
+  });
+
+  it("turns a broken limit into a notice, changing nothing, and shows none once the screen is gone", async () => {
+    const model = new AppModel();
+    platform.chooseFiles.mockResolvedValue([chosen("huge.iso", "", maxLockBytes + 1)]);
+    const version = model.version;
+    await chooseFilesToLock(model, () => true);
+    expect(takeNotice()).toBe("huge.iso is larger than 250 MB.");
+    await chooseFilesToLock(model, () => false);
+    expect(takeNotice()).toBeNull();
+    expect(model.version).toBe(version);
+  });
+
+  it("passes other failures of the dialog on", async () => {
+    platform.chooseFiles.mockRejectedValue(new TypeError("no dialog"));
+    await expect(chooseFilesToLock(new AppModel())).rejects.toThrow("no dialog");
+  });
+
+  it.each([
+    ["saved", async () => true, "Locked file saved."],
+    ["cancelled", async () => false, null],
+    [
+      "refused",
+      async () => {
+        throw new DOMException("needs a fresh tap", "SecurityError");
+      },
+      null,
+    ],
+  ])("saves the result after the lock: %s, and the result stays", async (outcome, save, notice) => {
+    const model = new AppModel();
+    addFiles(model, [file("report.pdf")]);
+    setPasswords(model, "correct horse", "correct horse");
+    background.run.mockResolvedValue(new Uint8Array([7, 7]));
+    platform.saveBytes.mockImplementation(save);
+    expect(await lockAndSave(model)).toBe(outcome);
+    expect(platform.saveBytes).toHaveBeenCalledWith("report.pdf.age", new Uint8Array([7, 7]));
+    expect(takeNotice()).toBe(notice);
+    expect(model.lockResult?.name).toBe("report.pdf.age");
+  });
+
+  it("opens no save dialog after a failed lock or once the screen is gone", async () => {
+    const model = new AppModel();
+    addFiles(model, [file("a")]);
+    setPasswords(model, "correct horse", "correct horse");
+    background.run.mockRejectedValueOnce(new UserFacingError("Enter a password."));
+    expect(await lockAndSave(model)).toBeNull();
+    background.run.mockResolvedValue(new Uint8Array([1]));
+    expect(await lockAndSave(model, () => false)).toBeNull();
+    expect(platform.saveBytes).not.toHaveBeenCalled();
+    expect(model.lockResult).not.toBeNull();
+  });
+
+  it("copies the password, and claims so only when the copy got there", async () => {
+    const model = new AppModel();
+    setPasswords(model, "s3cret pass", "");
+    platform.copyText.mockResolvedValue(true);
+    expect(await copyPassword(model)).toBe(true);
+    expect(platform.copyText).toHaveBeenCalledWith("s3cret pass");
+    expect(takeNotice()).toBe("Password copied. Keep it somewhere safe.");
+    platform.copyText.mockResolvedValue(false);
+    expect(await copyPassword(model)).toBe(false);
+    expect(takeNotice()).toBeNull();
+  });
+
+  it("makes a strong password as both password and confirmation", () => {
+    const model = new AppModel();
+    addFiles(model, [file("a")]);
+    model.lockResult = { name: "x.age", bytes: new Uint8Array(1), totalSize: 1, fileCount: 1 };
+    const password = makeStrongPassword(model);
+    expect([model.password, model.confirmation]).toEqual([password, password]);
+    expect(rateStrength(password).id).toBe("veryStrong");
+    expect(model.lockResult).toBeNull();
+    expect(canLock(model)).toBe(true);
   });
 });
