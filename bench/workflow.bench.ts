@@ -188,7 +188,10 @@ export default async function workflowBench(): Promise<void> {
     report("longest main-thread task during unlock", { ms: await longestTask(unlockPage, true), limit: 100 });
 
     // Unlock of a ZIP plaintext with 10,000 names: the listing must not hold up the screen either.
-    const names = Array.from({ length: 10_000 }, (_, i) => ({ name: `folder-${i % 50}/file-${i}.txt`, text: `${i}` }));
+    const names = Array.from({ length: 10_000 }, (_, i) => ({
+      name: `folder-${i % 50}/file-${i}.txt`,
+      text: `${i}`,
+    }));
     const zipPath = join(dir, "many.zip.age");
     writeFileSync(zipPath, encryptWithAge(zipWithPython(names, []), PASSWORD));
     await chooseFile(unlockPage, "Choose locked file", zipPath);

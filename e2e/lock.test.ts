@@ -56,9 +56,11 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("locking in Chromium", (
     expect(new TextDecoder().decode(locked.subarray(0, 22))).toBe("age-encryption.org/v1\n");
     expect(new TextDecoder().decode(decryptWithAge(locked, password))).toBe(sample);
 
-    await expect.poll(() => resultText(page), job).toBe(
-      'Checked: "bank-details.txt.age" opens with your password and matches the original (1 file, 0.1 KB).',
-    );
+    await expect
+      .poll(() => resultText(page), job)
+      .toBe(
+        'Checked: "bank-details.txt.age" opens with your password and matches the original (1 file, 0.1 KB).',
+      );
     await expect.poll(() => page.getByText("Locked file saved.").count(), job).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
@@ -91,16 +93,20 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("locking in Chromium", (
     const entries = unzipWithPython(decryptWithAge(saved.bytes, password));
     expect(entries.map((e) => e.name)).toEqual(["notes.txt", "photo.jpg", "notes (2).txt"]);
     expect(entries.map((e) => Buffer.from(e.base64, "base64"))).toEqual(files.map((f) => f.buffer));
-    await expect.poll(() => resultText(page)).toBe(
-      `Checked: "trip_ day_1.zip.age" opens with your password and matches the original (3 files, 147 KB).`,
-    );
+    await expect
+      .poll(() => resultText(page))
+      .toBe(
+        `Checked: "trip_ day_1.zip.age" opens with your password and matches the original (3 files, 147 KB).`,
+      );
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it("lists 50 files and counts the rest, makes and copies a strong password, shows the sample notice", async () => {
     const { context, page, errors } = await open("download");
-    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(app.url).origin });
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], {
+      origin: new URL(app.url).origin,
+    });
     await page.getByRole("button", { name: "Sample", exact: true }).click();
     const notice = "Sample file added. Choose a password and lock it.";
     await expect.poll(() => page.getByText(notice).count()).toBe(1);

@@ -57,7 +57,11 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("unlocking in Chromium",
   async function choose(page: Page, name: string, bytes: Uint8Array) {
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Choose locked file" }).click();
-    await (await chooser).setFiles({ name, mimeType: "application/octet-stream", buffer: Buffer.from(bytes) });
+    await (await chooser).setFiles({
+      name,
+      mimeType: "application/octet-stream",
+      buffer: Buffer.from(bytes),
+    });
   }
 
   const field = (page: Page) => page.getByLabel("Password", { exact: true });
@@ -72,7 +76,9 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("unlocking in Chromium",
     page.on("worker", () => workers++);
     const unlockButton = page.getByRole("button", { name: "Unlock and save" });
     expect(await unlockButton.isDisabled()).toBe(true);
-    expect(await fileLine(page)).toBe("A .age file made by this app, by any tarvex version, or by the age tool.");
+    expect(await fileLine(page)).toBe(
+      "A .age file made by this app, by any tarvex version, or by the age tool.",
+    );
 
     await choose(page, "report.pdf.age", reportAge);
     await expect.poll(() => fileLine(page)).toBe(`report.pdf.age · ${formatSize(reportAge.length)}`);
@@ -83,7 +89,9 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("unlocking in Chromium",
     await field(page).press("Enter");
     const download = await first;
     expect(download.suggestedFilename()).toBe("report.pdf");
-    expect(Buffer.from(readFileSync((await download.path()) as string)).equals(Buffer.from(report))).toBe(true);
+    expect(Buffer.from(readFileSync((await download.path()) as string)).equals(Buffer.from(report))).toBe(
+      true,
+    );
     await expect.poll(() => resultText(page), job).toBe(`Unlocked "report.pdf" (195 KB). ${checkedLine}`);
     expect(workers).toBe(1);
     expect(await page.getByText("Inside the ZIP:").count()).toBe(0);
@@ -156,7 +164,9 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("unlocking in Chromium",
     // Not an age file: refused at once, no file chosen.
     await choose(page, "holiday.jpg", pseudoRandomBytes(5000, 2));
     await expect.poll(() => errorText(page)).toBe("This is not a file locked by this app or by age.");
-    expect(await fileLine(page)).toBe("A .age file made by this app, by any tarvex version, or by the age tool.");
+    expect(await fileLine(page)).toBe(
+      "A .age file made by this app, by any tarvex version, or by the age tool.",
+    );
     expect(await page.getByRole("button", { name: "Unlock and save" }).isDisabled()).toBe(true);
 
     // Work factor 20: refused at choosing and again at unlocking, before any key derivation.

@@ -48,7 +48,11 @@ sys.exit(os.waitstatus_to_exitcode(status))
 `;
 
 /** Runs `age` with a passphrase typed at its terminal prompts; returns its exit status and terminal text. */
-export function runAgeWithPassphrase(args: string[], password: string, timeoutMs = 60_000): { status: number | null; output: string } {
+export function runAgeWithPassphrase(
+  args: string[],
+  password: string,
+  timeoutMs = 60_000,
+): { status: number | null; output: string } {
   const r = spawnSync("python3", ["-c", ptyDriver, "age", ...args], {
     env: { ...process.env, AGE_PASSWORD: password, AGE_TIMEOUT: String(timeoutMs / 1000) },
     timeout: timeoutMs + 5000,
@@ -88,7 +92,8 @@ const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64").replace
  * followed by `payload`. Nothing in it opens; it serves for what is refused before key derivation.
  */
 export function craftedAgeFile(workFactor: number, payload = new Uint8Array(32)): Uint8Array {
-  const random = (n: number) => new Uint8Array(Array.from({ length: n }, (_, i) => (i * 73 + workFactor * 11) & 0xff));
+  const random = (n: number) =>
+    new Uint8Array(Array.from({ length: n }, (_, i) => (i * 73 + workFactor * 11) & 0xff));
   const header =
     "age-encryption.org/v1\n" +
     `-> scrypt ${b64(random(16))} ${workFactor}\n` +
@@ -107,7 +112,7 @@ export function zipWithPython(files: { name: string; text: string }[], folders: 
     const spec = join(dir, "spec.json");
     const output = join(dir, "out.zip");
     writeFileSync(spec, JSON.stringify({ files, folders }));
-    const script = String.raw`
+    const script = `
 import json, sys, zipfile
 spec = json.load(open(sys.argv[1]))
 with zipfile.ZipFile(sys.argv[2], "w", zipfile.ZIP_DEFLATED) as z:
@@ -127,7 +132,7 @@ export function unzipWithPython(zip: Uint8Array): { name: string; base64: string
   return withTempDir((dir) => {
     const input = join(dir, "in.zip");
     writeFileSync(input, zip);
-    const script = String.raw`
+    const script = `
 import base64, json, sys, zipfile
 with zipfile.ZipFile(sys.argv[1]) as z:
     if z.testzip() is not None:

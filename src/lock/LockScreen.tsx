@@ -25,7 +25,7 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { tr } from "../app/i18n";
 import { MessageBox } from "../app/MessageBox";
-import type { AppModel } from "../app/model";
+import type { AppModel, PickedFile } from "../app/model";
 import { themeMessageColours } from "../app/theme";
 import { useModel } from "../app/useModel";
 import { formatSize } from "./formatSize";
@@ -49,6 +49,18 @@ import { useShown } from "./useShown";
 /** Most file rows listed; the rest are counted in one line. */
 const mostRows = 50;
 
+// Row keys by file value: the list can hold the same name twice, and rows move when one is removed.
+const rowKeys = new WeakMap<PickedFile, number>();
+let nextRowKey = 0;
+function rowKey(file: PickedFile): number {
+  let key = rowKeys.get(file);
+  if (key === undefined) {
+    key = nextRowKey++;
+    rowKeys.set(file, key);
+  }
+  return key;
+}
+
 /** The line under a finished lock, composed in English and shown as written. */
 export function lockResultText(result: LockResult): string {
   return (
@@ -63,7 +75,9 @@ function StrengthRow({ value }: { value: Strength }) {
   return (
     <Stack direction="row" sx={{ alignItems: "center", gap: "10px" }} data-testid="strength">
       <Box sx={{ flex: 1, height: 6, borderRadius: "3px", bgcolor: "action.hover", overflow: "hidden" }}>
-        <Box sx={{ width: `${(value.score / 4) * 100}%`, height: "100%", bgcolor: colour, borderRadius: "3px" }} />
+        <Box
+          sx={{ width: `${(value.score / 4) * 100}%`, height: "100%", bgcolor: colour, borderRadius: "3px" }}
+        />
       </Box>
       <Typography variant="body2" sx={{ color: colour, fontWeight: 600 }}>
         {value.label}
@@ -91,12 +105,15 @@ function FileSection({ model, isShown }: { model: AppModel; isShown: () => boole
             <List dense disablePadding aria-label={tr("1. Files")}>
               {files.slice(0, mostRows).map((file, index) => (
                 <ListItem
-                  // Position and name: the list can hold the same name twice.
-                  key={`${index}:${file.name}`}
+                  key={rowKey(file)}
                   disableGutters
                   secondaryAction={
                     <Tooltip title={tr("Remove")}>
-                      <IconButton edge="end" aria-label={tr("Remove")} onClick={() => removeFile(model, index)}>
+                      <IconButton
+                        edge="end"
+                        aria-label={tr("Remove")}
+                        onClick={() => removeFile(model, index)}
+                      >
                         <CloseIcon />
                       </IconButton>
                     </Tooltip>
@@ -129,7 +146,9 @@ function FileSection({ model, isShown }: { model: AppModel; isShown: () => boole
                 setOutputName(model, event.target.value);
               }}
               sx={{ "& .MuiOutlinedInput-root": { borderRadius: "4px" } }}
-              slotProps={{ input: { endAdornment: <InputAdornment position="end">.zip.age</InputAdornment> } }}
+              slotProps={{
+                input: { endAdornment: <InputAdornment position="end">.zip.age</InputAdornment> },
+              }}
             />
           )}
           <Box>
@@ -189,7 +208,11 @@ function PasswordSection({ model, isShown }: { model: AppModel; isShown: () => b
               {tr("Make a strong password")}
             </Button>
             {model.password !== "" && (
-              <Button startIcon={<ContentCopyIcon />} sx={iconSize} onClick={() => void copyPassword(model, isShown)}>
+              <Button
+                startIcon={<ContentCopyIcon />}
+                sx={iconSize}
+                onClick={() => void copyPassword(model, isShown)}
+              >
                 {tr("Copy")}
               </Button>
             )}
@@ -215,7 +238,9 @@ export function LockScreen({ model }: { model: AppModel }) {
       <FileSection model={model} isShown={isShown} />
       <PasswordSection model={model} isShown={isShown} />
       {model.errorMessage !== null && <MessageBox text={model.errorMessage} error />}
-      {model.notice !== null && model.files.length > 0 && model.password === "" && <MessageBox text={model.notice} />}
+      {model.notice !== null && model.files.length > 0 && model.password === "" && (
+        <MessageBox text={model.notice} />
+      )}
       {model.busy && (
         <Box role="status" aria-live="polite">
           <LinearProgress />
@@ -238,7 +263,11 @@ export function LockScreen({ model }: { model: AppModel }) {
           <MessageBox text={lockResultText(result)} />
           {/* The save dialog may have been refused or cancelled; the result can always be saved again. */}
           <Box>
-            <Button variant="outlined" startIcon={<SaveIcon />} onClick={() => void saveLocked(result, isShown)}>
+            <Button
+              variant="outlined"
+              startIcon={<SaveIcon />}
+              onClick={() => void saveLocked(result, isShown)}
+            >
               {tr("Save")}
             </Button>
           </Box>

@@ -67,7 +67,9 @@ describe("lockJob", () => {
   });
 
   it("passes the age layer's message for an empty password on", () => {
-    expect(() => lockJob([{ name: "a", bytes: text("x") }], "", 10)).toThrow(new UserFacingError("Enter a password."));
+    expect(() => lockJob([{ name: "a", bytes: text("x") }], "", 10)).toThrow(
+      new UserFacingError("Enter a password."),
+    );
   });
 });
 

@@ -38,6 +38,7 @@ export function lockJob(files: PickedFile[], password: string, workFactor: numbe
   const plain = plainBytes(files);
   const locked = ageEncryptWithWorkFactor(plain, password, workFactor);
   const check = ageDecrypt(locked, password, workFactor);
-  if (!_equalBytes(check, plain)) throw new UserFacingError(tr("The locked file could not be checked. Nothing was saved."));
+  if (!_equalBytes(check, plain))
+    throw new UserFacingError(tr("The locked file could not be checked. Nothing was saved."));
   return locked;
 }

@@ -43,7 +43,8 @@ export async function readChosenFiles(
     }
     const bytes = await entry.read();
     sum += bytes.length;
-    if (sum > pickLimit) throw new FileChoiceError(`Together the files are larger than ${pickLimit / 1_048_576} MB.`);
+    if (sum > pickLimit)
+      throw new FileChoiceError(`Together the files are larger than ${pickLimit / 1_048_576} MB.`);
     picked.push({ name: entry.name, bytes });
   }
   return picked;

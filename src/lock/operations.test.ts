@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { UserFacingError } from "../app/errors";
 import { AppModel, type PickedFile } from "../app/model";
+import { currentNotice, dismissNotice } from "../app/notice";
 import { uniqueEntryNames } from "./entryNames";
 import { type ChosenEntry, FileChoiceError, maxLockBytes, readChosenFiles } from "./limits";
-import { currentNotice, dismissNotice } from "../app/notice";
 import {
   addFiles,
   canLock,
@@ -143,7 +143,10 @@ describe("canLock", () => {
     [2, "😀😀😀😀", "😀😀😀😀", false, false],
   ])("%d files, %j / %j, busy %s: %s", (count, password, confirmation, busy, expected) => {
     const model = new AppModel();
-    addFiles(model, Array.from({ length: count }, (_, i) => file(`f${i}`)));
+    addFiles(
+      model,
+      Array.from({ length: count }, (_, i) => file(`f${i}`)),
+    );
     setPasswords(model, password, confirmation);
     model.busy = busy;
     expect(canLock(model)).toBe(expected);
@@ -171,16 +174,40 @@ describe("lockFileName", () => {
 
 describe("uniqueEntryNames", () => {
   it.each([
-    [["a.txt", "a.txt", "a.txt"], ["a.txt", "a (2).txt", "a (3).txt"]],
-    [["archive.tar.gz", "archive.tar.gz"], ["archive.tar.gz", "archive.tar (2).gz"]],
-    [["README", "README"], ["README", "README (2)"]],
-    [[".profile", ".profile"], [".profile", " (2).profile"]],
+    [
+      ["a.txt", "a.txt", "a.txt"],
+      ["a.txt", "a (2).txt", "a (3).txt"],
+    ],
+    [
+      ["archive.tar.gz", "archive.tar.gz"],
+      ["archive.tar.gz", "archive.tar (2).gz"],
+    ],
+    [
+      ["README", "README"],
+      ["README", "README (2)"],
+    ],
+    [
+      [".profile", ".profile"],
+      [".profile", " (2).profile"],
+    ],
     // A real file already holding the next candidate pushes the copy further on.
-    [["a.txt", "a (2).txt", "a.txt"], ["a.txt", "a (2).txt", "a (3).txt"]],
-    [["a.txt", "a.txt", "a (2).txt"], ["a.txt", "a (2).txt", "a (2) (2).txt"]],
+    [
+      ["a.txt", "a (2).txt", "a.txt"],
+      ["a.txt", "a (2).txt", "a (3).txt"],
+    ],
+    [
+      ["a.txt", "a.txt", "a (2).txt"],
+      ["a.txt", "a (2).txt", "a (2) (2).txt"],
+    ],
     // Case counts.
-    [["A.txt", "a.txt"], ["A.txt", "a.txt"]],
-    [["x.", "x."], ["x.", "x (2)."]],
+    [
+      ["A.txt", "a.txt"],
+      ["A.txt", "a.txt"],
+    ],
+    [
+      ["x.", "x."],
+      ["x.", "x (2)."],
+    ],
   ])("%j become %j", (names, expected) => {
     expect(uniqueEntryNames(names)).toEqual(expected);
   });
@@ -199,7 +226,11 @@ describe("readChosenFiles", () => {
     };
     return e;
   };
-  const failure = (p: Promise<unknown>) => p.then(() => null, (e: unknown) => e);
+  const failure = (p: Promise<unknown>) =>
+    p.then(
+      () => null,
+      (e: unknown) => e,
+    );
 
   it("accepts 500 entries and refuses 501 before reading any", async () => {
     expect(await readChosenFiles(Array.from({ length: 500 }, (_, i) => entry(`f${i}`, 1)))).toHaveLength(500);
@@ -220,7 +251,11 @@ describe("readChosenFiles", () => {
 
   it("refuses a dialog whose files together pass 250 MB, also without reported sizes", async () => {
     for (const size of [maxLockBytes / 2, null]) {
-      const entries = [entry("a", size, maxLockBytes / 2), entry("b", size, maxLockBytes / 2), entry("c", size, 1)];
+      const entries = [
+        entry("a", size, maxLockBytes / 2),
+        entry("b", size, maxLockBytes / 2),
+        entry("c", size, 1),
+      ];
       const error = await failure(readChosenFiles(entries));
       expect(error).toBeInstanceOf(FileChoiceError);
       expect((error as Error).message).toBe("Together the files are larger than 250 MB.");
@@ -284,7 +319,12 @@ describe("lock", () => {
     setOutputName(model, "holiday");
     finish(new Uint8Array([9, 9]));
     const result = await running;
-    expect(result).toEqual({ name: "holiday.zip.age", bytes: new Uint8Array([9, 9]), totalSize: 10, fileCount: 2 });
+    expect(result).toEqual({
+      name: "holiday.zip.age",
+      bytes: new Uint8Array([9, 9]),
+      totalSize: 10,
+      fileCount: 2,
+    });
     expect(model.lockResult).toBe(result);
     expect(model.busy).toBe(false);
   });
@@ -305,7 +345,9 @@ describe("lock", () => {
     const model = ready();
     const earlier = { name: "old.age", bytes: new Uint8Array(1), totalSize: 1, fileCount: 1 };
     model.lockResult = earlier;
-    background.run.mockRejectedValue(new UserFacingError("The locked file could not be checked. Nothing was saved."));
+    background.run.mockRejectedValue(
+      new UserFacingError("The locked file could not be checked. Nothing was saved."),
+    );
     expect(await lock(model)).toBeNull();
     expect(model.errorMessage).toBe("The locked file could not be checked. Nothing was saved.");
     expect(model.lockResult).toBe(earlier);

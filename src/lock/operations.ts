@@ -24,7 +24,8 @@ export function addFiles(model: AppModel, files: readonly PickedFile[]): void {
   let total = totalSize(model);
   for (const file of files) {
     if (total + file.bytes.length > maxLockBytes) {
-      model.errorMessage = "Together the files would be larger than 250 MB, the most this device locks at once.";
+      model.errorMessage =
+        "Together the files would be larger than 250 MB, the most this device locks at once.";
       break;
     }
     if (model.files.some((f) => f.name === file.name && f.bytes.length === file.bytes.length)) continue;
@@ -155,14 +156,20 @@ export async function chooseFilesToLock(model: AppModel, isShown: () => boolean 
  * The result stays in the model however the save ends. Returns how it ended, or none when there
  * was no result to save.
  */
-export async function lockAndSave(model: AppModel, isShown: () => boolean = () => true): Promise<SaveOutcome | null> {
+export async function lockAndSave(
+  model: AppModel,
+  isShown: () => boolean = () => true,
+): Promise<SaveOutcome | null> {
   const result = await lock(model);
   if (result === null || !isShown()) return null;
   return saveLocked(result, isShown);
 }
 
 /** Offers a lock result to the save dialog; confirms with a notice when it was saved. */
-export async function saveLocked(result: LockResult, isShown: () => boolean = () => true): Promise<SaveOutcome> {
+export async function saveLocked(
+  result: LockResult,
+  isShown: () => boolean = () => true,
+): Promise<SaveOutcome> {
   const outcome = await offerToSave(result.name, result.bytes);
   if (outcome === "saved" && isShown()) showNotice("Locked file saved.");
   return outcome;

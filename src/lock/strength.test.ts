@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { commonPasswords, estimateBits, generatePassword, passwordAlphabet, rateStrength, Strength } from "./strength";
+import {
+  commonPasswords,
+  estimateBits,
+  generatePassword,
+  passwordAlphabet,
+  rateStrength,
+  Strength,
+} from "./strength";
 
 /** `n` digits alternating 3 and 8: no repeats, no single steps, so weight n and pool 10. */
 const digits = (n: number) => "38".repeat(n).slice(0, n);

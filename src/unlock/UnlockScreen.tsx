@@ -56,7 +56,12 @@ export function UnlockScreen({ model }: { model: AppModel }) {
             <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
               {tr("Locked file")}
             </Typography>
-            <Typography variant="body2" color="text.secondary" data-testid="locked-file" sx={{ overflowWrap: "anywhere" }}>
+            <Typography
+              variant="body2"
+              color="text.secondary"
+              data-testid="locked-file"
+              sx={{ overflowWrap: "anywhere" }}
+            >
               {file === null
                 ? "A .age file made by this app, by any tarvex version, or by the age tool."
                 : `${file.name} · ${formatSize(file.bytes.length)}`}
@@ -121,7 +126,11 @@ export function UnlockScreen({ model }: { model: AppModel }) {
           )}
           {/* The save dialog may have been refused or cancelled; the result can always be saved again. */}
           <Box>
-            <Button variant="outlined" startIcon={<SaveIcon />} onClick={() => void saveUnlocked(result, isShown)}>
+            <Button
+              variant="outlined"
+              startIcon={<SaveIcon />}
+              onClick={() => void saveUnlocked(result, isShown)}
+            >
               {tr("Save")}
             </Button>
           </Box>

@@ -1,12 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { encryptWithAge, zipWithPython } from "../../e2e/workflow-support";
 import { UserFacingError } from "../app/errors";
-import { hasTool, pseudoRandomBytes } from "../testing/tools";
 import { plainBytes } from "../lock/job";
+import { hasTool, pseudoRandomBytes } from "../testing/tools";
 import { listZipNames, unlockJob } from "./job";
 
 const files = (n: number, prefix = "f") =>
-  Array.from({ length: n }, (_, i) => ({ name: `${prefix}${String(i).padStart(3, "0")}.txt`, text: `file ${i}\n` }));
+  Array.from({ length: n }, (_, i) => ({
+    name: `${prefix}${String(i).padStart(3, "0")}.txt`,
+    text: `file ${i}\n`,
+  }));
 
 describe.skipIf(!hasTool("python3"))("listZipNames on archives written by python3", () => {
   it("lists files in archive order and leaves folders out", () => {
@@ -43,7 +46,10 @@ describe("listZipNames", () => {
     ["the bare signature, 4 bytes", new Uint8Array([0x50, 0x4b, 0x03, 0x04])],
     ["a signature and garbage", new Uint8Array([0x50, 0x4b, 0x03, 0x04, 1, 2, 3])],
     ["an empty plaintext", new Uint8Array(0)],
-    ["an end record alone (an empty archive)", new Uint8Array([0x50, 0x4b, 0x05, 0x06, ...new Uint8Array(18)])],
+    [
+      "an end record alone (an empty archive)",
+      new Uint8Array([0x50, 0x4b, 0x05, 0x06, ...new Uint8Array(18)]),
+    ],
   ])("gives no names for %s", (_, bytes) => {
     expect(listZipNames(bytes)).toEqual([]);
   });

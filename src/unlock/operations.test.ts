@@ -96,8 +96,16 @@ describe.skipIf(!hasTool("age"))("choosing files made by the age tool", () => {
 
 describe("chooseLockedFile", () => {
   it.each([
-    ["not an age file", text("hello, this is plain text\n".repeat(3)), "This is not a file locked by this app or by age."],
-    ["a damaged header", text("age-encryption.org/v1\n-> scrypt !!! 18\n\n--- x\n"), "The file header is damaged."],
+    [
+      "not an age file",
+      text("hello, this is plain text\n".repeat(3)),
+      "This is not a file locked by this app or by age.",
+    ],
+    [
+      "a damaged header",
+      text("age-encryption.org/v1\n-> scrypt !!! 18\n\n--- x\n"),
+      "The file header is damaged.",
+    ],
   ])("refuses %s and leaves no file chosen", (_, bytes, message) => {
     const model = chosen(text("earlier"), "pw");
     model.unlockResult = { name: "x", bytes: new Uint8Array(1), zipNames: [] };
@@ -172,8 +180,18 @@ describe("unlock", () => {
       "pw",
       "The file is damaged, cut short or was changed after it was locked.",
     ],
-    ["a file cut inside its last chunk", (f: Uint8Array) => f.slice(0, f.length - 5), "pw", "The file is damaged, cut short or was changed after it was locked."],
-    ["a file cut short of a whole tag", (f: Uint8Array) => f.slice(0, f.length - 17), "pw", "The file is cut short."],
+    [
+      "a file cut inside its last chunk",
+      (f: Uint8Array) => f.slice(0, f.length - 5),
+      "pw",
+      "The file is damaged, cut short or was changed after it was locked.",
+    ],
+    [
+      "a file cut short of a whole tag",
+      (f: Uint8Array) => f.slice(0, f.length - 17),
+      "pw",
+      "The file is cut short.",
+    ],
   ])("shows %s and keeps the earlier result", async (_, damage, password, message) => {
     const model = chosen(text("first secret"), "pw");
     const earlier = await unlock(model, "pw");
@@ -199,7 +217,11 @@ describe("unlock", () => {
 });
 
 describe("pickLockedFile", () => {
-  const entry = (size: number | null, bytes: Uint8Array) => ({ name: "big.age", size, read: vi.fn(async () => bytes) });
+  const entry = (size: number | null, bytes: Uint8Array) => ({
+    name: "big.age",
+    size,
+    read: vi.fn(async () => bytes),
+  });
 
   it("refuses a file over 250 MB by its reported size, unread, with a notice", async () => {
     const model = new AppModel();

@@ -142,7 +142,10 @@ export async function unlockAndSave(
 }
 
 /** Offers an unlock result to the save dialog; confirms with a notice when it was saved. */
-export async function saveUnlocked(result: UnlockResult, isShown: () => boolean = () => true): Promise<SaveOutcome> {
+export async function saveUnlocked(
+  result: UnlockResult,
+  isShown: () => boolean = () => true,
+): Promise<SaveOutcome> {
   const outcome = await offerToSave(result.name, result.bytes);
   if (outcome === "saved" && isShown()) showNotice("Unlocked file saved.");
   return outcome;
