@@ -41,6 +41,8 @@ export function _chacha20XorInto(
   const n0 = _le32(nonce, 0);
   const n1 = _le32(nonce, 4);
   const n2 = _le32(nonce, 8);
+  const sv = new DataView(src.buffer, src.byteOffset, src.byteLength);
+  const dv = new DataView(dst.buffer, dst.byteOffset, dst.byteLength);
   let ctr = counter | 0;
   let pos = 0;
   while (pos < length) {
@@ -187,37 +189,31 @@ export function _chacha20XorInto(
     const s = so + pos;
     const o = d + pos;
     if (take === 64) {
-      _xorWord(src, s, dst, o, x0);
-      _xorWord(src, s + 4, dst, o + 4, x1);
-      _xorWord(src, s + 8, dst, o + 8, x2);
-      _xorWord(src, s + 12, dst, o + 12, x3);
-      _xorWord(src, s + 16, dst, o + 16, x4);
-      _xorWord(src, s + 20, dst, o + 20, x5);
-      _xorWord(src, s + 24, dst, o + 24, x6);
-      _xorWord(src, s + 28, dst, o + 28, x7);
-      _xorWord(src, s + 32, dst, o + 32, x8);
-      _xorWord(src, s + 36, dst, o + 36, x9);
-      _xorWord(src, s + 40, dst, o + 40, x10);
-      _xorWord(src, s + 44, dst, o + 44, x11);
-      _xorWord(src, s + 48, dst, o + 48, x12);
-      _xorWord(src, s + 52, dst, o + 52, x13);
-      _xorWord(src, s + 56, dst, o + 56, x14);
-      _xorWord(src, s + 60, dst, o + 60, x15);
+      // Whole words through DataViews: any alignment, little-endian on every host.
+      dv.setInt32(o, sv.getInt32(s, true) ^ x0, true);
+      dv.setInt32(o + 4, sv.getInt32(s + 4, true) ^ x1, true);
+      dv.setInt32(o + 8, sv.getInt32(s + 8, true) ^ x2, true);
+      dv.setInt32(o + 12, sv.getInt32(s + 12, true) ^ x3, true);
+      dv.setInt32(o + 16, sv.getInt32(s + 16, true) ^ x4, true);
+      dv.setInt32(o + 20, sv.getInt32(s + 20, true) ^ x5, true);
+      dv.setInt32(o + 24, sv.getInt32(s + 24, true) ^ x6, true);
+      dv.setInt32(o + 28, sv.getInt32(s + 28, true) ^ x7, true);
+      dv.setInt32(o + 32, sv.getInt32(s + 32, true) ^ x8, true);
+      dv.setInt32(o + 36, sv.getInt32(s + 36, true) ^ x9, true);
+      dv.setInt32(o + 40, sv.getInt32(s + 40, true) ^ x10, true);
+      dv.setInt32(o + 44, sv.getInt32(s + 44, true) ^ x11, true);
+      dv.setInt32(o + 48, sv.getInt32(s + 48, true) ^ x12, true);
+      dv.setInt32(o + 52, sv.getInt32(s + 52, true) ^ x13, true);
+      dv.setInt32(o + 56, sv.getInt32(s + 56, true) ^ x14, true);
+      dv.setInt32(o + 60, sv.getInt32(s + 60, true) ^ x15, true);
     } else {
       // A final partial block uses the leading bytes of its keystream block.
-      const ks = [x0, x1, x2, x3, x4, x5, x6, x7, x8, x9, x10, x11, x12, x13, x14, x15];
+      const ks = new Int32Array([x0, x1, x2, x3, x4, x5, x6, x7, x8, x9, x10, x11, x12, x13, x14, x15]);
       for (let i = 0; i < take; i++) dst[o + i] = src[s + i] ^ (ks[i >>> 2] >>> ((i & 3) << 3));
     }
     pos += take;
     ctr = (ctr + 1) | 0;
   }
-}
-
-function _xorWord(src: Uint8Array, s: number, dst: Uint8Array, o: number, w: number): void {
-  dst[o] = src[s] ^ w;
-  dst[o + 1] = src[s + 1] ^ (w >>> 8);
-  dst[o + 2] = src[s + 2] ^ (w >>> 16);
-  dst[o + 3] = src[s + 3] ^ (w >>> 24);
 }
 
 /**

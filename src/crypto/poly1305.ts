@@ -1,7 +1,7 @@
 /** The Poly1305 one-time authenticator (RFC 8439 §2.5). */
 
 // The accumulator and r are held in six 22-bit limbs (bits 0..131) in doubles: every limb product is
-// below 2^45 and a whole row of the product sums to below 2^52, so the arithmetic stays exact without
+// below 2^46 and a whole row of the product sums to below 2^52, so the arithmetic stays exact without
 // 64-bit integers. Limb i weighs 2^(22·i); a product that reaches 2^132 wraps as ×20, since
 // 2^132 = 4·2^130 ≡ 4·5 (mod 2^130 − 5).
 const TWO22 = 4194304;
@@ -15,22 +15,85 @@ function _le32(b: Uint8Array, p: number): number {
   return b[p] | (b[p + 1] << 8) | (b[p + 2] << 16) | (b[p + 3] << 24);
 }
 
+/**
+ * Absorbs the 16-byte blocks of `m` in [p, p + length) (length a multiple of 16), each with `hibit`.
+ * `st` holds h in limbs 0..5 and r in 6..11.
+ */
+function _blocks(st: Float64Array, m: DataView, p: number, length: number, hibit: number): void {
+  const r0 = st[6];
+  const r1 = st[7];
+  const r2 = st[8];
+  const r3 = st[9];
+  const r4 = st[10];
+  const r5 = st[11];
+  const s1 = r1 * 20;
+  const s2 = r2 * 20;
+  const s3 = r3 * 20;
+  const s4 = r4 * 20;
+  const s5 = r5 * 20;
+  let h0 = st[0];
+  let h1 = st[1];
+  let h2 = st[2];
+  let h3 = st[3];
+  let h4 = st[4];
+  let h5 = st[5];
+  const end = p + length;
+  for (; p < end; p += 16) {
+    const w0 = m.getInt32(p, true);
+    const w1 = m.getInt32(p + 4, true);
+    const w2 = m.getInt32(p + 8, true);
+    const w3 = m.getInt32(p + 12, true);
+    h0 += w0 & M22;
+    h1 += ((w0 >>> 22) | (w1 << 10)) & M22;
+    h2 += ((w1 >>> 12) | (w2 << 20)) & M22;
+    h3 += (w2 >>> 2) & M22;
+    h4 += ((w2 >>> 24) | (w3 << 8)) & M22;
+    h5 += (w3 >>> 14) | hibit;
+    // h ← h·r mod 2^130 − 5, schoolbook with the wrapped terms folded in through s = 20·r. The sums are
+    // paired so that their additions overlap; the order does not matter, as every value is exact.
+    const d0 = h0 * r0 + h1 * s5 + (h2 * s4 + h3 * s3) + (h4 * s2 + h5 * s1);
+    const d1 = h0 * r1 + h1 * r0 + (h2 * s5 + h3 * s4) + (h4 * s3 + h5 * s2);
+    const d2 = h0 * r2 + h1 * r1 + (h2 * r0 + h3 * s5) + (h4 * s4 + h5 * s3);
+    const d3 = h0 * r3 + h1 * r2 + (h2 * r1 + h3 * r0) + (h4 * s5 + h5 * s4);
+    const d4 = h0 * r4 + h1 * r3 + (h2 * r2 + h3 * r1) + (h4 * r0 + h5 * s5);
+    const d5 = h0 * r5 + h1 * r4 + (h2 * r3 + h3 * r2) + (h4 * r1 + h5 * r0);
+    // Carry every limb at once rather than one after another, which would chain six slow steps; the
+    // excess above 2^130 (bit 20 of limb 5) folds back into limb 0 as ×5. Every g is then below 2^31.
+    const c0 = Math.floor(d0 * INV22);
+    const c1 = Math.floor(d1 * INV22);
+    const c2 = Math.floor(d2 * INV22);
+    const c3 = Math.floor(d3 * INV22);
+    const c4 = Math.floor(d4 * INV22);
+    const c5 = Math.floor(d5 * INV20);
+    const g0 = d0 - c0 * TWO22 + c5 * 5;
+    const g1 = d1 - c1 * TWO22 + c0;
+    const g2 = d2 - c2 * TWO22 + c1;
+    const g3 = d3 - c3 * TWO22 + c2;
+    const g4 = d4 - c4 * TWO22 + c3;
+    const g5 = d5 - c5 * TWO20 + c4;
+    // A second parallel carry, in 32-bit integers, leaves each limb within a few bits of 22 (20 for limb 5).
+    h0 = (g0 & M22) + (g5 >>> 20) * 5;
+    h1 = (g1 & M22) + (g0 >>> 22);
+    h2 = (g2 & M22) + (g1 >>> 22);
+    h3 = (g3 & M22) + (g2 >>> 22);
+    h4 = (g4 & M22) + (g3 >>> 22);
+    h5 = (g5 & 0xfffff) + (g4 >>> 22);
+  }
+  st[0] = h0;
+  st[1] = h1;
+  st[2] = h2;
+  st[3] = h3;
+  st[4] = h4;
+  st[5] = h5;
+}
+
 /** A running Poly1305 computation under one one-time key; fed in pieces, finished once. */
 export class _Poly1305 {
-  private h0 = 0;
-  private h1 = 0;
-  private h2 = 0;
-  private h3 = 0;
-  private h4 = 0;
-  private h5 = 0;
-  private readonly r0: number;
-  private readonly r1: number;
-  private readonly r2: number;
-  private readonly r3: number;
-  private readonly r4: number;
-  private readonly r5: number;
+  /** The accumulator h in limbs 0..5, then r in limbs 6..11. */
+  private readonly state = new Float64Array(12);
   private readonly pad: Uint8Array;
   private readonly buffer = new Uint8Array(16);
+  private readonly bufferView = new DataView(this.buffer.buffer);
   private buffered = 0;
 
   /** `key`: the 32-byte one-time key, r ‖ s. */
@@ -40,12 +103,13 @@ export class _Poly1305 {
     const w1 = _le32(key, 4) & 0x0ffffffc;
     const w2 = _le32(key, 8) & 0x0ffffffc;
     const w3 = _le32(key, 12) & 0x0ffffffc;
-    this.r0 = w0 & M22;
-    this.r1 = ((w0 >>> 22) | (w1 << 10)) & M22;
-    this.r2 = ((w1 >>> 12) | (w2 << 20)) & M22;
-    this.r3 = (w2 >>> 2) & M22;
-    this.r4 = ((w2 >>> 24) | (w3 << 8)) & M22;
-    this.r5 = w3 >>> 14;
+    const st = this.state;
+    st[6] = w0 & M22;
+    st[7] = ((w0 >>> 22) | (w1 << 10)) & M22;
+    st[8] = ((w1 >>> 12) | (w2 << 20)) & M22;
+    st[9] = (w2 >>> 2) & M22;
+    st[10] = ((w2 >>> 24) | (w3 << 8)) & M22;
+    st[11] = w3 >>> 14;
     this.pad = key.slice(16, 32);
   }
 
@@ -59,12 +123,12 @@ export class _Poly1305 {
       this.buffered += take;
       p += take;
       if (this.buffered < 16) return;
-      this.blocks(this.buffer, 0, 16, HIBIT);
+      _blocks(this.state, this.bufferView, 0, 16, HIBIT);
       this.buffered = 0;
     }
     const full = (end - p) & ~15;
     if (full > 0) {
-      this.blocks(m, p, full, HIBIT);
+      _blocks(this.state, new DataView(m.buffer, m.byteOffset, m.byteLength), p, full, HIBIT);
       p += full;
     }
     if (p < end) {
@@ -77,7 +141,7 @@ export class _Poly1305 {
   padToBlock(): void {
     if (this.buffered === 0) return;
     this.buffer.fill(0, this.buffered);
-    this.blocks(this.buffer, 0, 16, HIBIT);
+    _blocks(this.state, this.bufferView, 0, 16, HIBIT);
     this.buffered = 0;
   }
 
@@ -88,15 +152,16 @@ export class _Poly1305 {
       const b = this.buffer;
       b[this.buffered] = 1;
       b.fill(0, this.buffered + 1);
-      this.blocks(b, 0, 16, 0);
+      _blocks(this.state, this.bufferView, 0, 16, 0);
       this.buffered = 0;
     }
-    let h0 = this.h0;
-    let h1 = this.h1;
-    let h2 = this.h2;
-    let h3 = this.h3;
-    let h4 = this.h4;
-    let h5 = this.h5;
+    const st = this.state;
+    let h0 = st[0];
+    let h1 = st[1];
+    let h2 = st[2];
+    let h3 = st[3];
+    let h4 = st[4];
+    let h5 = st[5];
     let c: number;
     // Two full carry passes leave every limb canonical and h below 2^130.
     for (let pass = 0; pass < 2; pass++) {
@@ -163,75 +228,6 @@ export class _Poly1305 {
       out[o + 2] = w >>> 16;
       out[o + 3] = w >>> 24;
     }
-  }
-
-  /** Absorbs the 16-byte blocks of `m[p..p+length)` (length a multiple of 16), each with `hibit`. */
-  private blocks(m: Uint8Array, p: number, length: number, hibit: number): void {
-    const r0 = this.r0;
-    const r1 = this.r1;
-    const r2 = this.r2;
-    const r3 = this.r3;
-    const r4 = this.r4;
-    const r5 = this.r5;
-    const s1 = r1 * 20;
-    const s2 = r2 * 20;
-    const s3 = r3 * 20;
-    const s4 = r4 * 20;
-    const s5 = r5 * 20;
-    let h0 = this.h0;
-    let h1 = this.h1;
-    let h2 = this.h2;
-    let h3 = this.h3;
-    let h4 = this.h4;
-    let h5 = this.h5;
-    const end = p + length;
-    for (; p < end; p += 16) {
-      const w0 = m[p] | (m[p + 1] << 8) | (m[p + 2] << 16) | (m[p + 3] << 24);
-      const w1 = m[p + 4] | (m[p + 5] << 8) | (m[p + 6] << 16) | (m[p + 7] << 24);
-      const w2 = m[p + 8] | (m[p + 9] << 8) | (m[p + 10] << 16) | (m[p + 11] << 24);
-      const w3 = m[p + 12] | (m[p + 13] << 8) | (m[p + 14] << 16) | (m[p + 15] << 24);
-      h0 += w0 & M22;
-      h1 += ((w0 >>> 22) | (w1 << 10)) & M22;
-      h2 += ((w1 >>> 12) | (w2 << 20)) & M22;
-      h3 += (w2 >>> 2) & M22;
-      h4 += ((w2 >>> 24) | (w3 << 8)) & M22;
-      h5 += (w3 >>> 14) | hibit;
-      // h ← h·r mod 2^130 − 5, schoolbook with the wrapped terms folded in through s = 20·r.
-      const d0 = h0 * r0 + h1 * s5 + h2 * s4 + h3 * s3 + h4 * s2 + h5 * s1;
-      let d1 = h0 * r1 + h1 * r0 + h2 * s5 + h3 * s4 + h4 * s3 + h5 * s2;
-      let d2 = h0 * r2 + h1 * r1 + h2 * r0 + h3 * s5 + h4 * s4 + h5 * s3;
-      let d3 = h0 * r3 + h1 * r2 + h2 * r1 + h3 * r0 + h4 * s5 + h5 * s4;
-      let d4 = h0 * r4 + h1 * r3 + h2 * r2 + h3 * r1 + h4 * r0 + h5 * s5;
-      let d5 = h0 * r5 + h1 * r4 + h2 * r3 + h3 * r2 + h4 * r1 + h5 * r0;
-      let c = Math.floor(d0 * INV22);
-      h0 = d0 - c * TWO22;
-      d1 += c;
-      c = Math.floor(d1 * INV22);
-      h1 = d1 - c * TWO22;
-      d2 += c;
-      c = Math.floor(d2 * INV22);
-      h2 = d2 - c * TWO22;
-      d3 += c;
-      c = Math.floor(d3 * INV22);
-      h3 = d3 - c * TWO22;
-      d4 += c;
-      c = Math.floor(d4 * INV22);
-      h4 = d4 - c * TWO22;
-      d5 += c;
-      // Cut at 2^130 (bit 20 of limb 5) and fold the excess back in as ×5.
-      c = Math.floor(d5 * INV20);
-      h5 = d5 - c * TWO20;
-      h0 += c * 5;
-      c = h0 >>> 22;
-      h0 &= M22;
-      h1 += c;
-    }
-    this.h0 = h0;
-    this.h1 = h1;
-    this.h2 = h2;
-    this.h3 = h3;
-    this.h4 = h4;
-    this.h5 = h5;
   }
 }
 
