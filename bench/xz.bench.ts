@@ -3,7 +3,16 @@
  * run as a subprocess on the same file, output to /dev/null), measured alternately.
  */
 import { spawnSync } from "node:child_process";
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { decodeXz } from "../src/codecs/xz/index";
@@ -94,5 +103,9 @@ export default async function bench(): Promise<void> {
     decodeXz(new MemoryInputBuffer(xz), new LimitedOutputBuffer(inner, SIZE));
   };
   const l = await compare(3, limited, reference);
-  report("xz decode 50 MiB text, limited output vs xz -d", { oursMs: l.ours, xzMs: l.reference, ratio: l.timeRatio });
+  report("xz decode 50 MiB text, limited output vs xz -d", {
+    oursMs: l.ours,
+    xzMs: l.reference,
+    ratio: l.timeRatio,
+  });
 }

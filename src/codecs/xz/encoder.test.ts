@@ -29,7 +29,14 @@ describe("encodeXz byte layout", () => {
     // Index: indicator, 0 records, padding, CRC-32; footer: CRC-32, backward size 1, flags, "YZ".
     const index = [0, 0, 0, 0, ...u32(crc32(new Uint8Array(4)))];
     const tail = [1, 0, 0, 0, 0, 4];
-    expect(Array.from(xz)).toEqual([...HEADER, ...index, ...u32(crc32(Uint8Array.from(tail))), ...tail, 0x59, 0x5a]);
+    expect(Array.from(xz)).toEqual([
+      ...HEADER,
+      ...index,
+      ...u32(crc32(Uint8Array.from(tail))),
+      ...tail,
+      0x59,
+      0x5a,
+    ]);
   });
 
   it("stores 70000 bytes in one block of two chunks, 65536 and 4464 bytes", () => {
@@ -84,37 +91,34 @@ describe.skipIf(!hasTool("xz"))("what we write, xz accepts", () => {
     ["CRC32", XZCheck.crc32],
     ["CRC64", XZCheck.crc64],
     ["SHA-256", XZCheck.sha256],
-  ])(
-    "the streaming encoder with check %s, fed in uneven pieces",
-    (name, check) => {
-      const input = new Uint8Array([...sampleText(150_000, 7), ...pseudoRandomBytes(90_000, 8)]);
-      const pieces = [0, 1, 65535, 2, 65536, 131072, 7];
-      const out = new MemoryOutputBuffer();
-      const enc = new XzEncoder(out, check);
-      let at = 0;
-      for (let i = 0; at < input.length; i++) {
-        const n = Math.min(pieces[i % pieces.length], input.length - at);
-        enc.write(input, at, n);
-        at += n;
-      }
-      enc.finish();
-      const xz = out.bytes;
-      // xz -t verifies the check value, so this checks our CRC-32, CRC-64 and SHA-256 as well.
-      const t = run("xz", ["-t"], { input: xz });
-      expect(t.status, t.stderr).toBe(0);
-      const robot = withTempDir((dir) => {
-        writeFileSync(join(dir, "a.xz"), xz);
-        return runOk("xz", ["-lvv", "--robot", join(dir, "a.xz")]).toString();
-      });
-      expect(robot).toMatch(new RegExp(`^stream\t.*\t${name}\t`, "m"));
-      expect(Buffer.from(runOk("xz", ["-dc"], { input: xz })).equals(Buffer.from(input))).toBe(true);
-      if (check === XZCheck.crc64) {
-        const whole = new MemoryOutputBuffer();
-        encodeXz(new MemoryInputBuffer(input), whole);
-        expect(Buffer.from(whole.bytes).equals(Buffer.from(xz))).toBe(true);
-      }
-    },
-  );
+  ])("the streaming encoder with check %s, fed in uneven pieces", (name, check) => {
+    const input = new Uint8Array([...sampleText(150_000, 7), ...pseudoRandomBytes(90_000, 8)]);
+    const pieces = [0, 1, 65535, 2, 65536, 131072, 7];
+    const out = new MemoryOutputBuffer();
+    const enc = new XzEncoder(out, check);
+    let at = 0;
+    for (let i = 0; at < input.length; i++) {
+      const n = Math.min(pieces[i % pieces.length], input.length - at);
+      enc.write(input, at, n);
+      at += n;
+    }
+    enc.finish();
+    const xz = out.bytes;
+    // xz -t verifies the check value, so this checks our CRC-32, CRC-64 and SHA-256 as well.
+    const t = run("xz", ["-t"], { input: xz });
+    expect(t.status, t.stderr).toBe(0);
+    const robot = withTempDir((dir) => {
+      writeFileSync(join(dir, "a.xz"), xz);
+      return runOk("xz", ["-lvv", "--robot", join(dir, "a.xz")]).toString();
+    });
+    expect(robot).toMatch(new RegExp(`^stream\t.*\t${name}\t`, "m"));
+    expect(Buffer.from(runOk("xz", ["-dc"], { input: xz })).equals(Buffer.from(input))).toBe(true);
+    if (check === XZCheck.crc64) {
+      const whole = new MemoryOutputBuffer();
+      encodeXz(new MemoryInputBuffer(input), whole);
+      expect(Buffer.from(whole.bytes).equals(Buffer.from(xz))).toBe(true);
+    }
+  });
 
   it("a streaming encoder given nothing writes the empty stream", () => {
     const out = new MemoryOutputBuffer();

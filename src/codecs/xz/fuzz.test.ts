@@ -1,7 +1,12 @@
 import { existsSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { hasTool, pseudoRandomBytes, runOk, sampleText } from "../../testing/tools";
-import { ChunkedOutputBuffer, MemoryInputBuffer, MemoryOutputBuffer, type OutputBuffer } from "../../zip/buffers";
+import {
+  ChunkedOutputBuffer,
+  MemoryInputBuffer,
+  MemoryOutputBuffer,
+  type OutputBuffer,
+} from "../../zip/buffers";
 import { ArchiveFormatError, DecodedSizeLimitError } from "../../zip/errors";
 import { decodeLzma, decodeXz, encodeXz } from "./index";
 
@@ -60,7 +65,8 @@ const LZMA_MESSAGES = new Set([
 function isXzFailure(e: unknown): boolean {
   if (!(e instanceof ArchiveFormatError)) return false;
   const m = e.message;
-  if (e instanceof DecodedSizeLimitError) return /^Invalid XZ archive: LZMA dictionary size \d+ exceeds maxDictionarySize 268435456$/.test(m);
+  if (e instanceof DecodedSizeLimitError)
+    return /^Invalid XZ archive: LZMA dictionary size \d+ exceeds maxDictionarySize 268435456$/.test(m);
   if (LZMA_MESSAGES.has(m) || m === "Invalid XZ archive") return true;
   if (!m.startsWith("Invalid XZ archive: ")) return false;
   const inner = m.slice("Invalid XZ archive: ".length);
@@ -127,7 +133,11 @@ function fuzz(
     // Alternate the two ways of writing: straight into memory, and through the private window.
     let written = 0;
     const out: OutputBuffer =
-      cases % 2 === 0 ? new MemoryOutputBuffer() : new ChunkedOutputBuffer((c) => void (written += c.length));
+      cases % 2 === 0
+        ? new MemoryOutputBuffer()
+        : new ChunkedOutputBuffer((c) => {
+            written += c.length;
+          });
     const t = performance.now();
     try {
       decode(bytes, out);
@@ -171,7 +181,10 @@ describe("decoders on damaged input", () => {
   it.skipIf(!hasTool("xz"))("compressed XZ: presets, checks, concatenation, x86", () => {
     const seeds = [
       { args: ["-6", "--check=crc64"], input: text },
-      { args: ["-0", "--check=sha256"], input: new Uint8Array([...text.subarray(0, 10_000), ...pseudoRandomBytes(3000, 4)]) },
+      {
+        args: ["-0", "--check=sha256"],
+        input: new Uint8Array([...text.subarray(0, 10_000), ...pseudoRandomBytes(3000, 4)]),
+      },
       { args: ["--x86", "--lzma2=preset=6", "--check=crc32"], input: binarySample() },
     ];
     let n = 1;
@@ -199,8 +212,12 @@ describe("decoders on damaged input", () => {
         800,
         // Without an expected size, decoding stops at the marker or once the padding is used up.
         expected >= 0 ? expected : 64 << 20,
-        (bytes, out) => decodeLzma({ lc: 3, lp: 0, pb: 2 }, 1 << 20, new MemoryInputBuffer(bytes), expected, out),
-        (e) => e instanceof ArchiveFormatError && !(e instanceof DecodedSizeLimitError) && LZMA_MESSAGES.has(e.message),
+        (bytes, out) =>
+          decodeLzma({ lc: 3, lp: 0, pb: 2 }, 1 << 20, new MemoryInputBuffer(bytes), expected, out),
+        (e) =>
+          e instanceof ArchiveFormatError &&
+          !(e instanceof DecodedSizeLimitError) &&
+          LZMA_MESSAGES.has(e.message),
       );
     }
   });

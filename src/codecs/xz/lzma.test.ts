@@ -2,7 +2,12 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { hasTool, pseudoRandomBytes, runOk, sampleText, withTempDir } from "../../testing/tools";
-import { ChunkedOutputBuffer, MemoryInputBuffer, MemoryOutputBuffer, type OutputBuffer } from "../../zip/buffers";
+import {
+  ChunkedOutputBuffer,
+  MemoryInputBuffer,
+  MemoryOutputBuffer,
+  type OutputBuffer,
+} from "../../zip/buffers";
 import { ArchiveFormatError } from "../../zip/errors";
 import { decodeLzma, type LzmaProperties } from "./index";
 
@@ -28,7 +33,11 @@ function zipLzma(data: Uint8Array): { props: LzmaProperties; dict: number; body:
   expect(propsSize).toBe(5);
   const p = data[4];
   const dict = (data[5] | (data[6] << 8) | (data[7] << 16) | (data[8] << 24)) >>> 0;
-  return { props: { lc: p % 9, lp: Math.floor(p / 9) % 5, pb: Math.floor(p / 45) }, dict, body: data.subarray(9) };
+  return {
+    props: { lc: p % 9, lp: Math.floor(p / 9) % 5, pb: Math.floor(p / 45) },
+    dict,
+    body: data.subarray(9),
+  };
 }
 
 /** Raw LZMA data and properties from python's .lzma (alone) format, which ends with a marker. */
@@ -37,7 +46,11 @@ function alone(input: Uint8Array, filter: string): { props: LzmaProperties; dict
   const out = new Uint8Array(runOk("python3", ["-c", py], { input }));
   const p = out[0];
   const dict = (out[1] | (out[2] << 8) | (out[3] << 16) | (out[4] << 24)) >>> 0;
-  return { props: { lc: p % 9, lp: Math.floor(p / 9) % 5, pb: Math.floor(p / 45) }, dict, body: out.subarray(13) };
+  return {
+    props: { lc: p % 9, lp: Math.floor(p / 9) % 5, pb: Math.floor(p / 45) },
+    dict,
+    body: out.subarray(13),
+  };
 }
 
 function decodeTo(
@@ -49,7 +62,10 @@ function decodeTo(
 }
 
 /** Decodes through both output kinds and returns both results. */
-function decodeBoth(m: { props: LzmaProperties; dict: number; body: Uint8Array }, expected: number): Uint8Array[] {
+function decodeBoth(
+  m: { props: LzmaProperties; dict: number; body: Uint8Array },
+  expected: number,
+): Uint8Array[] {
   const memory = new MemoryOutputBuffer();
   decodeTo(m, expected, memory);
   const chunks: Buffer[] = [];
@@ -69,7 +85,11 @@ function lzmaError(action: () => void): string {
   throw new Error("decoded without an error");
 }
 
-const big = new Uint8Array([...sampleText(2_600_000, 21), ...pseudoRandomBytes(100_000, 4), ...sampleText(500_000, 22)]);
+const big = new Uint8Array([
+  ...sampleText(2_600_000, 21),
+  ...pseudoRandomBytes(100_000, 4),
+  ...sampleText(500_000, 22),
+]);
 
 describe.skipIf(!hasTool("python3"))("decodeLzma on ZIP method 14 from python's zipfile", () => {
   const zipOf = (input: Uint8Array): Uint8Array => {
@@ -148,7 +168,9 @@ describe.skipIf(!hasTool("xz"))("decodeLzma on the LZMA data of an LZMA2 chunk (
 
   it.each([1, 2, 4, 100])("fails when %i bytes are cut off", (cut) => {
     const short = { ...m, body: m.body.subarray(0, m.body.length - cut) };
-    expect(lzmaError(() => decodeTo(short, usize, new MemoryOutputBuffer()))).toBe("LZMA data is truncated or corrupt");
+    expect(lzmaError(() => decodeTo(short, usize, new MemoryOutputBuffer()))).toBe(
+      "LZMA data is truncated or corrupt",
+    );
   });
 });
 
@@ -160,7 +182,11 @@ describe.skipIf(!hasTool("python3"))("decodeLzma on raw LZMA from python's lzma"
     ["lc=0,lp=4,pb=1"],
     ["lc=1,lp=2,pb=3,dict_size=65536"],
   ])("%s, to the expected size and to the end marker", (filter) => {
-    const input = new Uint8Array([...sampleText(150_000, 31), ...pseudoRandomBytes(20_000, 32), ...sampleText(80_000, 31)]);
+    const input = new Uint8Array([
+      ...sampleText(150_000, 31),
+      ...pseudoRandomBytes(20_000, 32),
+      ...sampleText(80_000, 31),
+    ]);
     const m = alone(input, filter);
     for (const got of [...decodeBoth(m, input.length), ...decodeBoth(m, -1)]) {
       expect(Buffer.from(got).equals(Buffer.from(input))).toBe(true);
@@ -212,7 +238,13 @@ describe.skipIf(!hasTool("python3"))("decodeLzma on raw LZMA from python's lzma"
 
   it("reads lc, lp and pb ranges as a caller's error", () => {
     expect(() =>
-      decodeLzma({ lc: 9, lp: 0, pb: 0 }, 4096, new MemoryInputBuffer(new Uint8Array(8)), 1, new MemoryOutputBuffer()),
+      decodeLzma(
+        { lc: 9, lp: 0, pb: 0 },
+        4096,
+        new MemoryInputBuffer(new Uint8Array(8)),
+        1,
+        new MemoryOutputBuffer(),
+      ),
     ).toThrow(RangeError);
   });
 });

@@ -1,9 +1,9 @@
 /** The LZMA decoder: range decoder, literal, match and repeat-match coding over one flat window. */
-import { MemoryOutputBuffer, type InputBuffer, type OutputBuffer } from "../../zip/buffers";
+import { type InputBuffer, MemoryOutputBuffer, type OutputBuffer } from "../../zip/buffers";
 import { ArchiveFormatError, DecodedSizeLimitError } from "../../zip/errors";
 
 /** States of the LZMA state machine: the kinds of the last one to three packets, newest last. */
-export const enum LzmaState {
+enum LzmaState {
   litLit = 0,
   matchLitLit = 1,
   repLitLit = 2,
@@ -274,7 +274,7 @@ export class LzmaDecoder {
         if (state >= LzmaState.litMatch) {
           // After a match the literal is coded against the byte at the last distance, bit by bit
           // until the first difference.
-          if (rep0 >= pos - posBase) return this._fail(FAIL_MATCH_BYTE, ip);
+          if (rep0 >= pos - posBase) this._fail(FAIL_MATCH_BYTE, ip);
           let mb = win[pos - rep0 - 1];
           do {
             const mbit = (mb >>> 7) & 1;
@@ -380,7 +380,7 @@ export class LzmaDecoder {
               code = ((code << 8) | inp[ip++]) >>> 0;
             }
             // Short repeat: one byte from the last distance.
-            if (rep0 >= pos - posBase || rep0 >= dictSize) return this._fail(FAIL_DISTANCE, ip);
+            if (rep0 >= pos - posBase || rep0 >= dictSize) this._fail(FAIL_DISTANCE, ip);
             state = state < 7 ? LzmaState.litShortRep : LzmaState.nonLitRep;
             win[pos] = win[pos - rep0 - 1];
             pos++;
@@ -622,8 +622,8 @@ export class LzmaDecoder {
       }
 
       len += 2;
-      if (rep0 >= pos - posBase || rep0 >= dictSize) return this._fail(FAIL_DISTANCE, ip);
-      if (len > hardEnd - pos) return this._fail(FAIL_OVERRUN, ip);
+      if (rep0 >= pos - posBase || rep0 >= dictSize) this._fail(FAIL_DISTANCE, ip);
+      if (len > hardEnd - pos) this._fail(FAIL_OVERRUN, ip);
       let src = pos - rep0 - 1;
       const end = pos + len;
       if (len > 32 && rep0 >= len) {
@@ -682,7 +682,8 @@ export function decodeLzma(
     decodeSteps(dec, total, single, realEnd);
   } catch (e) {
     // Garbage decoded from beyond the end fails in arbitrary ways; the cause is the missing data.
-    if (e instanceof ArchiveFormatError && !(e instanceof DecodedSizeLimitError) && dec.ip > realEnd) throw new ArchiveFormatError(FAIL_TRUNCATED);
+    if (e instanceof ArchiveFormatError && !(e instanceof DecodedSizeLimitError) && dec.ip > realEnd)
+      throw new ArchiveFormatError(FAIL_TRUNCATED);
     throw e;
   }
   if (dec.ip > realEnd && !dec.ended) throw new ArchiveFormatError(FAIL_TRUNCATED);

@@ -24,7 +24,7 @@ export function x86Decode(buf: Uint8Array, start: number, end: number, nowPos: n
   if (end - start < 5) return 0;
   let prevMask = st.prevMask;
   let prevPos = st.prevPos;
-  if (((nowPos - prevPos) >>> 0) > 5) prevPos = (nowPos - 5) >>> 0;
+  if ((nowPos - prevPos) >>> 0 > 5) prevPos = (nowPos - 5) >>> 0;
   const limit = end - 5;
   let i = start;
   while (i <= limit) {

@@ -338,59 +338,211 @@ describe("decodeXz on hand-made streams", () => {
   it.each<[string, Uint8Array, string]>([
     ["empty input", new Uint8Array(0), "Truncated stream header"],
     ["short header", good.subarray(0, 11), "Truncated stream header"],
-    ["magic", cat([0xfd, 0x37, 0x7a, 0x58, 0x5a, 0x01], good.subarray(6)), "Invalid XZ stream header signature"],
-    ["first flag byte", cat(MAGIC, [1, 0], le32(crc32(Uint8Array.of(1, 0))), good.subarray(12)), "Invalid stream flags"],
-    ["high flag bits", cat(MAGIC, [0, 0x14], le32(crc32(Uint8Array.of(0, 0x14))), good.subarray(12)), "Invalid stream flags"],
-    ["header CRC", cat(good.subarray(0, 8), [0, 0, 0, 0], good.subarray(12)), "Invalid stream header CRC checksum"],
+    [
+      "magic",
+      cat([0xfd, 0x37, 0x7a, 0x58, 0x5a, 0x01], good.subarray(6)),
+      "Invalid XZ stream header signature",
+    ],
+    [
+      "first flag byte",
+      cat(MAGIC, [1, 0], le32(crc32(Uint8Array.of(1, 0))), good.subarray(12)),
+      "Invalid stream flags",
+    ],
+    [
+      "high flag bits",
+      cat(MAGIC, [0, 0x14], le32(crc32(Uint8Array.of(0, 0x14))), good.subarray(12)),
+      "Invalid stream flags",
+    ],
+    [
+      "header CRC",
+      cat(good.subarray(0, 8), [0, 0, 0, 0], good.subarray(12)),
+      "Invalid stream header CRC checksum",
+    ],
     ["no block or index", streamHeader(0), "Stream ended without a footer"],
     ["block header cut", cat(streamHeader(0), blockHeader().subarray(0, 7)), "Truncated block header"],
-    ["reserved block flag", stream([storedBlock(HELLO, { flags: 0x04 })]), "Reserved bit is set in the block flags"],
-    ["compressed size runs out", stream([storedBlock(HELLO, { flags: 0x40, filters: [0x80, 0x80] })]), "Invalid compressed length in block header"],
-    ["uncompressed size runs out", stream([storedBlock(HELLO, { flags: 0x80, filters: [0x80, 0x80] })]), "Invalid uncompressed length in block header"],
-    ["filter properties run out", stream([storedBlock(HELLO, { filters: [0x21, 0x08, 24] })]), "Invalid filter in block header"],
-    ["filter ID not minimal", stream([storedBlock(HELLO, { filters: [0xa1, 0x00, 0x01, 24] })]), "Invalid filter in block header"],
-    ["delta distance size", stream([storedBlock(HELLO, { filters: [0x03, 0x02, 0, 0, ...LZMA2_8M], filterCount: 2 })]), "Invalid delta filter distance"],
-    ["LZMA2 property 41", stream([storedBlock(HELLO, { filters: [0x21, 0x01, 41] })]), "Invalid LZMA dictionary size"],
-    ["LZMA2 property size 2", stream([storedBlock(HELLO, { filters: [0x21, 0x02, 24, 0] })]), "Invalid LZMA dictionary size"],
-    ["x86 start offset size", stream([storedBlock(HELLO, { filters: [0x04, 0x02, 0, 0, ...LZMA2_8M], filterCount: 2 })]), "Invalid x86 filter start offset"],
+    [
+      "reserved block flag",
+      stream([storedBlock(HELLO, { flags: 0x04 })]),
+      "Reserved bit is set in the block flags",
+    ],
+    [
+      "compressed size runs out",
+      stream([storedBlock(HELLO, { flags: 0x40, filters: [0x80, 0x80] })]),
+      "Invalid compressed length in block header",
+    ],
+    [
+      "uncompressed size runs out",
+      stream([storedBlock(HELLO, { flags: 0x80, filters: [0x80, 0x80] })]),
+      "Invalid uncompressed length in block header",
+    ],
+    [
+      "filter properties run out",
+      stream([storedBlock(HELLO, { filters: [0x21, 0x08, 24] })]),
+      "Invalid filter in block header",
+    ],
+    [
+      "filter ID not minimal",
+      stream([storedBlock(HELLO, { filters: [0xa1, 0x00, 0x01, 24] })]),
+      "Invalid filter in block header",
+    ],
+    [
+      "delta distance size",
+      stream([storedBlock(HELLO, { filters: [0x03, 0x02, 0, 0, ...LZMA2_8M], filterCount: 2 })]),
+      "Invalid delta filter distance",
+    ],
+    [
+      "LZMA2 property 41",
+      stream([storedBlock(HELLO, { filters: [0x21, 0x01, 41] })]),
+      "Invalid LZMA dictionary size",
+    ],
+    [
+      "LZMA2 property size 2",
+      stream([storedBlock(HELLO, { filters: [0x21, 0x02, 24, 0] })]),
+      "Invalid LZMA dictionary size",
+    ],
+    [
+      "x86 start offset size",
+      stream([storedBlock(HELLO, { filters: [0x04, 0x02, 0, 0, ...LZMA2_8M], filterCount: 2 })]),
+      "Invalid x86 filter start offset",
+    ],
     ["header padding", stream([storedBlock(HELLO, { junk: [0, 7] })]), "Invalid block header padding"],
     ["header CRC", stream([storedBlock(HELLO, { badCrc: true })]), "Invalid block header CRC checksum"],
-    ["delta then LZMA2", stream([storedBlock(HELLO, { filters: [0x03, 0x01, 0, ...LZMA2_8M], filterCount: 2 })]), "Unsupported filter chain; only LZMA2, optionally behind the x86 BCJ filter, is supported"],
-    ["LZMA2 then x86", stream([storedBlock(HELLO, { filters: [...LZMA2_8M, 0x04, 0x00], filterCount: 2 })]), "Unsupported filter chain; only LZMA2, optionally behind the x86 BCJ filter, is supported"],
-    ["unknown filter", stream([storedBlock(HELLO, { filters: [0x0a, 0x00] })]), "Unsupported filter chain; only LZMA2, optionally behind the x86 BCJ filter, is supported"],
-    ["first chunk keeps the dictionary", lz([2, 0, 0, 0x41, 0]), "The first LZMA2 chunk does not reset the dictionary"],
-    ["first LZMA chunk keeps the dictionary", lz([0xc0, 0, 0, 0, 4, 0x5d, 0, 0, 0, 0, 0, 0]), "The first LZMA2 chunk does not reset the dictionary"],
+    [
+      "delta then LZMA2",
+      stream([storedBlock(HELLO, { filters: [0x03, 0x01, 0, ...LZMA2_8M], filterCount: 2 })]),
+      "Unsupported filter chain; only LZMA2, optionally behind the x86 BCJ filter, is supported",
+    ],
+    [
+      "LZMA2 then x86",
+      stream([storedBlock(HELLO, { filters: [...LZMA2_8M, 0x04, 0x00], filterCount: 2 })]),
+      "Unsupported filter chain; only LZMA2, optionally behind the x86 BCJ filter, is supported",
+    ],
+    [
+      "unknown filter",
+      stream([storedBlock(HELLO, { filters: [0x0a, 0x00] })]),
+      "Unsupported filter chain; only LZMA2, optionally behind the x86 BCJ filter, is supported",
+    ],
+    [
+      "first chunk keeps the dictionary",
+      lz([2, 0, 0, 0x41, 0]),
+      "The first LZMA2 chunk does not reset the dictionary",
+    ],
+    [
+      "first LZMA chunk keeps the dictionary",
+      lz([0xc0, 0, 0, 0, 4, 0x5d, 0, 0, 0, 0, 0, 0]),
+      "The first LZMA2 chunk does not reset the dictionary",
+    ],
     ["control code 3", lz([1, 0, 0, 0x41, 3, 0]), "Unknown LZMA2 control code 3"],
     ["control code 0x7f", lz([1, 0, 0, 0x41, 0x7f, 0]), "Unknown LZMA2 control code 127"],
-    ["no properties after a reset", lz([1, 0, 0, 0x41, 0xa0, 0, 0, 0, 4, 0, 0, 0, 0, 0, 0]), "LZMA2 chunk does not set new properties after a dictionary reset"],
+    [
+      "no properties after a reset",
+      lz([1, 0, 0, 0x41, 0xa0, 0, 0, 0, 4, 0, 0, 0, 0, 0, 0]),
+      "LZMA2 chunk does not set new properties after a dictionary reset",
+    ],
     ["properties byte 225", lz([0xe0, 0, 0, 0, 4, 225, 0, 0, 0, 0, 0, 0]), "Invalid LZMA properties byte"],
-    ["lc + lp above 4", lz([0xe0, 0, 0, 0, 4, 13, 0, 0, 0, 0, 0, 0]), "Invalid LZMA literal context and position bits"],
-    ["range coder start", lz([0xe0, 0, 0, 0, 4, 0x5d, 1, 0, 0, 0, 0, 0]), "LZMA2 range coder does not start with 0"],
+    [
+      "lc + lp above 4",
+      lz([0xe0, 0, 0, 0, 4, 13, 0, 0, 0, 0, 0, 0]),
+      "Invalid LZMA literal context and position bits",
+    ],
+    [
+      "range coder start",
+      lz([0xe0, 0, 0, 0, 4, 0x5d, 1, 0, 0, 0, 0, 0]),
+      "LZMA2 range coder does not start with 0",
+    ],
     ["chunk header cut", cat(streamHeader(0), blockHeader(), [0xe0, 0, 0]), "Truncated LZMA2 chunk"],
-    ["LZMA chunk data cut", cat(streamHeader(0), blockHeader(), [0xe0, 0, 0, 0, 9, 0x5d, 0, 0]), "Truncated LZMA2 chunk"],
+    [
+      "LZMA chunk data cut",
+      cat(streamHeader(0), blockHeader(), [0xe0, 0, 0, 0, 9, 0x5d, 0, 0]),
+      "Truncated LZMA2 chunk",
+    ],
     ["stored chunk cut", cat(streamHeader(0), blockHeader(), [1, 0, 9, 0x41, 0x42]), "Truncated LZMA2 chunk"],
-    ["no end byte in the input", cat(streamHeader(0), blockHeader(), [1, 0, 0, 0x41]), "Truncated LZMA2 chunk"],
-    ["no end byte within the compressed size", lz([1, 0, 0, 0x41], 1, { compressedSize: 4 }), "LZMA2 data ended without an end marker"],
-    ["compressed size too large", lz([1, 0, 0, 0x41, 0, 0, 0, 0], 1, { compressedSize: 8 }), "Compressed data doesn't match the length in the block header"],
-    ["uncompressed size wrong", lz([1, 0, 0, 0x41, 0], 1, { uncompressedSize: 2 }), "Uncompressed data doesn't match the length in the block header"],
+    [
+      "no end byte in the input",
+      cat(streamHeader(0), blockHeader(), [1, 0, 0, 0x41]),
+      "Truncated LZMA2 chunk",
+    ],
+    [
+      "no end byte within the compressed size",
+      lz([1, 0, 0, 0x41], 1, { compressedSize: 4 }),
+      "LZMA2 data ended without an end marker",
+    ],
+    [
+      "compressed size too large",
+      lz([1, 0, 0, 0x41, 0, 0, 0, 0], 1, { compressedSize: 8 }),
+      "Compressed data doesn't match the length in the block header",
+    ],
+    [
+      "uncompressed size wrong",
+      lz([1, 0, 0, 0x41, 0], 1, { uncompressedSize: 2 }),
+      "Uncompressed data doesn't match the length in the block header",
+    ],
     ["block padding", cat(streamHeader(0), blockHeader(), [1, 0, 0, 0x41, 0, 0, 9]), "Invalid block padding"],
-    ["check cut", cat(streamHeader(4), blockHeader(), [1, 0, 0, 0x41, 0, 0, 0], new Uint8Array(5)), "Block check is truncated"],
+    [
+      "check cut",
+      cat(streamHeader(4), blockHeader(), [1, 0, 0, 0x41, 0, 0, 0], new Uint8Array(5)),
+      "Block check is truncated",
+    ],
     ["index count", stream([storedBlock(HELLO)], 0, { count: 2 }), "Stream index block count mismatch"],
-    ["index unpadded size", stream([storedBlock(HELLO)], 0, { records: [99, HELLO.length] }), "Stream index compressed length mismatch"],
-    ["index uncompressed size", stream([storedBlock(HELLO)], 0, { records: [12 + 14, 99] }), "Stream index uncompressed length mismatch"],
-    ["index padding", stream([storedBlock(HELLO), storedBlock(HELLO)], 0, { indexPad: 1 }), "Invalid stream index padding"],
+    [
+      "index unpadded size",
+      stream([storedBlock(HELLO)], 0, { records: [99, HELLO.length] }),
+      "Stream index compressed length mismatch",
+    ],
+    [
+      "index uncompressed size",
+      stream([storedBlock(HELLO)], 0, { records: [12 + 14, 99] }),
+      "Stream index uncompressed length mismatch",
+    ],
+    [
+      "index padding",
+      stream([storedBlock(HELLO), storedBlock(HELLO)], 0, { indexPad: 1 }),
+      "Invalid stream index padding",
+    ],
     ["index CRC", stream([storedBlock(HELLO)], 0, { indexCrc: true }), "Invalid stream index CRC checksum"],
     ["index cut", cat(streamHeader(0), [0]), "Truncated stream index"],
     ["index CRC cut", cat(streamHeader(0), [0, 0, 0, 0, 1]), "Truncated stream index"],
-    ["no footer", cat(streamHeader(0), [0, 0, 0, 0], le32(crc32(Uint8Array.of(0, 0, 0, 0)))), "Stream ended without a footer"],
+    [
+      "no footer",
+      cat(streamHeader(0), [0, 0, 0, 0], le32(crc32(Uint8Array.of(0, 0, 0, 0)))),
+      "Stream ended without a footer",
+    ],
     ["footer cut", stream([storedBlock(HELLO)]).subarray(0, -1), "Truncated stream footer"],
-    ["footer CRC", (() => { const s = stream([storedBlock(HELLO)]); s[s.length - 12] ^= 1; return s; })(), "Invalid stream footer CRC checksum"],
-    ["backward size", stream([storedBlock(HELLO)], 0, { backward: 5 }), "Stream footer has invalid index size"],
-    ["footer flags invalid", stream([storedBlock(HELLO)], 0, { footerFlags: [1, 0] }), "Invalid stream footer flags"],
-    ["footer flags differ", stream([storedBlock(HELLO)], 0, { footerFlags: [0, 1] }), "Stream footer flags don't match the header flags"],
-    ["footer magic", stream([storedBlock(HELLO)], 0, { magic: [0x59, 0x59] }), "Invalid XZ stream footer signature"],
+    [
+      "footer CRC",
+      (() => {
+        const s = stream([storedBlock(HELLO)]);
+        s[s.length - 12] ^= 1;
+        return s;
+      })(),
+      "Invalid stream footer CRC checksum",
+    ],
+    [
+      "backward size",
+      stream([storedBlock(HELLO)], 0, { backward: 5 }),
+      "Stream footer has invalid index size",
+    ],
+    [
+      "footer flags invalid",
+      stream([storedBlock(HELLO)], 0, { footerFlags: [1, 0] }),
+      "Invalid stream footer flags",
+    ],
+    [
+      "footer flags differ",
+      stream([storedBlock(HELLO)], 0, { footerFlags: [0, 1] }),
+      "Stream footer flags don't match the header flags",
+    ],
+    [
+      "footer magic",
+      stream([storedBlock(HELLO)], 0, { magic: [0x59, 0x59] }),
+      "Invalid XZ stream footer signature",
+    ],
     ["padding 3", cat(good, [0, 0, 0]), "Stream padding is not a multiple of four bytes"],
-    ["padding 5 then a stream", cat(good, [0, 0, 0, 0, 0], good), "Stream padding is not a multiple of four bytes"],
+    [
+      "padding 5 then a stream",
+      cat(good, [0, 0, 0, 0, 0], good),
+      "Stream padding is not a multiple of four bytes",
+    ],
     ["garbage after a stream", cat(good, [0, 0, 0, 0, 1, 2, 3, 4]), "Truncated stream header"],
     ["second stream broken", cat(good, good.subarray(0, 20)), "Truncated block header"],
   ])("%s", (_name, bytes, message) => {
@@ -408,7 +560,9 @@ describe("decodeXz on hand-made streams", () => {
     ]) {
       const e = failure(stream([storedBlock(HELLO, { filters: [0x21, 0x01, prop] })]));
       expect(e).toBeInstanceOf(DecodedSizeLimitError);
-      expect(e.message).toBe(`Invalid XZ archive: LZMA dictionary size ${size} exceeds maxDictionarySize 268435456`);
+      expect(e.message).toBe(
+        `Invalid XZ archive: LZMA dictionary size ${size} exceeds maxDictionarySize 268435456`,
+      );
     }
     // 256 MiB itself is allowed.
     expect(decode(stream([storedBlock(HELLO, { filters: [0x21, 0x01, 32] })]))).toEqual(HELLO);
@@ -416,9 +570,9 @@ describe("decodeXz on hand-made streams", () => {
 
   it("writes what a truncated stored chunk holds before failing", () => {
     const out = new MemoryOutputBuffer();
-    expect(() => decodeXz(new MemoryInputBuffer(cat(streamHeader(0), blockHeader(), [1, 0, 9, 0x41, 0x42])), out)).toThrow(
-      "Truncated LZMA2 chunk",
-    );
+    expect(() =>
+      decodeXz(new MemoryInputBuffer(cat(streamHeader(0), blockHeader(), [1, 0, 9, 0x41, 0x42])), out),
+    ).toThrow("Truncated LZMA2 chunk");
     expect(Array.from(out.bytes)).toEqual([0x41, 0x42]);
   });
 

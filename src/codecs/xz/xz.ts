@@ -80,7 +80,8 @@ class XzDecoder {
       if (d[start + i] !== HEADER_MAGIC[i]) fail("Invalid XZ stream header signature");
     }
     if (d[start + 6] !== 0 || (d[start + 7] & 0xf0) !== 0) fail("Invalid stream flags");
-    if (crc32(d.subarray(start + 6, start + 8)) !== u32le(d, start + 8)) fail("Invalid stream header CRC checksum");
+    if (crc32(d.subarray(start + 6, start + 8)) !== u32le(d, start + 8))
+      fail("Invalid stream header CRC checksum");
     const flags = d[start + 7];
     const checkSize = CHECK_SIZES[flags & 0x0f];
     let at = start + 12;
@@ -295,7 +296,8 @@ export function decodeXz(input: InputBuffer, output: OutputBuffer): boolean {
     } catch (e) {
       if (e instanceof XzFailure) throw xzError(e.message);
       if (e instanceof ArchiveFormatError) throw e;
-      if (e instanceof RangeError || e instanceof TypeError || e instanceof SyntaxError) throw xzError(e.message);
+      if (e instanceof RangeError || e instanceof TypeError || e instanceof SyntaxError)
+        throw xzError(e.message);
       throw e;
     }
     input.position = at + used;
