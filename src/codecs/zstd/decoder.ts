@@ -20,6 +20,11 @@ export const MAX_BLOCK = 131_072;
 const ZSTD_MAGIC = 0xfd2fb528;
 /** Bytes past a block's end that the bit readers may load. */
 const PAD = 16;
+/**
+ * Room between a block's largest output and its literals: copies move 8 or 16 bytes at a time
+ * and may run up to 16 bytes past their end.
+ */
+const GAP = 32;
 
 /**
  * Where decoded bytes go: straight into a `MemoryOutputBuffer`'s array, or into an own buffer
@@ -44,6 +49,7 @@ export class ZstdDecoder {
   /** Copy of a block that ends too near the input's end for the bit readers' look-ahead. */
   private scratch = new Uint8Array(0);
   private view: DataView | null = null;
+  private outView: DataView | null = null;
 
   // Per frame.
   private window = 0;
@@ -192,12 +198,12 @@ export class ZstdDecoder {
     if (out instanceof MemoryOutputBuffer) {
       // Size the array once for the declared content, within what the input can plausibly yield,
       // so that a forged header cannot make us allocate much.
-      if (contentSize > 0) out.ensure(Math.min(contentSize, inputLeft * 64 + MAX_BLOCK) + 2 * MAX_BLOCK + PAD);
+      if (contentSize > 0) out.ensure(Math.min(contentSize, inputLeft * 64 + MAX_BLOCK) + 2 * MAX_BLOCK + GAP + PAD);
       sink.dst = out.data;
       sink.pos = out.written;
       this.frameStart = out.written;
     } else {
-      if (!this.own) this.own = new Uint8Array(Math.min(1 << 20, this.window + 2 * this.blockMax + PAD));
+      if (!this.own) this.own = new Uint8Array(Math.min(1 << 20, this.window + 2 * this.blockMax + GAP + PAD));
       sink.dst = this.own;
       // Earlier frames' bytes were handed on already; no history crosses frames.
       sink.pos = 0;
@@ -208,7 +214,7 @@ export class ZstdDecoder {
   /** Makes room for one block and its literals at `sink.pos`. */
   private _reserve(): void {
     const sink = this.sink;
-    const need = 2 * this.blockMax + PAD;
+    const need = 2 * this.blockMax + GAP + PAD;
     const out = this.output;
     if (out instanceof MemoryOutputBuffer) {
       out.written = sink.pos;
@@ -249,6 +255,16 @@ export class ZstdDecoder {
 
   private _endFrame(): void {}
 
+  /** A DataView over the output array, kept while the same array comes back. */
+  private _outView(dst: Uint8Array): DataView {
+    let v = this.outView;
+    if (v === null || v.buffer !== dst.buffer || v.byteOffset !== dst.byteOffset || v.byteLength !== dst.byteLength) {
+      v = new DataView(dst.buffer, dst.byteOffset, dst.byteLength);
+      this.outView = v;
+    }
+    return v;
+  }
+
   /** A DataView over `src`, kept while the same array comes back. */
   private _view(src: Uint8Array): DataView {
     let v = this.view;
@@ -277,7 +293,7 @@ export class ZstdDecoder {
     const blockStart = sink.pos;
     // Literals go behind the block's largest output, so that executing sequences never overwrites
     // literals still to be copied.
-    const litStart = blockStart + this.blockMax;
+    const litStart = blockStart + this.blockMax + GAP;
     const lit = this._literals(src, start, end, dst, litStart);
     const litEnd = litStart + lit.size;
     let pos = lit.next;
@@ -400,6 +416,7 @@ export class ZstdDecoder {
     nbSeq: number,
   ): number {
     const view = this._view(src);
+    const out = this._outView(dst);
     const llMeta = this.ll.meta;
     const llBase = this.ll.base;
     const ofMeta = this.of.meta;
@@ -485,9 +502,12 @@ export class ZstdDecoder {
       if (bit < startBit || lp + ll > litEnd) throw new ZstdSequencesException("Sequences ran past the block");
       if (pos + ll + ml > outLimit) throw new ZstdSequencesException("Block output is larger than a block");
 
-      // Literals.
+      // Literals: 16 bytes at once cover most runs; the literals lie at least GAP bytes ahead.
       if (ll <= 16) {
-        for (let k = 0; k < ll; k++) dst[pos + k] = dst[lp + k];
+        out.setInt32(pos, out.getInt32(lp, true), true);
+        out.setInt32(pos + 4, out.getInt32(lp + 4, true), true);
+        out.setInt32(pos + 8, out.getInt32(lp + 8, true), true);
+        out.setInt32(pos + 12, out.getInt32(lp + 12, true), true);
       } else {
         dst.copyWithin(pos, lp, lp + ll);
       }
@@ -503,13 +523,30 @@ export class ZstdDecoder {
         );
       }
       const from = pos - off;
-      if (ml <= 48) {
-        // Short matches, overlapping or not: the byte loop repeats the last `off` bytes as it goes.
+      if (off >= 8) {
+        if (ml <= 64) {
+          // Word copies; each reads bytes at least 8 behind what it writes, so overlap is safe.
+          for (let k = 0; k < ml; k += 8) {
+            out.setInt32(pos + k, out.getInt32(from + k, true), true);
+            out.setInt32(pos + k + 4, out.getInt32(from + k + 4, true), true);
+          }
+        } else if (off >= ml) {
+          dst.copyWithin(pos, from, from + ml);
+        } else {
+          // Long overlapping run: copy the period, then ever larger runs of it.
+          let done = 0;
+          while (done < ml) {
+            const step = Math.min(off + done, ml - done);
+            dst.copyWithin(pos + done, from, from + step);
+            done += step;
+          }
+        }
+      } else if (off >= 4 && ml <= 64) {
+        for (let k = 0; k < ml; k += 4) out.setInt32(pos + k, out.getInt32(from + k, true), true);
+      } else if (ml <= 64) {
+        // Short periods: the byte loop repeats the last `off` bytes as it goes.
         for (let k = 0; k < ml; k++) dst[pos + k] = dst[from + k];
-      } else if (off >= ml) {
-        dst.copyWithin(pos, from, from + ml);
       } else {
-        // Long overlapping run: copy the period, then ever larger runs of it.
         let done = 0;
         while (done < ml) {
           const step = Math.min(off + done, ml - done);

@@ -29,6 +29,45 @@ function _mulHigh(a: number, b0: number, b1: number): number {
   return (Math.imul(a1, b1) + (p01 >>> 16) + (p10 >>> 16) + (((Math.imul(a0, b0) >>> 16) + (p01 & 0xffff) + (p10 & 0xffff)) >>> 16)) | 0;
 }
 
+/**
+ * Runs lanes at `offset` and `offset + 8` of every stripe in [start, end) through their rounds,
+ * round(acc, lane) = rotl(acc + lane × P2, 31) × P1, on the accumulators at `acc[at..at+4)`.
+ * Everything stays in 32-bit integers; 64-bit products are built from 32-bit halves.
+ */
+function _lanePair(v: DataView, start: number, end: number, acc: Int32Array, at: number): void {
+  let ah = acc[at];
+  let al = acc[at + 1];
+  let bh = acc[at + 2];
+  let bl = acc[at + 3];
+  for (let i = start; i < end; i += 32) {
+    const il = v.getInt32(i, true);
+    const ih = v.getInt32(i + 4, true);
+    const jl = v.getInt32(i + 8, true);
+    const jh = v.getInt32(i + 12, true);
+    const tl = Math.imul(il, P2L);
+    const th = (_mulHigh(il, P2L0, P2L1) + Math.imul(il, P2H) + Math.imul(ih, P2L)) | 0;
+    const ul = Math.imul(jl, P2L);
+    const uh = (_mulHigh(jl, P2L0, P2L1) + Math.imul(jl, P2H) + Math.imul(jh, P2L)) | 0;
+    const sl = (al + tl) | 0;
+    // Unsigned carry as a signed comparison with the sign bits flipped.
+    const sh = (((ah + th) | 0) + ((sl ^ 0x80000000) < (tl ^ 0x80000000) ? 1 : 0)) | 0;
+    const ql = (bl + ul) | 0;
+    const qh = (((bh + uh) | 0) + ((ql ^ 0x80000000) < (ul ^ 0x80000000) ? 1 : 0)) | 0;
+    const rh = (sh << 31) | (sl >>> 1);
+    const rl = (sl << 31) | (sh >>> 1);
+    const xh = (qh << 31) | (ql >>> 1);
+    const xl = (ql << 31) | (qh >>> 1);
+    al = Math.imul(rl, P1L);
+    ah = (_mulHigh(rl, P1L0, P1L1) + Math.imul(rl, P1H) + Math.imul(rh, P1L)) | 0;
+    bl = Math.imul(xl, P1L);
+    bh = (_mulHigh(xl, P1L0, P1L1) + Math.imul(xl, P1H) + Math.imul(xh, P1L)) | 0;
+  }
+  acc[at] = ah;
+  acc[at + 1] = al;
+  acc[at + 2] = bh;
+  acc[at + 3] = bl;
+}
+
 /** rh:rl = (ah:al × bh:bl) mod 2^64. */
 function _mul(ah: number, al: number, bh: number, bl: number): void {
   // al × bl needs all 64 bits: split into 16-bit limbs so that every product is exact in a double.
@@ -69,14 +108,8 @@ function _u32(d: Uint8Array, i: number): number {
 
 /** Incremental XXH64 with seed 0; `digestLow32` gives the 32 bits a Zstandard frame stores. */
 export class Xxh64 {
-  private v1h = 0;
-  private v1l = 0;
-  private v2h = 0;
-  private v2l = 0;
-  private v3h = 0;
-  private v3l = 0;
-  private v4h = 0;
-  private v4l = 0;
+  /** The four lane accumulators as high, low pairs. */
+  private readonly acc = new Int32Array(8);
   private total = 0;
   private readonly pending = new Uint8Array(32);
   private fill = 0;
@@ -88,16 +121,17 @@ export class Xxh64 {
 
   /** Starts over with seed 0. */
   reset(): void {
+    const acc = this.acc;
     _add(P1H, P1L, P2H, P2L);
-    this.v1h = rh;
-    this.v1l = rl;
-    this.v2h = P2H;
-    this.v2l = P2L;
-    this.v3h = 0;
-    this.v3l = 0;
+    acc[0] = rh;
+    acc[1] = rl;
+    acc[2] = P2H;
+    acc[3] = P2L;
+    acc[4] = 0;
+    acc[5] = 0;
     // 0 − P1 mod 2^64; P1's low half is not zero, so the high half takes the borrow.
-    this.v4h = ~P1H >>> 0;
-    this.v4l = (0x1_0000_0000 - P1L) >>> 0;
+    acc[6] = ~P1H;
+    acc[7] = -P1L;
     this.total = 0;
     this.fill = 0;
   }
@@ -131,74 +165,10 @@ export class Xxh64 {
       v = new DataView(d.buffer, d.byteOffset, d.byteLength);
       this.view = v;
     }
-    // The four lane rounds written out, all in 32-bit integers: round(acc, lane) is
-    // rotl(acc + lane × P2, 31) × P1, each 64-bit product built from 32-bit halves.
-    let v1h = this.v1h | 0;
-    let v1l = this.v1l | 0;
-    let v2h = this.v2h | 0;
-    let v2l = this.v2l | 0;
-    let v3h = this.v3h | 0;
-    let v3l = this.v3l | 0;
-    let v4h = this.v4h | 0;
-    let v4l = this.v4l | 0;
-    let il = 0;
-    let ih = 0;
-    let th = 0;
-    let tl = 0;
-    let sh = 0;
-    let sl = 0;
-    let rh = 0;
-    let rl = 0;
-    for (let i = start; i < end; i += 32) {
-      il = v.getInt32(i + 0, true);
-      ih = v.getInt32(i + 4, true);
-      tl = Math.imul(il, P2L);
-      th = (_mulHigh(il, P2L0, P2L1) + Math.imul(il, P2H) + Math.imul(ih, P2L)) | 0;
-      sl = (v1l + tl) | 0;
-      sh = (((v1h + th) | 0) + ((sl ^ 0x80000000) < (tl ^ 0x80000000) ? 1 : 0)) | 0;
-      rh = (sh << 31) | (sl >>> 1);
-      rl = (sl << 31) | (sh >>> 1);
-      v1l = Math.imul(rl, P1L);
-      v1h = (_mulHigh(rl, P1L0, P1L1) + Math.imul(rl, P1H) + Math.imul(rh, P1L)) | 0;
-      il = v.getInt32(i + 8, true);
-      ih = v.getInt32(i + 12, true);
-      tl = Math.imul(il, P2L);
-      th = (_mulHigh(il, P2L0, P2L1) + Math.imul(il, P2H) + Math.imul(ih, P2L)) | 0;
-      sl = (v2l + tl) | 0;
-      sh = (((v2h + th) | 0) + ((sl ^ 0x80000000) < (tl ^ 0x80000000) ? 1 : 0)) | 0;
-      rh = (sh << 31) | (sl >>> 1);
-      rl = (sl << 31) | (sh >>> 1);
-      v2l = Math.imul(rl, P1L);
-      v2h = (_mulHigh(rl, P1L0, P1L1) + Math.imul(rl, P1H) + Math.imul(rh, P1L)) | 0;
-      il = v.getInt32(i + 16, true);
-      ih = v.getInt32(i + 20, true);
-      tl = Math.imul(il, P2L);
-      th = (_mulHigh(il, P2L0, P2L1) + Math.imul(il, P2H) + Math.imul(ih, P2L)) | 0;
-      sl = (v3l + tl) | 0;
-      sh = (((v3h + th) | 0) + ((sl ^ 0x80000000) < (tl ^ 0x80000000) ? 1 : 0)) | 0;
-      rh = (sh << 31) | (sl >>> 1);
-      rl = (sl << 31) | (sh >>> 1);
-      v3l = Math.imul(rl, P1L);
-      v3h = (_mulHigh(rl, P1L0, P1L1) + Math.imul(rl, P1H) + Math.imul(rh, P1L)) | 0;
-      il = v.getInt32(i + 24, true);
-      ih = v.getInt32(i + 28, true);
-      tl = Math.imul(il, P2L);
-      th = (_mulHigh(il, P2L0, P2L1) + Math.imul(il, P2H) + Math.imul(ih, P2L)) | 0;
-      sl = (v4l + tl) | 0;
-      sh = (((v4h + th) | 0) + ((sl ^ 0x80000000) < (tl ^ 0x80000000) ? 1 : 0)) | 0;
-      rh = (sh << 31) | (sl >>> 1);
-      rl = (sl << 31) | (sh >>> 1);
-      v4l = Math.imul(rl, P1L);
-      v4h = (_mulHigh(rl, P1L0, P1L1) + Math.imul(rl, P1H) + Math.imul(rh, P1L)) | 0;
-    }
-    this.v1h = v1h >>> 0;
-    this.v1l = v1l >>> 0;
-    this.v2h = v2h >>> 0;
-    this.v2l = v2l >>> 0;
-    this.v3h = v3h >>> 0;
-    this.v3l = v3l >>> 0;
-    this.v4h = v4h >>> 0;
-    this.v4l = v4l >>> 0;
+    // Two passes of two lanes each: four lanes at once need more registers than there are.
+    const acc = this.acc;
+    _lanePair(v, start, end, acc, 0);
+    _lanePair(v, start + 16, end, acc, 4);
   }
 
   /** The 64-bit digest as [high, low] 32-bit halves; the state is left unchanged. */
@@ -206,22 +176,23 @@ export class Xxh64 {
     let hh: number;
     let hl: number;
     if (this.total >= 32) {
-      _rotl(this.v1h, this.v1l, 1);
+      const acc = this.acc;
+      const lanes = Array.from(acc, (x) => x >>> 0);
+      _rotl(lanes[0], lanes[1], 1);
       let sh = rh;
       let sl = rl;
-      _rotl(this.v2h, this.v2l, 7);
+      _rotl(lanes[2], lanes[3], 7);
       _add(sh, sl, rh, rl);
       sh = rh;
       sl = rl;
-      _rotl(this.v3h, this.v3l, 12);
+      _rotl(lanes[4], lanes[5], 12);
       _add(sh, sl, rh, rl);
       sh = rh;
       sl = rl;
-      _rotl(this.v4h, this.v4l, 18);
+      _rotl(lanes[6], lanes[7], 18);
       _add(sh, sl, rh, rl);
       hh = rh;
       hl = rl;
-      const lanes = [this.v1h, this.v1l, this.v2h, this.v2l, this.v3h, this.v3l, this.v4h, this.v4l];
       for (let k = 0; k < 8; k += 2) {
         _round(0, 0, lanes[k], lanes[k + 1]);
         hh = (hh ^ rh) >>> 0;
