@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { hasTool, pseudoRandomBytes, runOk, sampleText } from "../../testing/tools";
 import {
   ChunkedOutputBuffer,
+  CrcInputBuffer,
   LimitedOutputBuffer,
   MemoryInputBuffer,
   MemoryOutputBuffer,
@@ -590,6 +591,16 @@ describe("decodeXz on hand-made streams", () => {
     })();
     expect(e).toBeInstanceOf(DecodedSizeLimitError);
     expect(e?.message).toBe("The decoded data is larger than the 99999 bytes allowed");
+  });
+
+  it("reads from an input that is not a plain memory buffer", () => {
+    const a = sampleText(100_000, 3);
+    const file = stream([storedBlock(a), storedBlock(HELLO)], 1);
+    const input = new CrcInputBuffer(new MemoryInputBuffer(file));
+    const out = new MemoryOutputBuffer();
+    decodeXz(input, out);
+    expect(Buffer.from(out.bytes).equals(Buffer.from(cat(a, HELLO)))).toBe(true);
+    expect(input.crc).toBe(crc32(file));
   });
 
   it("leaves the input positioned after what it consumed, from a non-zero start", () => {
