@@ -52,13 +52,24 @@ describe("lockJob", () => {
   });
 
   it("refuses to return a file whose check does not match what went in", () => {
-    vi.mocked(ageDecrypt).mockImplementationOnce(() => text("something else"));
-    expect(() => lockJob([{ name: "a", bytes: text("original") }], "pw", 10)).toThrow(
-      new UserFacingError("The locked file could not be checked. Nothing was saved."),
-    );
-    // Same length, one byte apart.
-    vi.mocked(ageDecrypt).mockImplementationOnce(() => text("originaL"));
-    expect(() => lockJob([{ name: "a", bytes: text("original") }], "pw", 10)).toThrow(UserFacingError);
+    const expected = new UserFacingError("The locked file could not be checked. Nothing was saved.");
+    const original = pseudoRandomBytes(11, 4);
+    const flipped = (at: number) => {
+      const copy = original.slice();
+      copy[at] ^= 1;
+      return copy;
+    };
+    // Shorter; one byte off in a whole word; one byte off in the tail after the last word.
+    for (const wrong of [original.subarray(0, 10), flipped(5), flipped(10)]) {
+      vi.mocked(ageDecrypt).mockImplementationOnce(() => wrong);
+      expect(() => lockJob([{ name: "a", bytes: original }], "pw", 10)).toThrow(expected);
+    }
+    // A view that does not start on a word boundary is compared all the same.
+    const unaligned = new Uint8Array(12);
+    unaligned.set(original, 1);
+    vi.mocked(ageDecrypt).mockImplementationOnce(() => flipped(2));
+    expect(() => lockJob([{ name: "a", bytes: unaligned.subarray(1) }], "pw", 10)).toThrow(expected);
+    expect(ageDecrypt(lockJob([{ name: "a", bytes: unaligned.subarray(1) }], "pw", 10), "pw", 10)).toEqual(original);
   });
 
   it("checks at the work factor it locked with, no higher", () => {
