@@ -32,12 +32,13 @@ const ZSTD_MAX_WINDOW = 134_217_728;
 export function extractEntry(content: EntryContent | undefined): InputBuffer {
   if (content === undefined) return new MemoryInputBuffer();
   if (content instanceof MemoryContent) return new MemoryInputBuffer(content.bytes);
-  let result: InputBuffer = new MemoryInputBuffer();
+  const partial: { output?: MemoryOutputBuffer } = {};
+  let result: InputBuffer | undefined;
   runGuarded("zip", false, false, () => {
-    result = decodeEntry(content, true);
+    result = _decodeEntry(content, true, partial);
     return true;
   });
-  return result;
+  return result ?? new MemoryInputBuffer(partial.output?.bytes.slice());
 }
 
 /**
@@ -45,6 +46,15 @@ export function extractEntry(content: EntryContent | undefined): InputBuffer {
  * keeps its position, so a member can be decoded again.
  */
 export function decodeEntry(content: ArchivedContent, decompress: boolean): InputBuffer {
+  return _decodeEntry(content, decompress, {});
+}
+
+/** As `decodeEntry`; `partial.output` keeps the output so far when decoding fails midway. */
+function _decodeEntry(
+  content: ArchivedContent,
+  decompress: boolean,
+  partial: { output?: MemoryOutputBuffer },
+): InputBuffer {
   const data = content.data;
   if (data === undefined) return new MemoryInputBuffer();
   const at = data.position;
@@ -58,6 +68,7 @@ export function decodeEntry(content: ArchivedContent, decompress: boolean): Inpu
     const input = data.subset(at);
     const max = _maximum(content);
     const out = new MemoryOutputBuffer(_initialCapacity(content, input.length, max));
+    partial.output = out;
     _decompress(content, input, max === undefined ? out : new LimitedOutputBuffer(out, max));
     // A result that fills less than half its buffer is not worth keeping the spare room for.
     const bytes = out.written < out.data.length / 2 ? out.bytes.slice() : out.bytes;

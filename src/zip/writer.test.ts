@@ -1,12 +1,15 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { inflateRawSync, crc32 as zlibCrc32 } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { hasTool, pseudoRandomBytes, run, runOk, sampleText, withTempDir } from "../testing/tools";
 import { OutputBuffer } from "./buffers";
 import { ArchiveFormatError } from "./errors";
-import { CompressionType, MemoryContent, ZipArchive, ZipEntry } from "./model";
+import { decodeEntry, extractEntry } from "./methods";
+import { type ArchivedContent, CompressionType, MemoryContent, ZipArchive, ZipEntry } from "./model";
 import { ZipReader } from "./reader";
+import { buildZip, extraBlock, u16 } from "./testing";
 import { secondsToDos, ZipWriter } from "./writer";
 
 const enc = new TextEncoder();
@@ -352,3 +355,200 @@ print(json.dumps([[i.filename, i.file_size, i.CRC, i.external_attr >> 16, i.comp
     });
   },
 );
+
+describe.skipIf(!hasTool("zip") || !hasTool("unzip") || !hasTool("7z") || !hasTool("python3"))(
+  "ZipWriter: copying parsed archives",
+  () => {
+    const text = sampleText(200_000, 21);
+    const binary = new Uint8Array(readFileSync(process.execPath).subarray(0, 300_000));
+
+    function tree(dir: string): void {
+      mkdirSync(join(dir, "src", "sub"), { recursive: true });
+      writeFileSync(join(dir, "src", "text.txt"), text);
+      writeFileSync(join(dir, "src", "sub", "binary"), binary);
+      writeFileSync(join(dir, "src", "tiny"), "t");
+      writeFileSync(join(dir, "src", "empty"), "");
+      symlinkSync("sub/binary", join(dir, "src", "link"));
+    }
+
+    /** unzip -t (when it knows the methods), 7z t and python's testzip, each must pass. */
+    function check(path: string, unzip = true, python = true): void {
+      if (unzip) {
+        const u = run("unzip", ["-t", path]);
+        expect(u.status, u.stdout.toString()).toBe(0);
+      }
+      const s = run("7z", ["t", path]);
+      expect(s.stdout.toString(), path).toContain("Everything is Ok");
+      if (python)
+        runOk("python3", [
+          "-c",
+          "import zipfile,sys; assert zipfile.ZipFile(sys.argv[1]).testzip() is None",
+          path,
+        ]);
+    }
+
+    /** Name, length and hash of each member's decoded bytes (deep equality on big arrays is slow). */
+    function contentsOf(bytes: Uint8Array): [string, number, string][] {
+      return new ZipReader()
+        .read(bytes)
+        .entries.map((e) => fingerprint(e.name, extractEntry(e.content).toBytes()));
+    }
+
+    it("re-writes an Info-ZIP archive member for member, links and folders included", () => {
+      withTempDir((dir) => {
+        tree(dir);
+        runOk("zip", ["-q", "-r", "-y", join(dir, "in.zip"), "."], { cwd: join(dir, "src") });
+        const original = new Uint8Array(readFileSync(join(dir, "in.zip")));
+        const parsed = new ZipReader().read(original);
+        const rewritten = new ZipWriter().encode(parsed);
+        writeFileSync(join(dir, "out.zip"), rewritten);
+        check(join(dir, "out.zip"));
+        const again = new ZipReader().read(rewritten);
+        expect(
+          again.entries.map((e) => [e.name, e.isFile, e.size, e.crc32, e.linkTarget, e.compression]),
+        ).toEqual(
+          parsed.entries.map((e) => [e.name, e.isFile, e.size, e.crc32, e.linkTarget, e.compression]),
+        );
+        expect(contentsOf(rewritten)).toEqual(contentsOf(original));
+        runOk("unzip", ["-q", join(dir, "out.zip"), "-d", join(dir, "x")]);
+        expect(Buffer.compare(readFileSync(join(dir, "x", "sub", "binary")), binary)).toBe(0);
+        expect(
+          runOk("readlink", [join(dir, "x", "link")])
+            .toString()
+            .trim(),
+        ).toBe("sub/binary");
+      });
+    });
+
+    it("copies bzip2, LZMA and XZ members made by 7z and python without recompressing them", () => {
+      withTempDir((dir) => {
+        tree(dir);
+        runOk("python3", [
+          "-c",
+          `import zipfile, sys
+with zipfile.ZipFile(sys.argv[1], "w", zipfile.ZIP_BZIP2) as z:
+    z.write(sys.argv[2] + "/text.txt", "text.txt"); z.write(sys.argv[2] + "/sub/binary", "binary")`,
+          join(dir, "py.zip"),
+          join(dir, "src"),
+        ]);
+        const sources: [string, boolean][] = [["py.zip", true]];
+        for (const method of ["LZMA", "XZ", "PPMd"]) {
+          runOk(
+            "7z",
+            ["a", "-tzip", `-mm=${method}`, "-bd", join(dir, `${method}.zip`), "text.txt", "sub/binary"],
+            { cwd: join(dir, "src") },
+          );
+          sources.push([`${method}.zip`, method === "LZMA"]);
+        }
+        for (const [name, pythonKnows] of sources) {
+          const original = new Uint8Array(readFileSync(join(dir, name)));
+          const parsed = new ZipReader().read(original);
+          const rewritten = new ZipWriter().encode(parsed);
+          writeFileSync(join(dir, `out-${name}`), rewritten);
+          check(join(dir, `out-${name}`), false, pythonKnows);
+          // The compressed bytes are copied as they were.
+          const raw = (e: ZipEntry) =>
+            fingerprint(e.name, decodeEntry(e.content as ArchivedContent, false).toBytes());
+          const before = parsed.entries.map(raw);
+          const after = new ZipReader().read(rewritten).entries.map(raw);
+          expect(after).toEqual(before);
+          if (name !== "PPMd.zip") {
+            expect(contentsOf(rewritten).find((c) => c[0] === "text.txt")).toEqual(
+              fingerprint("text.txt", text),
+            );
+          }
+        }
+      });
+    });
+
+    it("re-compresses copied members on request, streaming stored ones with data descriptors", () => {
+      withTempDir((dir) => {
+        tree(dir);
+        runOk("zip", ["-q", "-r", "-0", join(dir, "stored.zip"), "."], { cwd: join(dir, "src") });
+        runOk("zip", ["-q", "-r", join(dir, "deflated.zip"), "."], { cwd: join(dir, "src") });
+        const cases: [string, CompressionType, boolean][] = [
+          ["stored.zip", CompressionType.deflate, true],
+          ["stored.zip", CompressionType.bzip2, true],
+          ["stored.zip", CompressionType.xz, false],
+          ["stored.zip", CompressionType.zstd, false],
+          ["deflated.zip", CompressionType.none, true],
+        ];
+        for (const [name, compression, toolsKnow] of cases) {
+          const original = new Uint8Array(readFileSync(join(dir, name)));
+          const parsed = new ZipReader().read(original);
+          for (const e of parsed.entries) if (e.isFile) e.compression = compression;
+          const rewritten = new ZipWriter().encode(parsed);
+          const again = new ZipReader().read(rewritten);
+          for (const e of again.entries.filter((x) => x.isFile && x.size > 0)) {
+            expect(e.compression, `${name} ${compression} ${e.name}`).toBe(compression);
+            const c = e.content as ArchivedContent;
+            expect((c.flags & 8) !== 0).toBe(compression !== CompressionType.none);
+          }
+          expect(contentsOf(rewritten), `${name} ${compression}`).toEqual(contentsOf(original));
+          const path = join(dir, `out-${compression}.zip`);
+          writeFileSync(path, rewritten);
+          if (toolsKnow) check(path, compression !== CompressionType.bzip2 || hasUnzipBzip2());
+          else if (compression === CompressionType.xz) check(path, false, false);
+        }
+      });
+    });
+
+    it("computes a missing CRC of a copied member by decoding it", () => {
+      withTempDir((dir) => {
+        tree(dir);
+        runOk("zip", ["-q", "-r", join(dir, "in.zip"), "."], { cwd: join(dir, "src") });
+        const parsed = new ZipReader().read(new Uint8Array(readFileSync(join(dir, "in.zip"))));
+        const known = parsed.entries.map((e) => e.crc32);
+        for (const e of parsed.entries) e.crc32 = undefined;
+        const again = new ZipReader().read(new ZipWriter().encode(parsed));
+        expect(again.entries.map((e) => e.crc32)).toEqual(known);
+      });
+    });
+
+    it("flags a streamed entry whose size bound passes 32 bits as ZIP64 in its headers and descriptor", () => {
+      const stored = new ZipReader().read(
+        new ZipWriter().encode(archiveOf(file("s", text, { compression: CompressionType.none }))),
+      );
+      const entry = stored.entries[0];
+      entry.compression = CompressionType.deflate;
+      entry.size = 2 ** 32;
+      const zip = new ZipWriter().encode(stored);
+      const v = view(zip);
+      expect([v.getUint16(4, true), v.getUint16(6, true), v.getUint32(14, true)]).toEqual([45, 0x0808, 0]);
+      expect([v.getUint32(18, true), v.getUint32(22, true), v.getUint16(28, true)]).toEqual([
+        0xffffffff, 0xffffffff, 20,
+      ]);
+      expect([v.getUint16(31, true), v.getUint16(33, true), ...zip.subarray(35, 51)]).toEqual([
+        1,
+        16,
+        ...new Array(16).fill(0),
+      ]);
+      const back = new ZipReader().read(zip).entries[0];
+      expect([back.size, back.crc32]).toEqual([text.length, zlibCrc32(text)]);
+      expect(Buffer.compare(extractEntry(back.content).toBytes(), text)).toBe(0);
+      withTempDir((dir) => {
+        writeFileSync(join(dir, "z.zip"), zip);
+        check(join(dir, "z.zip"));
+      });
+    });
+
+    it("refuses to copy a WinZip AES-2 member of an unknown method, whose CRC is unknown", () => {
+      const aes = extraBlock(0x9901, [...u16(2), 0x41, 0x45, 3, ...u16(98)]);
+      const parsed = new ZipReader().read(
+        buildZip([{ name: "secret", flags: 1, method: 99, localExtra: aes, data: new Uint8Array(40) }]),
+      );
+      expect(() => new ZipWriter().encode(parsed)).toThrow(
+        new ArchiveFormatError("zip: CRC32 of secret is unknown without AES"),
+      );
+    });
+  },
+);
+
+function fingerprint(name: string, bytes: Uint8Array): [string, number, string] {
+  return [name, bytes.length, createHash("sha256").update(bytes).digest("hex")];
+}
+
+/** Whether Debian's unzip was built with bzip2 support. */
+function hasUnzipBzip2(): boolean {
+  return run("unzip", ["-v"]).stdout.toString().includes("USE_BZIP2");
+}

@@ -174,11 +174,10 @@ function _prepareData(entry: ZipEntry, record: ZipWriteRecord): void {
   }
   if (record.compression === CompressionType.lzma) record.compression = CompressionType.deflate;
   const memory = content instanceof MemoryContent ? content.bytes : undefined;
-  if (
-    record.compression === CompressionType.xz &&
-    entry.size === 0 &&
-    (content === undefined || memory?.length === 0)
-  ) {
+  // Some readers (7z among them) reject the XZ stream of nothing: an empty entry is stored instead.
+  const empty =
+    content instanceof ArchivedContent ? (content.data?.length ?? 0) === 0 : (memory?.length ?? 0) === 0;
+  if (record.compression === CompressionType.xz && entry.size === 0 && empty) {
     record.compression = CompressionType.none;
   }
   if (content === undefined) {
@@ -268,7 +267,9 @@ class CrcOutputBuffer extends OutputBuffer {
 function _capacity(records: ZipWriteRecord[]): number {
   let total = 22 + 56 + 20;
   for (const r of records) {
-    const data = r.data?.length ?? (r.pending ? r.uncompressedSize + (r.uncompressedSize >>> 6) + 4096 : 0);
+    // A streamed entry's declared size may be far from the truth: size it from its source.
+    const source = r.pending?.source.length ?? 0;
+    const data = r.data?.length ?? (r.pending ? source + Math.floor(source / 64) + 4096 : 0);
     total += 30 + 20 + r.name.length + data + (r.pending ? 24 : 0) + 46 + r.name.length + 28 + 9;
   }
   return total;
