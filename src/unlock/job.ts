@@ -1,9 +1,7 @@
 /** The unlock job: decrypt on a background worker and list the names inside a ZIP plaintext. */
 import { ageDecrypt } from "../age/index";
 import { ZipReader } from "../zip/index";
-
-/** The highest scrypt work factor accepted when unlocking (512 MiB of key-derivation memory). */
-export const maxUnlockWorkFactor = 19;
+import { maxUnlockWorkFactor } from "./limits";
 
 /** Most names listed from a ZIP plaintext. */
 export const mostZipNames = 500;

@@ -6,11 +6,10 @@ import type { AppModel, PickedFile } from "../app/model";
 import { showNotice } from "../app/notice";
 import { chooseOneFile } from "../app/platform";
 import { offerToSave, type SaveOutcome } from "../lock/save";
-import { maxUnlockWorkFactor } from "./job";
+import { maxLockedFileSize, maxUnlockWorkFactor } from "./limits";
 import type { UnlockResult } from "./result";
 
-/** Largest locked file that can be chosen: 250 MB of 1,048,576. */
-export const maxLockedFileSize = 250 * 1_048_576;
+export { maxLockedFileSize };
 
 /** The pause that lets the screen show the busy state before the work starts. */
 const busyPause = 30;
