@@ -1,5 +1,10 @@
 /** The XZ container decoder: streams, stream padding, blocks, the index and the footer. */
-import { type InputBuffer, MemoryOutputBuffer, type OutputBuffer } from "../../zip/buffers";
+import {
+  type InputBuffer,
+  LimitedOutputBuffer,
+  MemoryOutputBuffer,
+  type OutputBuffer,
+} from "../../zip/buffers";
 import { crc32 } from "../../zip/crc32";
 import { ArchiveFormatError, DecodedSizeLimitError } from "../../zip/errors";
 import { runGuarded } from "../../zip/guard";
@@ -264,6 +269,24 @@ function declaredSize(d: Uint8Array): number {
   return -1;
 }
 
+/**
+ * Sizes a memory output (also one behind a size limit) once rather than doubling it all the way
+ * up, trusting the declared size only so far as compressed data of this length plausibly expands.
+ */
+function presize(output: OutputBuffer, data: Uint8Array): void {
+  let memory: MemoryOutputBuffer | null = null;
+  let room = Number.POSITIVE_INFINITY;
+  if (output instanceof MemoryOutputBuffer) {
+    memory = output;
+  } else if (output instanceof LimitedOutputBuffer && output.inner instanceof MemoryOutputBuffer) {
+    memory = output.inner;
+    room = output.maximum - output.length;
+  }
+  if (memory === null) return;
+  const hint = declaredSize(data);
+  if (hint > 0) memory.ensure(Math.min(hint, room, Math.max(1 << 20, data.length * 32)));
+}
+
 /** Maps a recorded failure to the error that the caller sees. */
 function xzError(message: string | null): ArchiveFormatError {
   if (message === null || message === "") return new ArchiveFormatError("Invalid XZ archive");
@@ -285,12 +308,7 @@ export function decodeXz(input: InputBuffer, output: OutputBuffer): boolean {
     const at = input.position;
     const data = input.toBytes();
     let used: number;
-    if (output instanceof MemoryOutputBuffer) {
-      // Size the output once rather than doubling it all the way up, trusting the declared size
-      // only so far as compressed data of this length plausibly expands.
-      const hint = declaredSize(data);
-      if (hint > 0) output.ensure(Math.min(hint, Math.max(1 << 20, data.length * 32)));
-    }
+    presize(output, data);
     try {
       used = new XzDecoder(data, output).decode();
     } catch (e) {
