@@ -593,6 +593,19 @@ describe("decodeXz on hand-made streams", () => {
     expect(e?.message).toBe("The decoded data is larger than the 99999 bytes allowed");
   });
 
+  it("sizes a memory output from the index once, trusting a lying index only so far", () => {
+    const a = sampleText(150_000, 4);
+    const out = new MemoryOutputBuffer();
+    decode(stream([storedBlock(a)], 4), out);
+    expect(out.data.length).toBe(a.length);
+
+    const lying = new MemoryOutputBuffer();
+    expect(() => decode(stream([storedBlock(HELLO)], 0, { records: [26, 2 ** 40] }), lying)).toThrow(
+      "Invalid XZ archive: Stream index uncompressed length mismatch",
+    );
+    expect(lying.data.length).toBeLessThanOrEqual(1 << 20);
+  });
+
   it("reads from an input that is not a plain memory buffer", () => {
     const a = sampleText(100_000, 3);
     const file = stream([storedBlock(a), storedBlock(HELLO)], 1);
