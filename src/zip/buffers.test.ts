@@ -2,10 +2,13 @@ import { describe, expect, it } from "vitest";
 import { crc32 } from "./crc32";
 import {
   ChunkedOutputBuffer,
+  CrcInputBuffer,
   DecodedSizeLimitError,
+  DecodedWindow,
   LimitedOutputBuffer,
   MemoryInputBuffer,
   MemoryOutputBuffer,
+  WindowInputBuffer,
 } from "./index";
 
 describe("buffers", () => {
@@ -53,5 +56,57 @@ describe("buffers", () => {
     const text = new TextEncoder().encode("123456789");
     expect(crc32(text)).toBe(0xcbf43926);
     expect(crc32(text.subarray(4), crc32(text.subarray(0, 4)))).toBe(0xcbf43926);
+  });
+});
+
+describe("decoded windows", () => {
+  /** A decoder that produces the bytes 0, 1, 2, … (mod 256) in pieces of `piece`, `total` in all. */
+  function counting(total: number, piece: number): DecodedWindow {
+    let made = 0;
+    return new DecodedWindow((w) => {
+      const n = Math.min(piece, total - made);
+      if (n <= 0) return false;
+      const bytes = new Uint8Array(n);
+      for (let i = 0; i < n; i++) bytes[i] = (made + i) & 0xff;
+      w.append(bytes);
+      made += n;
+      return true;
+    });
+  }
+
+  it("reads on demand, in order, past the first 64 KiB, and knows its end", () => {
+    const input = new WindowInputBuffer(counting(300_000, 5000), 0);
+    const target = new Uint8Array(200_000);
+    expect(input.readInto(target, 0, target.length)).toBe(200_000);
+    expect(target[199_999]).toBe(199_999 & 0xff);
+    expect(input.readByte()).toBe(200_000 & 0xff);
+    expect(input.length).toBe(99_999);
+    expect(input.readBytes(1_000_000).length).toBe(99_999);
+    expect(input.isAtEnd).toBe(true);
+    const limited = new WindowInputBuffer(counting(1000, 100), 10, 20);
+    expect([...limited.toBytes()]).toEqual(Array.from({ length: 20 }, (_, i) => 10 + i));
+  });
+
+  it("refuses positions it has already let go of", () => {
+    const window = counting(1_000_000, 65536);
+    window.request(500_000, 10);
+    expect(() => window.request(0, 1)).toThrow(
+      `Position 0 of the decoded data has already been read past, only the last ${window.held} bytes from ${window.first} are still held`,
+    );
+    expect(() => window.slice(1, 1)).toThrow("Position 1 of the decoded data is no longer held");
+  });
+
+  it("keeps the CRC of what passes through, however it is read", () => {
+    const bytes = new TextEncoder().encode("123456789");
+    const crc = new CrcInputBuffer(new MemoryInputBuffer(bytes));
+    crc.readByte();
+    crc.readBytes(3);
+    crc.readInto(new Uint8Array(2), 0, 2);
+    crc.toBytes();
+    expect([crc.crc, crc.count, crc.isAtEnd]).toEqual([0xcbf43926, 9, true]);
+    const overWindow = new CrcInputBuffer(new WindowInputBuffer(counting(100, 7), 0));
+    overWindow.readBytes(10);
+    expect(overWindow.toBytes().length).toBe(90);
+    expect([overWindow.count, overWindow.position]).toEqual([100, 100]);
   });
 });

@@ -207,8 +207,9 @@ for name, method in (("py-bz.zip", zipfile.ZIP_BZIP2), ("py-lz.zip", zipfile.ZIP
         for (const [file, type] of made) {
           const archive = read(new Uint8Array(readFileSync(join(dir, file))));
           expect(archive.find("bin")?.compression, file).toBe(type);
-          if (file === "7z-LZMA.zip")
-            expect((archive.find("bin")?.content as ArchivedContent).flags & 2).toBe(2);
+          const bin = archive.find("bin")?.content as ArchivedContent;
+          // 7z ends its LZMA streams with an end marker and says so in flag bit 1.
+          if (file === "7z-LZMA.zip") expect(bin.flags & 2).toBe(2);
           expect(same(extractEntry(archive.find("bin")?.content).toBytes(), original), file).toBe(true);
           expect(same(extractEntry(archive.find("text.txt")?.content).toBytes(), text), file).toBe(true);
           const out = new MemoryOutputBuffer();
