@@ -588,7 +588,9 @@ export class ZstdDecoder {
  * `ArchiveChecksumError` for a content checksum that does not match.
  */
 export function decodeFrames(input: InputBuffer, output: OutputBuffer, maxWindow: number): void {
-  const src = input.toBytes();
+  let src = input.toBytes();
+  // One array type in the hot loops: a Buffer (or other subclass) would make them polymorphic.
+  if (Object.getPrototypeOf(src) !== Uint8Array.prototype) src = new Uint8Array(src.buffer, src.byteOffset, src.length);
   const run = (): void => {
     const used = new ZstdDecoder(output, maxWindow).decodeAll(src);
     input.skip(used);
