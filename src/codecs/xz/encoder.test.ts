@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { hasTool, pseudoRandomBytes, run, runOk, sampleText, withTempDir } from "../../testing/tools";
 import { MemoryInputBuffer, MemoryOutputBuffer } from "../../zip/buffers";
 import { crc32 } from "../../zip/crc32";
-import { crc64, decodeXz, encodeXz, XZCheck, XzEncoder } from "./index";
+import { crc64, decodeXz, encodeXz, XZCheck, XzStreamEncoder } from "./index";
 
 function encode(input: Uint8Array): Uint8Array {
   const out = new MemoryOutputBuffer();
@@ -95,7 +95,7 @@ describe.skipIf(!hasTool("xz"))("what we write, xz accepts", () => {
     const input = new Uint8Array([...sampleText(150_000, 7), ...pseudoRandomBytes(90_000, 8)]);
     const pieces = [0, 1, 65535, 2, 65536, 131072, 7];
     const out = new MemoryOutputBuffer();
-    const enc = new XzEncoder(out, check);
+    const enc = new XzStreamEncoder(out, check);
     let at = 0;
     for (let i = 0; at < input.length; i++) {
       const n = Math.min(pieces[i % pieces.length], input.length - at);
@@ -122,7 +122,7 @@ describe.skipIf(!hasTool("xz"))("what we write, xz accepts", () => {
 
   it("a streaming encoder given nothing writes the empty stream", () => {
     const out = new MemoryOutputBuffer();
-    const enc = new XzEncoder(out, XZCheck.sha256);
+    const enc = new XzStreamEncoder(out, XZCheck.sha256);
     enc.write(new Uint8Array(10), 3, 0);
     enc.finish();
     expect(run("xz", ["-t"], { input: out.bytes }).status).toBe(0);

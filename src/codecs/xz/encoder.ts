@@ -41,7 +41,7 @@ function pushVli(out: number[], value: number): void {
  * Writes one XZ stream to `output` from bytes given in pieces: `write` as often as needed, then
  * `finish` once. Chunks go out as they fill, so memory stays at one chunk.
  */
-export class XzEncoder {
+export class XzStreamEncoder {
   private readonly pending = new Uint8Array(CHUNK);
   private fill = 0;
   private chunks = 0;
@@ -66,7 +66,7 @@ export class XzEncoder {
 
   /** Adds `length` bytes of `bytes` from `start`. */
   write(bytes: Uint8Array, start = 0, length = bytes.length - start): void {
-    if (this.finished) throw new Error("XzEncoder: write after finish");
+    if (this.finished) throw new Error("XzStreamEncoder: write after finish");
     const end = start + length;
     this._checked(bytes, start, end);
     let at = start;
@@ -160,7 +160,7 @@ export class XzEncoder {
 
 /** Writes the rest of `input` to `output` as one XZ stream with a CRC-64 check. */
 export function encodeXz(input: InputBuffer, output: OutputBuffer): void {
-  const enc = new XzEncoder(output, XZCheck.crc64);
+  const enc = new XzStreamEncoder(output, XZCheck.crc64);
   const piece = new Uint8Array(CHUNK);
   for (;;) {
     const n = input.readInto(piece, 0, CHUNK);
