@@ -1,13 +1,13 @@
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { crc32 as zlibCrc32 } from "node:zlib";
+import { deflateRawSync, crc32 as zlibCrc32 } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { hasTool, pseudoRandomBytes, runOk, sampleText, withTempDir } from "../testing/tools";
 import { ArchivePasswordError, DecodedSizeLimitError } from "./errors";
 import { extractEntry } from "./methods";
 import { type ArchivedContent, CompressionType, MemoryContent, ZipArchive, ZipEntry } from "./model";
 import { ZipReader } from "./reader";
-import { buildZip, concat, extraBlock, u16, u32, u64 } from "./testing";
+import { buildZip, concat, extraBlock, type RawMember, u16, u32, u64 } from "./testing";
 import { ZipWriter } from "./writer";
 
 const enc = new TextEncoder();
@@ -502,5 +502,49 @@ describe("ZipReader on damaged input", () => {
         expect(e instanceof DecodedSizeLimitError || e instanceof ArchivePasswordError, String(e)).toBe(true);
       }
     }
+  });
+});
+
+describe("ZipReader: link targets", () => {
+  const link = (m: Partial<RawMember>): RawMember => ({
+    name: "l",
+    versionMadeBy: 0x031e,
+    externalAttributes: (0o120777 << 16) >>> 0,
+    ...m,
+  });
+
+  it("decodes stored and deflated targets, as UTF-8 or else one character per byte", () => {
+    const target = enc.encode("../ziel/ä");
+    const zip = buildZip([
+      link({ name: "stored", data: target }),
+      link({
+        name: "deflated",
+        method: 8,
+        data: new Uint8Array(deflateRawSync(target)),
+        uncompressedSize: target.length,
+      }),
+      link({ name: "latin", data: Uint8Array.of(0x61, 0xe4) }),
+    ]);
+    const archive = read(zip);
+    expect(archive.entries.map((e) => e.linkTarget)).toEqual(["../ziel/ä", "../ziel/ä", "a\u00e4"]);
+    expect(archive.entries.every((e) => e.isFile)).toBe(true);
+  });
+
+  it("fails the listing with the size limit for a link that inflates past its size, bounded even without one", () => {
+    const bomb = new Uint8Array(deflateRawSync(new Uint8Array(3 << 20)));
+    expect(() => read(buildZip([link({ method: 8, data: bomb, uncompressedSize: 100 })]))).toThrow(
+      new DecodedSizeLimitError(100),
+    );
+    const unsized = extraBlock(0x0001, [...new Array(8).fill(0xff), ...u64(bomb.length)]);
+    const zip = buildZip([
+      link({
+        method: 8,
+        data: bomb,
+        uncompressedSize: 0xffffffff,
+        compressedSize: 0xffffffff,
+        centralExtra: unsized,
+      }),
+    ]);
+    expect(() => read(zip)).toThrow(new DecodedSizeLimitError(1 << 20));
   });
 });

@@ -26,6 +26,7 @@ const DESCRIPTOR_SIGNATURE = 0x08074b50;
 const END_SEARCH_SPAN = 22 + 0xffff;
 const ZIP64_RECORDS = 76;
 const LOCATOR_LENGTH = 20;
+const LINK_TARGET_LIMIT = 1 << 20;
 
 /** What the end records say. */
 export interface ZipDirectory {
@@ -357,7 +358,7 @@ function _entryOf(input: MemoryInputBuffer, record: CentralRecord): ZipEntry {
   entry.compression = content.compression;
   if (external > 0xffff) entry.mode = external >>> 16;
   if (host === 3 && (entry.mode & 0xf000) === 0xa000) {
-    const bytes = extractEntry(content).toBytes();
+    const bytes = _linkTarget(content);
     entry.decodedContent = new MemoryContent(bytes);
     entry.linkTarget = decodeUtf8Strict(bytes) ?? decodeBytewise(bytes);
   }
@@ -370,6 +371,22 @@ function _entryOf(input: MemoryInputBuffer, record: CentralRecord): ZipEntry {
     _extendedTime(content.localExtra) ??
     dosToSeconds(content.dosDate, content.dosTime);
   return entry;
+}
+
+/**
+ * The decoded target of a link. A target is a path, a few KiB at most; a declared size that is
+ * missing or huge must not let a crafted member inflate without bound while names are listed, so
+ * the decoding is held to LINK_TARGET_LIMIT bytes then.
+ */
+function _linkTarget(content: ArchivedContent): Uint8Array {
+  const declared = content.uncompressedSize;
+  if (declared >= 0 && declared <= LINK_TARGET_LIMIT) return extractEntry(content).toBytes();
+  content.uncompressedSize = LINK_TARGET_LIMIT;
+  try {
+    return extractEntry(content).toBytes();
+  } finally {
+    content.uncompressedSize = declared;
+  }
 }
 
 /** The modification time of an extended-timestamp field, when the field has one. */
