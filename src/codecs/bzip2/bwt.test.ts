@@ -73,7 +73,7 @@ describe("RotationSorter", () => {
 
   it("keeps the main sort for ordinary large blocks and reuses its arrays", () => {
     const sorter = new RotationSorter(40000);
-    for (const block of [text, pseudoRandomBytes(40000, 2), repeatOf("ab", 12001)]) {
+    for (const block of [text, pseudoRandomBytes(40000, 2), repeatedChunk]) {
       const orig = sorter.sort(block, block.length);
       expect(sorter.usedFallback).toBe(false);
       checkSorted(block, block.length, sorter.ptr);

@@ -5,9 +5,9 @@
  * the rarest to the commonest. For first byte c it sorts the buckets (c, x) not yet known with a
  * multikey quicksort on four bytes at a time, then reads the order of every bucket (y, c) off the
  * finished range of c, as the block-sorting paper describes: about half of all rotations are
- * placed without a comparison. The quicksort stops at a fixed depth; rotations still tied there
- * (long repeats) are finished by prefix doubling over the tied ranges only, which bounds the
- * work on any input. The whole of prefix doubling is the fallback sort: for small blocks, and
+ * placed without a comparison. The quicksort stops at a fixed depth, or earlier where a deep
+ * partition hardly splits; rotations still tied there (long repeats) are finished by prefix
+ * doubling over the tied ranges only, which bounds the work on any input. The whole of prefix doubling is the fallback sort: for small blocks, and
  * for blocks on which the main sort overspends its budget.
  */
 
@@ -16,7 +16,9 @@ const MAIN_SORT_MIN = 10000;
 /** Partitions up to this size are finished by insertion sort. */
 const SMALL = 16;
 /** Depth in bytes at which the quicksort leaves ties to prefix doubling. */
-const DEPTH_LIMIT = 64;
+const DEPTH_LIMIT = 256;
+/** Past this depth a partition that hardly splits is left to prefix doubling. */
+const SHALLOW_LIMIT = 64;
 /** Bytes repeated after the block: the deepest key read and the period search stay inside. */
 const TEXT_PAD = DEPTH_LIMIT + 8;
 /** Work units per byte that the main sort may spend; past it the block goes to the fallback sort. */
@@ -194,7 +196,8 @@ export class RotationSorter {
       bigDone[ss] = 1;
     }
     for (let k = 1; k < n; k++) ties += tie[k];
-    if (ties > 0) this._refine(n, DEPTH_LIMIT);
+    // Every tie shares at least SHALLOW_LIMIT bytes, however it arose.
+    if (ties > 0) this._refine(n, SHALLOW_LIMIT);
     return true;
   }
 
@@ -222,7 +225,9 @@ export class RotationSorter {
         continue;
       }
       if (size <= SMALL) {
-        // Insertion sort comparing four bytes at a time from depth d.
+        // Insertion sort comparing four bytes at a time from depth d. Rotations still equal a
+        // little past SHALLOW_LIMIT are left tied: comparing long repeats here is costly.
+        const far = Math.min(limit, Math.max(SHALLOW_LIMIT, d + 16));
         let anyEqual = false;
         for (let i = l + 1; i <= h; i++) {
           const v = ptr[i];
@@ -234,7 +239,7 @@ export class RotationSorter {
             let y = view.getUint32(u + d);
             while (x === y) {
               dd += 4;
-              if (dd >= limit) break;
+              if (dd >= far) break;
               x = view.getUint32(v + dd);
               y = view.getUint32(u + dd);
             }
@@ -257,9 +262,9 @@ export class RotationSorter {
             let dd = d;
             while (view.getUint32(a + dd) === view.getUint32(c + dd)) {
               dd += 4;
-              if (dd >= limit) break;
+              if (dd >= far) break;
             }
-            if (dd >= limit) tie[k] = 1;
+            if (dd >= far) tie[k] = 1;
           }
         }
         if (budget < 0) return -1;
@@ -287,6 +292,10 @@ export class RotationSorter {
           ptr[gt--] = s;
         } else i++;
       }
+      // Deep down, a partition that hardly splits is most likely a long repeat, which prefix
+      // doubling handles better: its equal part is left tied.
+      const stalled = d >= SHALLOW_LIMIT && (gt - lt + 1) * 8 >= size * 7;
+      if (stalled) for (let k = lt + 1; k <= gt; k++) tie[k] = 1;
       // Deeper partitions go last so that they come off the stack first, keeping it shallow.
       if (l < lt - 1) {
         stack[sp++] = l;
@@ -298,7 +307,7 @@ export class RotationSorter {
         stack[sp++] = h;
         stack[sp++] = d;
       }
-      if (lt < gt) {
+      if (lt < gt && !stalled) {
         stack[sp++] = lt;
         stack[sp++] = gt;
         stack[sp++] = d + 4;
@@ -364,7 +373,22 @@ export class RotationSorter {
           if (j >= n) j -= n;
           key[k] = rank[j];
         }
-        _sortByKey(ptr, key, a, b, this.stack);
+        if (b - a < SMALL) {
+          for (let i = a + 1; i <= b; i++) {
+            const kv = key[i];
+            const pv = ptr[i];
+            let k = i;
+            while (k > a && key[k - 1] > kv) {
+              key[k] = key[k - 1];
+              ptr[k] = ptr[k - 1];
+              k--;
+            }
+            key[k] = kv;
+            ptr[k] = pv;
+          }
+        } else {
+          _sortByKey(ptr, key, a, b, this.stack);
+        }
         // E: the rotations whose successor h further on lies in this same range (a repeat of
         // period h). Once the others are in final order, E is ordered by induction from them.
         let eLo = a;

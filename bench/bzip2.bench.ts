@@ -1,0 +1,150 @@
+/**
+ * bzip2 against the bzip2 tool on the same data: decoding and level-9 encoding of 50 MiB of real
+ * text, and the repetitive inputs that are hard for the block sort.
+ */
+import { spawnSync } from "node:child_process";
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { decodeBzip2, encodeBzip2 } from "../src/codecs/bzip2/index";
+import { sampleText } from "../src/testing/tools";
+import { MemoryInputBuffer, MemoryOutputBuffer } from "../src/zip/buffers";
+import { compare, mbPerSecond, report } from "./harness";
+
+const MiB = 1 << 20;
+
+/** Text files of this machine (documentation, manuals, Perl and Vim sources), each once, in a fixed order. */
+function textCorpus(size: number): Uint8Array {
+  const files: string[] = [];
+  const walk = (dir: string): void => {
+    let names: string[];
+    try {
+      names = readdirSync(dir).sort();
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const path = join(dir, name);
+      let st: ReturnType<typeof statSync>;
+      try {
+        st = statSync(path);
+      } catch {
+        continue;
+      }
+      if (st.isDirectory()) walk(path);
+      else if (/\.(txt|md|html|pm|pod|pl|vim|1|5|8)$/.test(name) || name === "copyright") files.push(path);
+    }
+  };
+  for (const root of ["/usr/share/doc", "/usr/share/vim", "/usr/share/perl", "/usr/share/man"]) walk(root);
+  const out = new Uint8Array(size);
+  const seen = new Set<string>();
+  let at = 0;
+  for (const file of files) {
+    if (at >= size) break;
+    const bytes = readFileSync(file);
+    const key = `${bytes.length}:${bytes.subarray(0, 64).toString("hex")}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const n = Math.min(bytes.length, size - at);
+    out.set(bytes.subarray(0, n), at);
+    at += n;
+  }
+  if (at < size) out.set(sampleText(size - at, 3), at);
+  return out;
+}
+
+/** Runs the bzip2 tool on a file, output to /dev/null. */
+function tool(args: string[], file: string): void {
+  const sink = openSync("/dev/null", "w");
+  try {
+    const r = spawnSync("bzip2", [...args, file], { stdio: ["ignore", sink, "pipe"] });
+    if (r.status !== 0) throw new Error(`bzip2 ${args.join(" ")} failed: ${r.stderr}`);
+  } finally {
+    closeSync(sink);
+  }
+}
+
+function encode(data: Uint8Array): Uint8Array {
+  const out = new MemoryOutputBuffer();
+  encodeBzip2(new MemoryInputBuffer(data), out);
+  return out.bytes;
+}
+
+export default async function bench(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "kelvora-bench-"));
+  try {
+    const text = textCorpus(50 * MiB);
+    const plainFile = join(dir, "text");
+    writeFileSync(plainFile, text);
+    const packed = new Uint8Array(spawnSync("bzip2", ["-9c", plainFile], { maxBuffer: 1 << 30 }).stdout);
+    const packedFile = join(dir, "text.bz2");
+    writeFileSync(packedFile, packed);
+
+    const dec = await compare(
+      5,
+      () => {
+        const out = new MemoryOutputBuffer();
+        if (!decodeBzip2(new MemoryInputBuffer(packed), out) || out.length !== text.length)
+          throw new Error("decode failed");
+      },
+      () => tool(["-dc"], packedFile),
+    );
+    report("bzip2 decode 50 MiB text vs bzip2 -d", {
+      oursMs: dec.ours,
+      toolMs: dec.reference,
+      timeRatio: dec.timeRatio,
+      oursMBps: mbPerSecond(text.length, dec.ours),
+    });
+
+    let ours: Uint8Array = new Uint8Array(0);
+    const enc = await compare(
+      3,
+      () => {
+        ours = encode(text);
+      },
+      () => tool(["-9c"], plainFile),
+    );
+    report("bzip2 encode 50 MiB text vs bzip2 -9", {
+      oursMs: enc.ours,
+      toolMs: enc.reference,
+      timeRatio: enc.timeRatio,
+      oursMBps: mbPerSecond(text.length, enc.ours),
+      sizeRatio: ours.length / packed.length,
+    });
+
+    const worst: [string, Uint8Array][] = [
+      ["10 MiB of one byte", new Uint8Array(10 * MiB).fill(0x61)],
+      ["10 MiB of 'ab'", Uint8Array.from({ length: 10 * MiB }, (_, i) => (i & 1 ? 0x62 : 0x61))],
+    ];
+    for (const [name, data] of worst) {
+      const file = join(dir, "worst");
+      writeFileSync(file, data);
+      let size = 0;
+      const r = await compare(
+        3,
+        () => {
+          size = encode(data).length;
+        },
+        () => tool(["-9c"], file),
+      );
+      const theirs = spawnSync("bzip2", ["-9c", file], { maxBuffer: 1 << 30 }).stdout.length;
+      report(`bzip2 encode ${name} vs bzip2 -9`, {
+        oursMs: r.ours,
+        toolMs: r.reference,
+        timeRatio: r.timeRatio,
+        sizeRatio: size / theirs,
+      });
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
