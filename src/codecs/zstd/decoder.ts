@@ -179,7 +179,6 @@ export class ZstdDecoder {
       }
       if (last) break;
     }
-    this._endFrame();
     if (checksum) {
       if (end - pos < 4) throw new ZstdFrameException("Content checksum is truncated");
       const stored = (src[pos] | (src[pos + 1] << 8) | (src[pos + 2] << 16) | (src[pos + 3] << 24)) >>> 0;
@@ -253,8 +252,6 @@ export class ZstdDecoder {
     }
   }
 
-  private _endFrame(): void {}
-
   /** A DataView over the output array, kept while the same array comes back. */
   private _outView(dst: Uint8Array): DataView {
     let v = this.outView;
@@ -294,9 +291,9 @@ export class ZstdDecoder {
     // Literals go behind the block's largest output, so that executing sequences never overwrites
     // literals still to be copied.
     const litStart = blockStart + this.blockMax + GAP;
-    const lit = this._literals(src, start, end, dst, litStart);
-    const litEnd = litStart + lit.size;
-    let pos = lit.next;
+    let pos = this._literals(src, start, end, dst, litStart);
+    const litSize = this.litSize;
+    const litEnd = litStart + litSize;
     if (pos >= end) throw new ZstdSequencesException("Sequences section is empty");
     let nbSeq = src[pos++];
     if (nbSeq >= 128) {
@@ -312,7 +309,7 @@ export class ZstdDecoder {
     if (nbSeq === 0) {
       if (pos !== end) throw new ZstdSequencesException("Extraneous data present in the sequences section");
       dst.copyWithin(blockStart, litStart, litEnd);
-      sink.pos = blockStart + lit.size;
+      sink.pos = blockStart + litSize;
       return;
     }
     if (pos >= end) throw new ZstdSequencesException("Compression modes byte is missing");
@@ -332,8 +329,11 @@ export class ZstdDecoder {
     }
   }
 
-  /** Reads the literals section into `dst` at `at`; returns their count and where the sequences start. */
-  private _literals(src: Uint8Array, pos: number, end: number, dst: Uint8Array, at: number): { size: number; next: number } {
+  /** Literal count of the block, set by `_literals`. */
+  private litSize = 0;
+
+  /** Reads the literals section into `dst` at `at` (count into `litSize`); returns where the sequences start. */
+  private _literals(src: Uint8Array, pos: number, end: number, dst: Uint8Array, at: number): number {
     if (pos >= end) throw new ZstdLiteralsException("Literals section is empty");
     const b0 = src[pos];
     const type = b0 & 3;
@@ -359,11 +359,13 @@ export class ZstdDecoder {
       if (type === 0) {
         if (end - pos < size) throw new ZstdLiteralsException("Raw literals are truncated");
         dst.set(src.subarray(pos, pos + size), at);
-        return { size, next: pos + size };
+        this.litSize = size;
+        return pos + size;
       }
       if (pos >= end) throw new ZstdLiteralsException("RLE literal byte is missing");
       dst.fill(src[pos], at, at + size);
-      return { size, next: pos + 1 };
+      this.litSize = size;
+      return pos + 1;
     }
     const h = format < 2 ? 3 : format === 2 ? 4 : 5;
     if (end - pos < h) throw new ZstdLiteralsException("Literals header is truncated");
@@ -398,7 +400,8 @@ export class ZstdDecoder {
     if (streams >= codedEnd) throw new ZstdLiteralsException("Literal streams are missing");
     if (format === 0) huffman.decode1(src, streams, codedEnd, dst, at, regen);
     else huffman.decode4(src, streams, codedEnd, dst, at, regen);
-    return { size: regen, next: codedEnd };
+    this.litSize = regen;
+    return codedEnd;
   }
 
   /**
@@ -503,7 +506,9 @@ export class ZstdDecoder {
       if (pos + ll + ml > outLimit) throw new ZstdSequencesException("Block output is larger than a block");
 
       // Literals: 16 bytes at once cover most runs; the literals lie at least GAP bytes ahead.
-      if (ll <= 16) {
+      if (ll === 0) {
+        // Most sequences carry no literals.
+      } else if (ll <= 16) {
         out.setInt32(pos, out.getInt32(lp, true), true);
         out.setInt32(pos + 4, out.getInt32(lp + 4, true), true);
         out.setInt32(pos + 8, out.getInt32(lp + 8, true), true);

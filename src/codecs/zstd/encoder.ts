@@ -152,7 +152,9 @@ export class BlockCompressor {
     }
     this.nbSeq = 0;
     this.litCount = 0;
-    const savedReps = [this.rep1, this.rep2, this.rep3];
+    const saved1 = this.rep1;
+    const saved2 = this.rep2;
+    const saved3 = this.rep3;
     if (size >= 16) {
       if (this.p.strategy === 0) this._fast(src, view, start, end, lowest);
       else this._lazy(src, view, start, end, lowest);
@@ -162,9 +164,9 @@ export class BlockCompressor {
     const n = this._entropy(3, size);
     if (n < 0 || n >= size) {
       // Not worth it: a raw block, and the repeat offsets stay as the decoder will see them.
-      this.rep1 = savedReps[0];
-      this.rep2 = savedReps[1];
-      this.rep3 = savedReps[2];
+      this.rep1 = saved1;
+      this.rep2 = saved2;
+      this.rep3 = saved3;
       this._header(0, lastBit | (size << 3));
       out.set(src.subarray(start, end), 3);
       return 3 + size;
@@ -328,7 +330,8 @@ export class BlockCompressor {
     let best = 0;
     let bestOff = 0;
     const first = view.getInt32(ip, true);
-    for (const rep of [this.rep1, this.rep2, this.rep3]) {
+    for (let r = 0; r < 3; r++) {
+      const rep = r === 0 ? this.rep1 : r === 1 ? this.rep2 : this.rep3;
       const c = ip - rep;
       if (c >= low && view.getInt32(c, true) === first) {
         const len = 4 + this._extend(src, view, c + 4, ip + 4, end);

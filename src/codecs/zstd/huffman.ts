@@ -39,6 +39,8 @@ export class HuffmanDecoder {
   private readonly weights = new Uint8Array(256);
   private readonly counts = new Int16Array(16);
   private readonly fse = new FseTable(MAX_WEIGHT_LOG);
+  private readonly perWeight = new Int32Array(MAX_HUFFMAN_BITS + 2);
+  private readonly startOf = new Int32Array(MAX_HUFFMAN_BITS + 2);
 
   /** Reads a tree description at `src[pos]` (within `end`); returns the bytes it took. */
   readTree(src: Uint8Array, pos: number, end: number): number {
@@ -126,12 +128,13 @@ export class HuffmanDecoder {
     const symbols = count + 1;
     // Count per weight, then lay the symbols out by weight (longest codes first), each weight-w
     // symbol taking 2^(w-1) consecutive prefixes.
-    const perWeight = new Int32Array(MAX_HUFFMAN_BITS + 2);
+    const perWeight = this.perWeight;
+    perWeight.fill(0);
     for (let s = 0; s < symbols; s++) perWeight[weights[s]]++;
     if (perWeight[1] < 2 || perWeight[1] & 1) {
       throw new ZstdHuffmanException(`A complete tree needs an even count of two or more longest codes, not ${perWeight[1]}`);
     }
-    const startOf = new Int32Array(MAX_HUFFMAN_BITS + 2);
+    const startOf = this.startOf;
     let at = 0;
     for (let w = 1; w <= maxBits; w++) {
       startOf[w] = at;
@@ -181,18 +184,15 @@ export class HuffmanDecoder {
     const o3s = o2s + seg;
     const o4s = o3s + seg;
     const outEnd = at + count;
-    const starts = [s1, s2, s3, s4];
-    const ends = [s2, s3, s4, end];
-    const bits = [0, 0, 0, 0];
-    for (let k = 0; k < 4; k++) {
-      const b = streamStartBit(src, starts[k], ends[k]);
-      if (b < 0) throw new ZstdHuffmanException("Stream ends in a zero byte");
-      bits[k] = b + starts[k] * 8;
-    }
-    let b1 = bits[0];
-    let b2 = bits[1];
-    let b3 = bits[2];
-    let b4 = bits[3];
+    let b1 = streamStartBit(src, s1, s2);
+    let b2 = streamStartBit(src, s2, s3);
+    let b3 = streamStartBit(src, s3, s4);
+    let b4 = streamStartBit(src, s4, end);
+    if (b1 < 0 || b2 < 0 || b3 < 0 || b4 < 0) throw new ZstdHuffmanException("Stream ends in a zero byte");
+    b1 += s1 * 8;
+    b2 += s2 * 8;
+    b3 += s3 * 8;
+    b4 += s4 * 8;
     let o1 = o1s;
     let o2 = o2s;
     let o3 = o3s;

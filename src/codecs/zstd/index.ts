@@ -6,7 +6,6 @@ import { decodeFrames } from "./decoder";
 import { encodeFrame } from "./encoder";
 import { effectiveLevel } from "./params";
 
-export { MAX_WINDOW } from "./decoder";
 export { ZstdStreamEncoder } from "./encoder";
 export { Xxh64, xxh64 } from "./xxhash64";
 
