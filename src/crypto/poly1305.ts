@@ -1,14 +1,19 @@
 /** The Poly1305 one-time authenticator (RFC 8439 §2.5). */
 
-// The accumulator and r are held in six 22-bit limbs (bits 0..131) in doubles: every limb product is
-// below 2^46 and a whole row of the product sums to below 2^52, so the arithmetic stays exact without
-// 64-bit integers. Limb i weighs 2^(22·i); a product that reaches 2^132 wraps as ×20, since
+// The accumulator and r are held in six 22-bit limbs (bits 0..131) in doubles, the accumulator's
+// limbs signed: every limb product is below 2^47 in magnitude and a whole row of the product sums to
+// below 2^52, so the arithmetic stays exact without 64-bit integers. Limb i weighs 2^(22·i); a product that reaches 2^132 wraps as ×20, since
 // 2^132 = 4·2^130 ≡ 4·5 (mod 2^130 − 5).
 const TWO22 = 4194304;
 const INV22 = 1 / TWO22;
 const TWO20 = 1048576;
 const INV20 = 1 / TWO20;
 const M22 = 0x3fffff;
+/** A double whose unit in the last place is 2^22: `x + ROUND22 − ROUND22` is x rounded to a multiple of 2^22. */
+const ROUND22 = 3 * 2 ** 73;
+const ROUND20 = 3 * 2 ** 71;
+/** A carry out of bit 130, scaled down to limb 0 and multiplied by 5. */
+const FOLD20 = 5 / TWO20;
 const HIBIT = 1 << 18; // 2^128 sits in bit 18 of limb 5.
 
 function _le32(b: Uint8Array, p: number): number {
@@ -57,28 +62,36 @@ function _blocks(st: Float64Array, m: DataView, p: number, length: number, hibit
     const d3 = h0 * r3 + h1 * r2 + (h2 * r1 + h3 * r0) + (h4 * s5 + h5 * s4);
     const d4 = h0 * r4 + h1 * r3 + (h2 * r2 + h3 * r1) + (h4 * r0 + h5 * s5);
     const d5 = h0 * r5 + h1 * r4 + (h2 * r3 + h3 * r2) + (h4 * r1 + h5 * r0);
-    // Carry every limb at once rather than one after another, which would chain six slow steps; the
-    // excess above 2^130 (bit 20 of limb 5) folds back into limb 0 as ×5. Every g is then below 2^31.
-    const c0 = Math.floor(d0 * INV22);
-    const c1 = Math.floor(d1 * INV22);
-    const c2 = Math.floor(d2 * INV22);
-    const c3 = Math.floor(d3 * INV22);
-    const c4 = Math.floor(d4 * INV22);
-    const c5 = Math.floor(d5 * INV20);
-    const g0 = d0 - c0 * TWO22 + c5 * 5;
-    const g1 = d1 - c1 * TWO22 + c0;
-    const g2 = d2 - c2 * TWO22 + c1;
-    const g3 = d3 - c3 * TWO22 + c2;
-    const g4 = d4 - c4 * TWO22 + c3;
-    const g5 = d5 - c5 * TWO20 + c4;
-    // A second parallel carry, in 32-bit integers, leaves each limb within a few bits of 22 (20 for limb 5).
-    h0 = (g0 & M22) + (g5 >>> 20) * 5;
-    h1 = (g1 & M22) + (g0 >>> 22);
-    h2 = (g2 & M22) + (g1 >>> 22);
-    h3 = (g3 & M22) + (g2 >>> 22);
-    h4 = (g4 & M22) + (g3 >>> 22);
-    h5 = (g5 & 0xfffff) + (g4 >>> 22);
+    // Carry every limb at once rather than one after another, which would chain six steps. Adding and
+    // subtracting ROUND22 rounds to the nearest multiple of 2^22, so each limb keeps a signed remainder
+    // of at most 2^21 and passes the rest on; the excess above 2^130 (bit 20 of limb 5) folds back
+    // into limb 0 as ×5. A second such pass absorbs the carries, which reach 2^30.
+    const c0 = d0 + ROUND22 - ROUND22;
+    const c1 = d1 + ROUND22 - ROUND22;
+    const c2 = d2 + ROUND22 - ROUND22;
+    const c3 = d3 + ROUND22 - ROUND22;
+    const c4 = d4 + ROUND22 - ROUND22;
+    const c5 = d5 + ROUND20 - ROUND20;
+    const g0 = d0 - c0 + c5 * FOLD20;
+    const g1 = d1 - c1 + c0 * INV22;
+    const g2 = d2 - c2 + c1 * INV22;
+    const g3 = d3 - c3 + c2 * INV22;
+    const g4 = d4 - c4 + c3 * INV22;
+    const g5 = d5 - c5 + c4 * INV22;
+    const e0 = g0 + ROUND22 - ROUND22;
+    const e1 = g1 + ROUND22 - ROUND22;
+    const e2 = g2 + ROUND22 - ROUND22;
+    const e3 = g3 + ROUND22 - ROUND22;
+    const e4 = g4 + ROUND22 - ROUND22;
+    const e5 = g5 + ROUND20 - ROUND20;
+    h0 = g0 - e0 + e5 * FOLD20;
+    h1 = g1 - e1 + e0 * INV22;
+    h2 = g2 - e2 + e1 * INV22;
+    h3 = g3 - e3 + e2 * INV22;
+    h4 = g4 - e4 + e3 * INV22;
+    h5 = g5 - e5 + e4 * INV22;
   }
+
   st[0] = h0;
   st[1] = h1;
   st[2] = h2;
@@ -163,6 +176,28 @@ export class _Poly1305 {
     let h4 = st[4];
     let h5 = st[5];
     let c: number;
+    // The limbs are signed: floor carries make them non-negative, a negative total turning into
+    // itself plus p on the way.
+    for (let pass = 0; pass < 4; pass++) {
+      c = Math.floor(h0 * INV22);
+      h0 -= c * TWO22;
+      h1 += c;
+      c = Math.floor(h1 * INV22);
+      h1 -= c * TWO22;
+      h2 += c;
+      c = Math.floor(h2 * INV22);
+      h2 -= c * TWO22;
+      h3 += c;
+      c = Math.floor(h3 * INV22);
+      h3 -= c * TWO22;
+      h4 += c;
+      c = Math.floor(h4 * INV22);
+      h4 -= c * TWO22;
+      h5 += c;
+      c = Math.floor(h5 * INV20);
+      h5 -= c * TWO20;
+      h0 += c * 5;
+    }
     // Two full carry passes leave every limb canonical and h below 2^130.
     for (let pass = 0; pass < 2; pass++) {
       c = h0 >>> 22;
