@@ -45,7 +45,9 @@ export function extractEntry(content: EntryContent | undefined): InputBuffer {
  * The member's data after decryption (`decompress` off) or its uncompressed bytes (on). The data
  * keeps its position, so a member can be decoded again.
  */
-export function decodeEntry(content: ArchivedContent, decompress: boolean): InputBuffer {
+export function decodeEntry(content: EntryContent | undefined, decompress: boolean): InputBuffer {
+  if (content === undefined) return new MemoryInputBuffer();
+  if (content instanceof MemoryContent) return new MemoryInputBuffer(content.bytes);
   return _decodeEntry(content, decompress, {});
 }
 
@@ -79,20 +81,25 @@ function _decodeEntry(
 }
 
 /** Writes the member's uncompressed bytes into `output`. */
-export function decodeEntryInto(content: ArchivedContent, output: OutputBuffer): void {
-  const data = content.data;
-  if (data === undefined) return;
+export function decodeEntryInto(content: EntryContent | undefined, output: OutputBuffer): void {
+  if (content instanceof MemoryContent) {
+    output.writeBytes(content.bytes);
+    return;
+  }
+  const member = content;
+  const data = member?.data;
+  if (member === undefined || data === undefined) return;
   const at = data.position;
   try {
-    _decrypt(content);
-    _refuseUnknownMethod(content);
+    _decrypt(member);
+    _refuseUnknownMethod(member);
     const input = data.subset(at);
-    if (content.compression === CompressionType.none) {
+    if (member.compression === CompressionType.none) {
       output.writeInput(input);
       return;
     }
-    const max = _maximum(content);
-    _decompress(content, input, max === undefined ? output : new LimitedOutputBuffer(output, max));
+    const max = _maximum(member);
+    _decompress(member, input, max === undefined ? output : new LimitedOutputBuffer(output, max));
   } finally {
     data.position = at;
   }
