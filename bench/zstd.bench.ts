@@ -97,7 +97,8 @@ export default async function bench(): Promise<void> {
     const encoded = encode();
     const back = new MemoryOutputBuffer();
     decodeZstd(new MemoryInputBuffer(encoded), back, 1 << 27);
-    if (Buffer.compare(Buffer.from(back.bytes), Buffer.from(text)) !== 0) throw new Error("level 1 round trip differs");
+    if (Buffer.compare(Buffer.from(back.bytes), Buffer.from(text)) !== 0)
+      throw new Error("level 1 round trip differs");
     const enc = await compare(5, encode, () => zstdTool(["-q", "-f", "-1", small, "-o", "/dev/null"]));
     report("zstd encode 10 MiB text level 1 vs zstd -1", {
       oursBytes: encoded.length,

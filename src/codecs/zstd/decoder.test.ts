@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { hasTool, runOk } from "../../testing/tools";
 import {
   ChunkedOutputBuffer,
   LimitedOutputBuffer,
@@ -15,7 +16,6 @@ import {
   ZstdLiteralsException,
   ZstdSequencesException,
 } from "../../zip/errors";
-import { hasTool, runOk } from "../../testing/tools";
 import { BitWriter, FseEncoder } from "./entropy";
 import { decodeZstd, encodeZstd } from "./index";
 import { LL_DEFAULT, ML_DEFAULT, OF_DEFAULT } from "./sequences";
@@ -37,7 +37,11 @@ function decodeAllWays(frame: Uint8Array): Uint8Array[] {
   return [direct.bytes, inner.bytes, Buffer.concat(chunks)];
 }
 
-function decode(frame: Uint8Array, output: OutputBuffer = new MemoryOutputBuffer(), maxWindow = WINDOW): Uint8Array {
+function decode(
+  frame: Uint8Array,
+  output: OutputBuffer = new MemoryOutputBuffer(),
+  maxWindow = WINDOW,
+): Uint8Array {
   decodeZstd(new MemoryInputBuffer(frame), output, maxWindow);
   return output instanceof MemoryOutputBuffer ? output.bytes : new Uint8Array(0);
 }
@@ -63,7 +67,14 @@ describe.skipIf(!hasTool("zstd"))("decodeZstd against the zstd tool", () => {
     ["random", randomBytes(300_000, 5)],
     ["repetitive", repetitive(700_000)],
   ];
-  const settings: string[][] = [["--fast=5"], ["-1"], ["-3"], ["-19"], ["--ultra", "-22"], ["-3", "--no-check"]];
+  const settings: string[][] = [
+    ["--fast=5"],
+    ["-1"],
+    ["-3"],
+    ["-19"],
+    ["--ultra", "-22"],
+    ["-3", "--no-check"],
+  ];
 
   it.each(inputs)("decodes %s at every level, through every kind of output", (_name, data) => {
     for (const args of settings) {
@@ -88,7 +99,12 @@ describe.skipIf(!hasTool("zstd"))("decodeZstd against the zstd tool", () => {
     const a = realText(200_000, 3);
     const b = randomBytes(50_000, 2);
     const skippable = Uint8Array.of(0x5a, 0x2a, 0x4d, 0x18, 5, 0, 0, 0, 1, 2, 3, 4, 5);
-    const joined = Buffer.concat([zstd(["-1"], a), skippable, zstd(["-19", "--no-check"], b), zstd(["-3"], new Uint8Array(0))]);
+    const joined = Buffer.concat([
+      zstd(["-1"], a),
+      skippable,
+      zstd(["-19", "--no-check"], b),
+      zstd(["-3"], new Uint8Array(0)),
+    ]);
     for (const out of decodeAllWays(joined)) expectSame(out, Buffer.concat([a, b]));
   });
 
@@ -124,7 +140,9 @@ describe.skipIf(!hasTool("zstd"))("decodeZstd against the zstd tool", () => {
   it("refuses a window above the caller's largest", () => {
     const f = zstd(["-19"], realText(3 * MiB, 5)); // window of 8 MiB, not single-segment
     expect(() => decode(f, new MemoryOutputBuffer(), MiB)).toThrow(DecodedSizeLimitError);
-    expect(() => decode(f, new MemoryOutputBuffer(), MiB)).toThrow(/^Window of \d+ bytes is above the 1048576 limit$/);
+    expect(() => decode(f, new MemoryOutputBuffer(), MiB)).toThrow(
+      /^Window of \d+ bytes is above the 1048576 limit$/,
+    );
   });
 
   it("checks the content checksum", () => {
@@ -148,29 +166,94 @@ describe("decodeZstd refuses malformed frames", () => {
 
   it.each<[string, Uint8Array, new (...a: never[]) => Error, string | RegExp]>([
     ["empty input", new Uint8Array(0), ZstdFrameException, "No frame: the input is empty"],
-    ["three bytes after a frame", Buffer.concat([empty, Uint8Array.of(1, 2, 3)]), ZstdFrameException, "Trailing bytes are not a frame"],
+    [
+      "three bytes after a frame",
+      Buffer.concat([empty, Uint8Array.of(1, 2, 3)]),
+      ZstdFrameException,
+      "Trailing bytes are not a frame",
+    ],
     ["another magic", Uint8Array.of(1, 2, 3, 4, 5, 6), ZstdFrameException, "Not a zstd frame"],
-    ["a cut skippable header", Uint8Array.of(0x50, 0x2a, 0x4d, 0x18, 1), ZstdFrameException, "Skippable frame header is truncated"],
-    ["a cut skippable frame", Uint8Array.of(0x5f, 0x2a, 0x4d, 0x18, 9, 0, 0, 0, 1), ZstdFrameException, "Skippable frame is truncated"],
+    [
+      "a cut skippable header",
+      Uint8Array.of(0x50, 0x2a, 0x4d, 0x18, 1),
+      ZstdFrameException,
+      "Skippable frame header is truncated",
+    ],
+    [
+      "a cut skippable frame",
+      Uint8Array.of(0x5f, 0x2a, 0x4d, 0x18, 9, 0, 0, 0, 1),
+      ZstdFrameException,
+      "Skippable frame is truncated",
+    ],
     ["no descriptor", frame(), ZstdFrameException, "Frame header is missing"],
     ["the reserved bit", frame(0x28, 0), ZstdFrameException, "Reserved bit is set in the frame header"],
     ["no window byte", frame(0x00), ZstdFrameException, "Window descriptor is missing"],
     ["a cut dictionary id", frame(0x22, 7), ZstdFrameException, "Dictionary id is truncated"],
     ["dictionary 7", frame(0x21, 7, 0, 0x01, 0, 0), ZstdFrameException, "Frame needs dictionary 7"],
     ["a cut content size", frame(0x60, 1), ZstdFrameException, "Frame content size is truncated"],
-    ["a content size past 2^53", frame(0xe0, 0, 0, 0, 0, 0, 0, 0x40, 0), ZstdFrameException, "Frame content size is too large to decode"],
-    ["200,000,000 bytes single-segment", frame(0xa0, 0x00, 0xc2, 0xeb, 0x0b), DecodedSizeLimitError, "Window of 200000000 bytes is above the 134217728 limit"],
+    [
+      "a content size past 2^53",
+      frame(0xe0, 0, 0, 0, 0, 0, 0, 0x40, 0),
+      ZstdFrameException,
+      "Frame content size is too large to decode",
+    ],
+    [
+      "200,000,000 bytes single-segment",
+      frame(0xa0, 0x00, 0xc2, 0xeb, 0x0b),
+      DecodedSizeLimitError,
+      "Window of 200000000 bytes is above the 134217728 limit",
+    ],
     ["no block header", frame(0x20, 0x00, 0x01), ZstdFrameException, "Block header is truncated"],
-    ["a block above the window", frame(0x20, 0x10, 0x89, 0x00, 0x00, 1, 2), ZstdFrameException, "Block of 17 bytes is above the 16 its frame allows"],
+    [
+      "a block above the window",
+      frame(0x20, 0x10, 0x89, 0x00, 0x00, 1, 2),
+      ZstdFrameException,
+      "Block of 17 bytes is above the 16 its frame allows",
+    ],
     ["a cut raw block", frame(0x20, 0x10, 0x41, 0x00, 0x00, 1, 2), ZstdFrameException, "Block is truncated"],
     ["reserved block type", frame(0x20, 0x10, 0x07, 0x00, 0x00), ZstdBlockException, "Reserved block type"],
-    ["fewer bytes than declared", frame(0x20, 0x10, 0x19, 0x00, 0x00, 1, 2, 3), ZstdFrameException, "Frame produced 3 bytes against the 16 it declared"],
-    ["more bytes than declared", frame(0x20, 0x02, 0x19, 0x00, 0x00, 1, 2, 3), ZstdFrameException, /^Block of 3 bytes is above the 2/],
-    ["a compressed block with no literals header", frame(0x20, 0x10, 0x05, 0x00, 0x00), ZstdLiteralsException, "Literals section is empty"],
-    ["sequences without a modes byte", frame(0x20, 0x10, 0x15, 0x00, 0x00, 0x00, 0x01), ZstdSequencesException, "Compression modes byte is missing"],
-    ["reserved bits in the modes", frame(0x20, 0x10, 0x1d, 0x00, 0x00, 0x00, 0x01, 0x01), ZstdSequencesException, "Reserved bits in the compression modes"],
-    ["no sequences section", frame(0x20, 0x10, 0x0d, 0x00, 0x00, 0x00), ZstdSequencesException, "Sequences section is empty"],
-    ["treeless literals first", frame(0x20, 0x10, 0x1d, 0x00, 0x00, 0x03, 0x00, 0x00), ZstdLiteralsException, "Treeless literals without an earlier tree"],
+    [
+      "fewer bytes than declared",
+      frame(0x20, 0x10, 0x19, 0x00, 0x00, 1, 2, 3),
+      ZstdFrameException,
+      "Frame produced 3 bytes against the 16 it declared",
+    ],
+    [
+      "more bytes than declared",
+      frame(0x20, 0x02, 0x19, 0x00, 0x00, 1, 2, 3),
+      ZstdFrameException,
+      /^Block of 3 bytes is above the 2/,
+    ],
+    [
+      "a compressed block with no literals header",
+      frame(0x20, 0x10, 0x05, 0x00, 0x00),
+      ZstdLiteralsException,
+      "Literals section is empty",
+    ],
+    [
+      "sequences without a modes byte",
+      frame(0x20, 0x10, 0x15, 0x00, 0x00, 0x00, 0x01),
+      ZstdSequencesException,
+      "Compression modes byte is missing",
+    ],
+    [
+      "reserved bits in the modes",
+      frame(0x20, 0x10, 0x1d, 0x00, 0x00, 0x00, 0x01, 0x01),
+      ZstdSequencesException,
+      "Reserved bits in the compression modes",
+    ],
+    [
+      "no sequences section",
+      frame(0x20, 0x10, 0x0d, 0x00, 0x00, 0x00),
+      ZstdSequencesException,
+      "Sequences section is empty",
+    ],
+    [
+      "treeless literals first",
+      frame(0x20, 0x10, 0x1d, 0x00, 0x00, 0x03, 0x00, 0x00),
+      ZstdLiteralsException,
+      "Treeless literals without an earlier tree",
+    ],
   ])("%s", (_name, bytes, type, message) => {
     let caught: unknown;
     try {
@@ -195,15 +278,29 @@ describe("decodeZstd refuses malformed frames", () => {
   it("keeps what was decoded before a failure", () => {
     const good = frame(0x20, 0x03, 0x19, 0x00, 0x00, 7, 8, 9);
     const out = new MemoryOutputBuffer();
-    expect(() => decode(Buffer.concat([good, Uint8Array.of(9)]), out)).toThrow("Trailing bytes are not a frame");
+    expect(() => decode(Buffer.concat([good, Uint8Array.of(9)]), out)).toThrow(
+      "Trailing bytes are not a frame",
+    );
     expect([...out.bytes]).toEqual([7, 8, 9]);
   });
 
   it.each<[string, Seq, string]>([
-    ["an offset before the output", { lit: [97, 98], ll: 2, ml: 3, ofCode: 5, ofExtra: 0 }, "Match offset 29 reaches before the start of the output"],
-    ["an offset beyond the window", { lit: [97, 98], ll: 2, ml: 3, ofCode: 10, ofExtra: 100, window: 1024, prefix: 2000 }, "Match offset 1121 is beyond the window of 1024 bytes"],
+    [
+      "an offset before the output",
+      { lit: [97, 98], ll: 2, ml: 3, ofCode: 5, ofExtra: 0 },
+      "Match offset 29 reaches before the start of the output",
+    ],
+    [
+      "an offset beyond the window",
+      { lit: [97, 98], ll: 2, ml: 3, ofCode: 10, ofExtra: 100, window: 1024, prefix: 2000 },
+      "Match offset 1121 is beyond the window of 1024 bytes",
+    ],
     ["a repeat offset of zero", { lit: [], ll: 0, ml: 3, ofCode: 1, ofExtra: 1 }, "Repeat offset underflows"],
-    ["more literals than the block has", { lit: [97], ll: 2, ml: 3, ofCode: 0, ofExtra: 0 }, "Sequences ran past the block"],
+    [
+      "more literals than the block has",
+      { lit: [97], ll: 2, ml: 3, ofCode: 0, ofExtra: 0 },
+      "Sequences ran past the block",
+    ],
   ])("refuses a sequence with %s", (_name, seq, message) => {
     let caught: unknown;
     try {

@@ -1,5 +1,10 @@
 /** Zstandard frame decoder: frames, blocks, literals and sequences, into one contiguous buffer. */
-import { InputBuffer, LimitedOutputBuffer, MemoryOutputBuffer, type OutputBuffer } from "../../zip/buffers";
+import {
+  type InputBuffer,
+  LimitedOutputBuffer,
+  MemoryOutputBuffer,
+  type OutputBuffer,
+} from "../../zip/buffers";
 import {
   ArchiveChecksumError,
   DecodedSizeLimitError,
@@ -113,7 +118,10 @@ export class ZstdDecoder {
     if (end - pos < fcsBytes) throw new ZstdFrameException("Frame content size is truncated");
     let contentSize = -1;
     if (fcsBytes > 0) {
-      if (fcsBytes === 8 && src[pos + 7] * 2 ** 24 + src[pos + 6] * 2 ** 16 + src[pos + 5] * 256 + src[pos + 4] >= 2 ** 21) {
+      if (
+        fcsBytes === 8 &&
+        src[pos + 7] * 2 ** 24 + src[pos + 6] * 2 ** 16 + src[pos + 5] * 256 + src[pos + 4] >= 2 ** 21
+      ) {
         throw new ZstdFrameException("Frame content size is too large to decode");
       }
       contentSize = 0;
@@ -175,7 +183,9 @@ export class ZstdDecoder {
       this._blockDone(blockStart);
       produced += n;
       if (contentSize >= 0 && (produced > contentSize || (last && produced !== contentSize))) {
-        throw new ZstdFrameException(`Frame produced ${produced} bytes against the ${contentSize} it declared`);
+        throw new ZstdFrameException(
+          `Frame produced ${produced} bytes against the ${contentSize} it declared`,
+        );
       }
       if (last) break;
     }
@@ -183,7 +193,8 @@ export class ZstdDecoder {
       if (end - pos < 4) throw new ZstdFrameException("Content checksum is truncated");
       const stored = (src[pos] | (src[pos + 1] << 8) | (src[pos + 2] << 16) | (src[pos + 3] << 24)) >>> 0;
       // The stored value is checked: without it, damage inside a literal would pass as success.
-      if (stored !== this.hash.digestLow32()) throw new ArchiveChecksumError("Content checksum does not match");
+      if (stored !== this.hash.digestLow32())
+        throw new ArchiveChecksumError("Content checksum does not match");
       pos += 4;
     }
     return pos;
@@ -197,12 +208,14 @@ export class ZstdDecoder {
     if (out instanceof MemoryOutputBuffer) {
       // Size the array once for the declared content, within what the input can plausibly yield,
       // so that a forged header cannot make us allocate much.
-      if (contentSize > 0) out.ensure(Math.min(contentSize, inputLeft * 64 + MAX_BLOCK) + 2 * MAX_BLOCK + GAP + PAD);
+      if (contentSize > 0)
+        out.ensure(Math.min(contentSize, inputLeft * 64 + MAX_BLOCK) + 2 * MAX_BLOCK + GAP + PAD);
       sink.dst = out.data;
       sink.pos = out.written;
       this.frameStart = out.written;
     } else {
-      if (!this.own) this.own = new Uint8Array(Math.min(1 << 20, this.window + 2 * this.blockMax + GAP + PAD));
+      if (!this.own)
+        this.own = new Uint8Array(Math.min(1 << 20, this.window + 2 * this.blockMax + GAP + PAD));
       sink.dst = this.own;
       // Earlier frames' bytes were handed on already; no history crosses frames.
       sink.pos = 0;
@@ -255,7 +268,12 @@ export class ZstdDecoder {
   /** A DataView over the output array, kept while the same array comes back. */
   private _outView(dst: Uint8Array): DataView {
     let v = this.outView;
-    if (v === null || v.buffer !== dst.buffer || v.byteOffset !== dst.byteOffset || v.byteLength !== dst.byteLength) {
+    if (
+      v === null ||
+      v.buffer !== dst.buffer ||
+      v.byteOffset !== dst.byteOffset ||
+      v.byteLength !== dst.byteLength
+    ) {
       v = new DataView(dst.buffer, dst.byteOffset, dst.byteLength);
       this.outView = v;
     }
@@ -265,7 +283,12 @@ export class ZstdDecoder {
   /** A DataView over `src`, kept while the same array comes back. */
   private _view(src: Uint8Array): DataView {
     let v = this.view;
-    if (v === null || v.buffer !== src.buffer || v.byteOffset !== src.byteOffset || v.byteLength !== src.byteLength) {
+    if (
+      v === null ||
+      v.buffer !== src.buffer ||
+      v.byteOffset !== src.byteOffset ||
+      v.byteLength !== src.byteLength
+    ) {
       v = new DataView(src.buffer, src.byteOffset, src.byteLength);
       this.view = v;
     }
@@ -324,7 +347,8 @@ export class ZstdDecoder {
     try {
       sink.pos = this._sequences(src, pos, end, dst, blockStart, litStart, litEnd, nbSeq);
     } catch (e) {
-      if (e instanceof RangeError) throw new ZstdSequencesException(`Sequences reach outside the block: ${e.message}`);
+      if (e instanceof RangeError)
+        throw new ZstdSequencesException(`Sequences reach outside the block: ${e.message}`);
       throw e;
     }
   }
@@ -502,7 +526,8 @@ export class ZstdDecoder {
         }
       }
 
-      if (bit < startBit || lp + ll > litEnd) throw new ZstdSequencesException("Sequences ran past the block");
+      if (bit < startBit || lp + ll > litEnd)
+        throw new ZstdSequencesException("Sequences ran past the block");
       if (pos + ll + ml > outLimit) throw new ZstdSequencesException("Block output is larger than a block");
 
       // Literals: 16 bytes at once cover most runs; the literals lie at least GAP bytes ahead.
@@ -595,7 +620,8 @@ export class ZstdDecoder {
 export function decodeFrames(input: InputBuffer, output: OutputBuffer, maxWindow: number): void {
   let src = input.toBytes();
   // One array type in the hot loops: a Buffer (or other subclass) would make them polymorphic.
-  if (Object.getPrototypeOf(src) !== Uint8Array.prototype) src = new Uint8Array(src.buffer, src.byteOffset, src.length);
+  if (Object.getPrototypeOf(src) !== Uint8Array.prototype)
+    src = new Uint8Array(src.buffer, src.byteOffset, src.length);
   const run = (): void => {
     const used = new ZstdDecoder(output, maxWindow).decodeAll(src);
     input.skip(used);

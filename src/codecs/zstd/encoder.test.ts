@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { hasTool, run, runOk } from "../../testing/tools";
 import { InputBuffer, MemoryInputBuffer, MemoryOutputBuffer } from "../../zip/buffers";
 import { ArchiveFormatError } from "../../zip/errors";
-import { hasTool, run, runOk } from "../../testing/tools";
 import { decodeZstd, encodeZstd, ZstdStreamEncoder } from "./index";
 import { effectiveLevel, paramsFor } from "./params";
 import { randomBytes, realBinary, realText, repetitive } from "./testInputs";
@@ -64,7 +64,8 @@ describe.skipIf(!hasTool("zstd"))("zstd -d decodes what encodeZstd writes", () =
     for (const piece of [1000, 65536, 300_001]) {
       const out = new MemoryOutputBuffer();
       const enc = new ZstdStreamEncoder(out, data.length, 1);
-      for (let at = 0; at < data.length; at += piece) enc.write(data.subarray(at, Math.min(data.length, at + piece)));
+      for (let at = 0; at < data.length; at += piece)
+        enc.write(data.subarray(at, Math.min(data.length, at + piece)));
       enc.finish();
       expect(out.bytes[4] & 0x04).toBe(0x04);
       expectSame(new Uint8Array(runOk("zstd", ["-d", "-q", "-c"], { input: out.bytes })), data);
@@ -80,7 +81,8 @@ describe.skipIf(!hasTool("zstd"))("zstd -d decodes what encodeZstd writes", () =
     const data = realText(3 << 20, 4242);
     const out = new MemoryOutputBuffer();
     const enc = new ZstdStreamEncoder(out, data.length, 1);
-    for (let at = 0; at < data.length; at += 77_777) enc.write(data.subarray(at, Math.min(data.length, at + 77_777)));
+    for (let at = 0; at < data.length; at += 77_777)
+      enc.write(data.subarray(at, Math.min(data.length, at + 77_777)));
     enc.finish();
     expectSame(new Uint8Array(runOk("zstd", ["-d", "-q", "-c"], { input: out.bytes })), data);
     expect(out.bytes.length).toBeLessThan(encode(data, 1).length * 1.05);
@@ -110,11 +112,31 @@ describe("encodeZstd frame layout", () => {
   });
 
   it("clamps levels into range, 0 meaning 3", () => {
-    expect([effectiveLevel(undefined), effectiveLevel(0), effectiveLevel(99), effectiveLevel(-1e9), effectiveLevel(-5)]).toEqual([
-      3, 3, 22, -131072, -5,
-    ]);
-    expect(paramsFor(1, 1 << 20)).toMatchObject({ windowLog: 19, chainLog: 13, hashLog: 14, searchLog: 1, minMatch: 7, targetLength: 0, strategy: 0 });
-    expect(paramsFor(22, 1 << 20)).toMatchObject({ windowLog: 27, chainLog: 27, hashLog: 25, searchLog: 9, minMatch: 3, targetLength: 999, strategy: 8 });
+    expect([
+      effectiveLevel(undefined),
+      effectiveLevel(0),
+      effectiveLevel(99),
+      effectiveLevel(-1e9),
+      effectiveLevel(-5),
+    ]).toEqual([3, 3, 22, -131072, -5]);
+    expect(paramsFor(1, 1 << 20)).toMatchObject({
+      windowLog: 19,
+      chainLog: 13,
+      hashLog: 14,
+      searchLog: 1,
+      minMatch: 7,
+      targetLength: 0,
+      strategy: 0,
+    });
+    expect(paramsFor(22, 1 << 20)).toMatchObject({
+      windowLog: 27,
+      chainLog: 27,
+      hashLog: 25,
+      searchLog: 9,
+      minMatch: 3,
+      targetLength: 999,
+      strategy: 8,
+    });
     const data = realText(50_000, 2);
     expectSame(ourDecode(encode(data, 1000)), data);
   });
@@ -151,7 +173,9 @@ describe("encodeZstd frame layout", () => {
       }
     }
     expect(() => encodeZstd(new ShortInput(), new MemoryOutputBuffer(), 1)).toThrow(ArchiveFormatError);
-    expect(() => encodeZstd(new ShortInput(), new MemoryOutputBuffer(), 1)).toThrow("zstd: the input ended 90 bytes early");
+    expect(() => encodeZstd(new ShortInput(), new MemoryOutputBuffer(), 1)).toThrow(
+      "zstd: the input ended 90 bytes early",
+    );
   });
 });
 
@@ -171,7 +195,9 @@ describe("ZstdStreamEncoder content size", () => {
   it("writes an empty frame with a checksum", () => {
     const out = new MemoryOutputBuffer();
     new ZstdStreamEncoder(out, 0).finish();
-    expect([...out.bytes]).toEqual([0x28, 0xb5, 0x2f, 0xfd, 0x24, 0x00, 0x01, 0x00, 0x00, 0x99, 0xe9, 0xd8, 0x51]);
+    expect([...out.bytes]).toEqual([
+      0x28, 0xb5, 0x2f, 0xfd, 0x24, 0x00, 0x01, 0x00, 0x00, 0x99, 0xe9, 0xd8, 0x51,
+    ]);
     expect(ourDecode(out.bytes).length).toBe(0);
   });
 });

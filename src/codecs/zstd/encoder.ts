@@ -1,18 +1,23 @@
 /** Zstandard encoder: match finders, block coding and the frame around them. */
-import { type InputBuffer, MemoryInputBuffer, MemoryOutputBuffer, type OutputBuffer } from "../../zip/buffers";
-import { ArchiveFormatError, ZstdSequencesEncoderException } from "../../zip/errors";
-import { BitWriter, FseEncoder, HuffmanEncoder, normalizeCounts, tableLogFor, writeFseDescription } from "./entropy";
-import { highBit } from "./fse";
-import { MAX_BLOCK } from "./decoder";
-import { effectiveLevel, type LevelParams, paramsFor } from "./params";
 import {
-  LITERAL_LENGTHS,
-  type CodeKind,
-  MATCH_LENGTHS,
-  OFFSETS,
-  LL_BASE,
-  ML_BASE,
-} from "./sequences";
+  type InputBuffer,
+  MemoryInputBuffer,
+  MemoryOutputBuffer,
+  type OutputBuffer,
+} from "../../zip/buffers";
+import { ArchiveFormatError, ZstdSequencesEncoderException } from "../../zip/errors";
+import { MAX_BLOCK } from "./decoder";
+import {
+  BitWriter,
+  FseEncoder,
+  HuffmanEncoder,
+  normalizeCounts,
+  tableLogFor,
+  writeFseDescription,
+} from "./entropy";
+import { highBit } from "./fse";
+import { effectiveLevel, type LevelParams, paramsFor } from "./params";
+import { type CodeKind, LITERAL_LENGTHS, LL_BASE, MATCH_LENGTHS, ML_BASE, OFFSETS } from "./sequences";
 import { Xxh64 } from "./xxhash64";
 
 const MAGIC = Uint8Array.of(0x28, 0xb5, 0x2f, 0xfd);
@@ -125,7 +130,14 @@ export class BlockCompressor {
    * Compresses `src[start, end)` (at most one block) into `out` as one block; `lowest` is the
    * first index that matches may reach. Returns the length written to `out`.
    */
-  compressBlock(src: Uint8Array, view: DataView, start: number, end: number, lowest: number, last: boolean): number {
+  compressBlock(
+    src: Uint8Array,
+    view: DataView,
+    start: number,
+    end: number,
+    lowest: number,
+    last: boolean,
+  ): number {
     const size = end - start;
     const lastBit = last ? 1 : 0;
     const out = this.out;
@@ -628,7 +640,11 @@ export class BlockCompressor {
    * Picks RLE, predefined or a new table for one kind by estimated size and writes its
    * description at `out[pos]`. A null table means RLE (no state bits).
    */
-  private _chooseTable(t: TableChoice, n: number, pos: number): { mode: number; table: FseEncoder | null; end: number } {
+  private _chooseTable(
+    t: TableChoice,
+    n: number,
+    pos: number,
+  ): { mode: number; table: FseEncoder | null; end: number } {
     const counts = t.counts;
     const kind = t.kind;
     let maxSymbol = 0;
@@ -646,7 +662,8 @@ export class BlockCompressor {
     let predefinedBits = Number.POSITIVE_INFINITY;
     if (maxSymbol < kind.defaults.length) {
       predefinedBits = 0;
-      for (let s = 0; s <= maxSymbol; s++) if (counts[s] > 0) predefinedBits += counts[s] * t.predefined.cost[s];
+      for (let s = 0; s <= maxSymbol; s++)
+        if (counts[s] > 0) predefinedBits += counts[s] * t.predefined.cost[s];
     }
     if (distinct < 2) throw new ZstdSequencesEncoderException("One code takes every sequence");
     const log = tableLogFor(n, distinct, kind.maxLog);

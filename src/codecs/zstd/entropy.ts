@@ -53,7 +53,13 @@ export class BitWriter {
  * Normalizes `counts[0..maxSymbol]` (summing to `total`) to a table of 2^log states, −1 marking a
  * symbol rarer than one state; writes into `norm`.
  */
-export function normalizeCounts(counts: Uint32Array, maxSymbol: number, total: number, log: number, norm: Int16Array): void {
+export function normalizeCounts(
+  counts: Uint32Array,
+  maxSymbol: number,
+  total: number,
+  log: number,
+  norm: Int16Array,
+): void {
   const size = 1 << log;
   let used = 0;
   let symbols = 0;
@@ -77,7 +83,8 @@ export function normalizeCounts(counts: Uint32Array, maxSymbol: number, total: n
       used += n;
     }
   }
-  if (symbols > size) throw new ZstdFseEncoderException(`Accuracy of ${log} is too small for ${symbols} symbols`);
+  if (symbols > size)
+    throw new ZstdFseEncoderException(`Accuracy of ${log} is too small for ${symbols} symbols`);
   let excess = used - size;
   if (excess < 0) {
     norm[largest] -= excess;
@@ -259,7 +266,8 @@ export class HuffmanEncoder {
     let ii = 0;
     let next = n;
     const take = (): number => {
-      if (li < leaves.length && (ii >= internal.length || weight[leaves[li]] <= weight[internal[ii]])) return leaves[li++];
+      if (li < leaves.length && (ii >= internal.length || weight[leaves[li]] <= weight[internal[ii]]))
+        return leaves[li++];
       return internal[ii++];
     };
     for (let k = 1; k < leaves.length; k++) {
@@ -308,7 +316,8 @@ export class HuffmanEncoder {
     if (compressedEnd > 0 && compressedEnd - pos <= directSize) return compressedEnd;
     if (count > 128) return -1;
     out[pos] = 127 + count;
-    for (let i = 0; i < count; i += 2) out[pos + 1 + (i >> 1)] = (weights[i] << 4) | (i + 1 < count ? weights[i + 1] : 0);
+    for (let i = 0; i < count; i += 2)
+      out[pos + 1 + (i >> 1)] = (weights[i] << 4) | (i + 1 < count ? weights[i + 1] : 0);
     return pos + directSize;
   }
 

@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { LimitedOutputBuffer, MemoryInputBuffer, MemoryOutputBuffer, type OutputBuffer } from "../../zip/buffers";
-import { ArchiveFormatError, DecodedSizeLimitError, ZstdException } from "../../zip/errors";
 import { hasTool, runOk } from "../../testing/tools";
+import {
+  LimitedOutputBuffer,
+  MemoryInputBuffer,
+  MemoryOutputBuffer,
+  type OutputBuffer,
+} from "../../zip/buffers";
+import { ArchiveFormatError, DecodedSizeLimitError, ZstdException } from "../../zip/errors";
 import { decodeZstd, encodeZstd } from "./index";
 import { realBinary, realText } from "./testInputs";
 
@@ -26,7 +31,13 @@ function ours(data: Uint8Array, level: number): Uint8Array {
 function seeds(): Uint8Array[] {
   const text = realText(40_000, 500);
   const bin = realBinary(30_000, 2 << 20);
-  const list = [ours(text, 1), ours(text, 19), ours(bin, 3), ours(realText(300, 9), 1), ours(new Uint8Array(0), 1)];
+  const list = [
+    ours(text, 1),
+    ours(text, 19),
+    ours(bin, 3),
+    ours(realText(300, 9), 1),
+    ours(new Uint8Array(0), 1),
+  ];
   if (hasTool("zstd")) {
     for (const args of [["-1"], ["-19"], ["--fast=5"], ["-3", "--no-check"], ["-19", "--no-check"]]) {
       list.push(new Uint8Array(runOk("zstd", ["-q", "-c", ...args], { input: text })));
@@ -66,7 +77,13 @@ function expectedFailure(e: unknown): boolean {
   return e instanceof ArchiveFormatError && e.message === "Content checksum does not match";
 }
 
-function fuzz(seed: number, budgetMs: number, maxCases: number, output: () => OutputBuffer, seedFrames: Uint8Array[]): void {
+function fuzz(
+  seed: number,
+  budgetMs: number,
+  maxCases: number,
+  output: () => OutputBuffer,
+  seedFrames: Uint8Array[],
+): void {
   const r = rng(seed);
   const start = performance.now();
   for (let i = 0; i < maxCases && performance.now() - start < budgetMs; i++) {
@@ -77,7 +94,9 @@ function fuzz(seed: number, budgetMs: number, maxCases: number, output: () => Ou
       decodeZstd(new MemoryInputBuffer(damaged), output(), 1 << 27);
     } catch (e) {
       if (!expectedFailure(e)) {
-        throw new Error(`case ${i} (seed ${seed}): unexpected ${String(e)} for ${Buffer.from(damaged).toString("hex").slice(0, 200)}`);
+        throw new Error(
+          `case ${i} (seed ${seed}): unexpected ${String(e)} for ${Buffer.from(damaged).toString("hex").slice(0, 200)}`,
+        );
       }
     }
     expect(performance.now() - t).toBeLessThan(2000);
@@ -96,10 +115,16 @@ describe("decodeZstd on damaged input", () => {
     const small = frames.filter((f) => f.length <= 600);
     small.push(ours(realText(2000, 3), 1), ours(realBinary(1500, 1 << 20), 3));
     let outputs = 0;
-    fuzz(7, 2000, 3000, () => {
-      outputs++;
-      return new MemoryOutputBuffer(1024);
-    }, small);
+    fuzz(
+      7,
+      2000,
+      3000,
+      () => {
+        outputs++;
+        return new MemoryOutputBuffer(1024);
+      },
+      small,
+    );
     expect(outputs).toBeGreaterThan(0);
   });
 });

@@ -116,7 +116,8 @@ export class HuffmanDecoder {
     let total = 0;
     for (let i = 0; i < count; i++) {
       const w = weights[i];
-      if (w > MAX_HUFFMAN_BITS) throw new ZstdHuffmanException(`Weight ${w} exceeds the longest code allowed`);
+      if (w > MAX_HUFFMAN_BITS)
+        throw new ZstdHuffmanException(`Weight ${w} exceeds the longest code allowed`);
       if (w > 0) total += 1 << (w - 1);
     }
     if (total === 0) throw new ZstdHuffmanException("Every weight is zero");
@@ -132,7 +133,9 @@ export class HuffmanDecoder {
     perWeight.fill(0);
     for (let s = 0; s < symbols; s++) perWeight[weights[s]]++;
     if (perWeight[1] < 2 || perWeight[1] & 1) {
-      throw new ZstdHuffmanException(`A complete tree needs an even count of two or more longest codes, not ${perWeight[1]}`);
+      throw new ZstdHuffmanException(
+        `A complete tree needs an even count of two or more longest codes, not ${perWeight[1]}`,
+      );
     }
     const startOf = this.startOf;
     let at = 0;
@@ -159,9 +162,20 @@ export class HuffmanDecoder {
   decode1(src: Uint8Array, start: number, end: number, dst: Uint8Array, at: number, count: number): void {
     let bit = streamStartBit(src, start, end);
     if (bit < 0) {
-      throw new ZstdHuffmanException(end > start ? "Stream ends in a zero byte" : "Stream is empty or unterminated");
+      throw new ZstdHuffmanException(
+        end > start ? "Stream ends in a zero byte" : "Stream is empty or unterminated",
+      );
     }
-    bit = this._tail(src, start, end, bit + start * 8, dst, at, at + count, "Stream is shorter than its literals");
+    bit = this._tail(
+      src,
+      start,
+      end,
+      bit + start * 8,
+      dst,
+      at,
+      at + count,
+      "Stream is shorter than its literals",
+    );
     if (bit !== start * 8) throw new ZstdHuffmanException("Stream length does not match its literals");
   }
 
@@ -177,7 +191,8 @@ export class HuffmanDecoder {
     const s3 = s2 + l2;
     const s4 = s3 + l3;
     if (s4 > end) throw new ZstdLiteralsException("Jump table overruns the streams");
-    if (l1 === 0 || l2 === 0 || l3 === 0 || s4 === end) throw new ZstdLiteralsException("Jump table declares an empty stream");
+    if (l1 === 0 || l2 === 0 || l3 === 0 || s4 === end)
+      throw new ZstdLiteralsException("Jump table declares an empty stream");
     const seg = (count + 3) >> 2;
     const o1s = at;
     const o2s = o1s + seg;
@@ -260,7 +275,9 @@ export class HuffmanDecoder {
     b3 = this._tail(src, s3, s4, b3, dst, o3, o4s, short);
     b4 = this._tail(src, s4, end, b4, dst, o4, outEnd, short);
     if (b1 !== s1 * 8 || b2 !== s2 * 8 || b3 !== s3 * 8 || b4 !== s4 * 8) {
-      throw new ZstdHuffmanException(o4s === outEnd ? "Stream owes no symbol but carries bits" : "A stream was not consumed to its end");
+      throw new ZstdHuffmanException(
+        o4s === outEnd ? "Stream owes no symbol but carries bits" : "A stream was not consumed to its end",
+      );
     }
   }
 

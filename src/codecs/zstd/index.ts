@@ -30,7 +30,12 @@ export function encodeZstd(input: InputBuffer, output: OutputBuffer, level?: num
     encodeFrame(input, output, effectiveLevel(level));
   } catch (e) {
     if (e instanceof ArchiveFormatError) throw e;
-    if (e instanceof RangeError || e instanceof TypeError || e instanceof SyntaxError || e instanceof URIError) {
+    if (
+      e instanceof RangeError ||
+      e instanceof TypeError ||
+      e instanceof SyntaxError ||
+      e instanceof URIError
+    ) {
       throw new ArchiveFormatError(`zstd: ${e.message}`);
     }
     throw e;

@@ -69,5 +69,5 @@ export function effectiveLevel(level: number | undefined): number {
 /** Parameters for `level` (already clamped) and an input of `size` bytes. */
 export function paramsFor(level: number, size: number): LevelParams {
   const cls = size > 262_144 ? 0 : size > 131_072 ? 1 : size > 16_384 ? 2 : 3;
-  return PARAMETER_TABLE[cls][level < 0 ? 0 : level];
+  return PARAMETER_TABLE[cls][Math.max(0, level)];
 }

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { hasTool, pseudoRandomBytes, runOk } from "../../testing/tools";
 import { Xxh64, xxh64 } from "./xxhash64";
 
-const hex = ([h, l]: [number, number]): string => h.toString(16).padStart(8, "0") + l.toString(16).padStart(8, "0");
+const hex = ([h, l]: [number, number]): string =>
+  h.toString(16).padStart(8, "0") + l.toString(16).padStart(8, "0");
 
 describe("xxh64", () => {
   it.each([

@@ -26,7 +26,13 @@ function _mulHigh(a: number, b0: number, b1: number): number {
   const a1 = a >>> 16;
   const p01 = Math.imul(a0, b1);
   const p10 = Math.imul(a1, b0);
-  return (Math.imul(a1, b1) + (p01 >>> 16) + (p10 >>> 16) + (((Math.imul(a0, b0) >>> 16) + (p01 & 0xffff) + (p10 & 0xffff)) >>> 16)) | 0;
+  return (
+    (Math.imul(a1, b1) +
+      (p01 >>> 16) +
+      (p10 >>> 16) +
+      (((Math.imul(a0, b0) >>> 16) + (p01 & 0xffff) + (p10 & 0xffff)) >>> 16)) |
+    0
+  );
 }
 
 /**
@@ -78,7 +84,13 @@ function _mul(ah: number, al: number, bh: number, bl: number): void {
   const mid = a0 * b1 + a1 * b0;
   const low = a0 * b0 + (mid % 0x10000) * 0x10000;
   rl = low >>> 0;
-  rh = (a1 * b1 + Math.floor(mid / 0x10000) + Math.floor(low / 0x1_0000_0000) + Math.imul(al, bh) + Math.imul(ah, bl)) >>> 0;
+  rh =
+    (a1 * b1 +
+      Math.floor(mid / 0x10000) +
+      Math.floor(low / 0x1_0000_0000) +
+      Math.imul(al, bh) +
+      Math.imul(ah, bl)) >>>
+    0;
 }
 
 /** rh:rl = ah:al + bh:bl mod 2^64. */
@@ -161,7 +173,12 @@ export class Xxh64 {
   private _stripes(d: Uint8Array, start: number, end: number): void {
     // DataView loads are several times faster than assembling words from bytes.
     let v = this.view;
-    if (v === null || v.buffer !== d.buffer || v.byteOffset !== d.byteOffset || v.byteLength !== d.byteLength) {
+    if (
+      v === null ||
+      v.buffer !== d.buffer ||
+      v.byteOffset !== d.byteOffset ||
+      v.byteLength !== d.byteLength
+    ) {
       v = new DataView(d.buffer, d.byteOffset, d.byteLength);
       this.view = v;
     }
