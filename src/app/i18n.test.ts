@@ -127,6 +127,12 @@ describe("device language", () => {
     [["nl", "it"], "en"],
     [[], "en"],
     [["not a locale!", "ur-PK"], "ur"],
+    [["IN_id"], "id"],
+    // Deprecated codes whose current ones are not offered select nothing.
+    [["iw-IL", "ji", "jw", "mo", "es-MX"], "es"],
+    // Three-letter and macrolanguage codes are not folded into the offered two-letter ones.
+    [["deu-DE", "ger", "ind", "cmn-Hans-CN", "arb", "swh-KE", "zsm", "ja-JP"], "ja"],
+    [["und-DE", "x-private", "i-klingon", "root"], "en"],
   ])("%j selects %s", (locales, expected) => {
     expect(languageFromLocales(locales)).toBe(expected);
   });

@@ -95,17 +95,35 @@ export function parseLanguageFile(text: string): Map<string, string> {
   return table;
 }
 
+// Deprecated two-letter language codes and their current ones. The deprecated three-letter codes
+// are left out: neither they nor their replacements are codes of offered languages.
+const replacedCodes: ReadonlyMap<string, string> = new Map([
+  ["in", "id"],
+  ["iw", "he"],
+  ["ji", "yi"],
+  ["jw", "jv"],
+  ["mo", "ro"],
+]);
+
+/**
+ * The language code of a locale tag, without region or script, with a deprecated code replaced
+ * by its current one; null when the tag does not start with a language code. Not Intl.Locale:
+ * its aliases go further and also turn three-letter and macrolanguage codes ("deu", "cmn", "arb")
+ * into two-letter ones, so such a locale would select a language here.
+ */
+export function localeLanguage(tag: unknown): string | null {
+  if (typeof tag !== "string") return null;
+  const match = /^([a-z]{2,3})(?:[-_]|$)/i.exec(tag);
+  if (!match) return null;
+  const code = match[1].toLowerCase();
+  return replacedCodes.get(code) ?? code;
+}
+
 /** The code that the preferred locales select: the first whose language is offered, else "en". */
 export function languageFromLocales(locales: readonly string[]): string {
   for (const tag of locales) {
-    let code: string;
-    try {
-      // Intl.Locale canonicalises deprecated subtags ("in" → "id", "iw" → "he", …).
-      code = new Intl.Locale(tag).language;
-    } catch {
-      continue;
-    }
-    if (languages.some((language) => language.code === code)) return code;
+    const code = localeLanguage(tag);
+    if (code !== null && languages.some((language) => language.code === code)) return code;
   }
   return "en";
 }
