@@ -7,6 +7,9 @@ export function _checkKeyAndNonce(key: Uint8Array, nonce: Uint8Array): void {
   if (key.length !== 32 || nonce.length !== 12) throw new ArgumentError(undefined, tr("key or nonce size"));
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+const EMPTY = new Int32Array(0);
+
 function _le32(b: Uint8Array, p: number): number {
   return b[p] | (b[p + 1] << 8) | (b[p + 2] << 16) | (b[p + 3] << 24);
 }
@@ -43,6 +46,10 @@ export function _chacha20XorInto(
   const n2 = _le32(nonce, 8);
   const sv = new DataView(src.buffer, src.byteOffset, src.byteLength);
   const dv = new DataView(dst.buffer, dst.byteOffset, dst.byteLength);
+  // Word-aligned data on a little-endian host goes through Int32Array views, a little faster still.
+  const aligned = LITTLE_ENDIAN && ((src.byteOffset | so | dst.byteOffset | d) & 3) === 0;
+  const s32 = aligned ? new Int32Array(src.buffer, src.byteOffset, src.byteLength >>> 2) : EMPTY;
+  const d32 = aligned ? new Int32Array(dst.buffer, dst.byteOffset, dst.byteLength >>> 2) : EMPTY;
   let ctr = counter | 0;
   let pos = 0;
   while (pos < length) {
@@ -62,8 +69,111 @@ export function _chacha20XorInto(
     let x13 = n0;
     let x14 = n1;
     let x15 = n2;
-    for (let round = 0; round < 10; round++) {
-      // §2.1 quarter rounds: the four columns, then the four diagonals.
+    // §2.1 quarter rounds: the four columns, then the four diagonals; two double rounds per pass.
+    for (let round = 0; round < 5; round++) {
+      x0 = (x0 + x4) | 0;
+      x12 ^= x0;
+      x12 = (x12 << 16) | (x12 >>> 16);
+      x8 = (x8 + x12) | 0;
+      x4 ^= x8;
+      x4 = (x4 << 12) | (x4 >>> 20);
+      x0 = (x0 + x4) | 0;
+      x12 ^= x0;
+      x12 = (x12 << 8) | (x12 >>> 24);
+      x8 = (x8 + x12) | 0;
+      x4 ^= x8;
+      x4 = (x4 << 7) | (x4 >>> 25);
+
+      x1 = (x1 + x5) | 0;
+      x13 ^= x1;
+      x13 = (x13 << 16) | (x13 >>> 16);
+      x9 = (x9 + x13) | 0;
+      x5 ^= x9;
+      x5 = (x5 << 12) | (x5 >>> 20);
+      x1 = (x1 + x5) | 0;
+      x13 ^= x1;
+      x13 = (x13 << 8) | (x13 >>> 24);
+      x9 = (x9 + x13) | 0;
+      x5 ^= x9;
+      x5 = (x5 << 7) | (x5 >>> 25);
+
+      x2 = (x2 + x6) | 0;
+      x14 ^= x2;
+      x14 = (x14 << 16) | (x14 >>> 16);
+      x10 = (x10 + x14) | 0;
+      x6 ^= x10;
+      x6 = (x6 << 12) | (x6 >>> 20);
+      x2 = (x2 + x6) | 0;
+      x14 ^= x2;
+      x14 = (x14 << 8) | (x14 >>> 24);
+      x10 = (x10 + x14) | 0;
+      x6 ^= x10;
+      x6 = (x6 << 7) | (x6 >>> 25);
+
+      x3 = (x3 + x7) | 0;
+      x15 ^= x3;
+      x15 = (x15 << 16) | (x15 >>> 16);
+      x11 = (x11 + x15) | 0;
+      x7 ^= x11;
+      x7 = (x7 << 12) | (x7 >>> 20);
+      x3 = (x3 + x7) | 0;
+      x15 ^= x3;
+      x15 = (x15 << 8) | (x15 >>> 24);
+      x11 = (x11 + x15) | 0;
+      x7 ^= x11;
+      x7 = (x7 << 7) | (x7 >>> 25);
+
+      x0 = (x0 + x5) | 0;
+      x15 ^= x0;
+      x15 = (x15 << 16) | (x15 >>> 16);
+      x10 = (x10 + x15) | 0;
+      x5 ^= x10;
+      x5 = (x5 << 12) | (x5 >>> 20);
+      x0 = (x0 + x5) | 0;
+      x15 ^= x0;
+      x15 = (x15 << 8) | (x15 >>> 24);
+      x10 = (x10 + x15) | 0;
+      x5 ^= x10;
+      x5 = (x5 << 7) | (x5 >>> 25);
+
+      x1 = (x1 + x6) | 0;
+      x12 ^= x1;
+      x12 = (x12 << 16) | (x12 >>> 16);
+      x11 = (x11 + x12) | 0;
+      x6 ^= x11;
+      x6 = (x6 << 12) | (x6 >>> 20);
+      x1 = (x1 + x6) | 0;
+      x12 ^= x1;
+      x12 = (x12 << 8) | (x12 >>> 24);
+      x11 = (x11 + x12) | 0;
+      x6 ^= x11;
+      x6 = (x6 << 7) | (x6 >>> 25);
+
+      x2 = (x2 + x7) | 0;
+      x13 ^= x2;
+      x13 = (x13 << 16) | (x13 >>> 16);
+      x8 = (x8 + x13) | 0;
+      x7 ^= x8;
+      x7 = (x7 << 12) | (x7 >>> 20);
+      x2 = (x2 + x7) | 0;
+      x13 ^= x2;
+      x13 = (x13 << 8) | (x13 >>> 24);
+      x8 = (x8 + x13) | 0;
+      x7 ^= x8;
+      x7 = (x7 << 7) | (x7 >>> 25);
+
+      x3 = (x3 + x4) | 0;
+      x14 ^= x3;
+      x14 = (x14 << 16) | (x14 >>> 16);
+      x9 = (x9 + x14) | 0;
+      x4 ^= x9;
+      x4 = (x4 << 12) | (x4 >>> 20);
+      x3 = (x3 + x4) | 0;
+      x14 ^= x3;
+      x14 = (x14 << 8) | (x14 >>> 24);
+      x9 = (x9 + x14) | 0;
+      x4 ^= x9;
+      x4 = (x4 << 7) | (x4 >>> 25);
       x0 = (x0 + x4) | 0;
       x12 ^= x0;
       x12 = (x12 << 16) | (x12 >>> 16);
@@ -188,7 +298,26 @@ export function _chacha20XorInto(
     const take = Math.min(length - pos, 64);
     const s = so + pos;
     const o = d + pos;
-    if (take === 64) {
+    if (take === 64 && aligned) {
+      const si = s >>> 2;
+      const oi = o >>> 2;
+      d32[oi] = s32[si] ^ x0;
+      d32[oi + 1] = s32[si + 1] ^ x1;
+      d32[oi + 2] = s32[si + 2] ^ x2;
+      d32[oi + 3] = s32[si + 3] ^ x3;
+      d32[oi + 4] = s32[si + 4] ^ x4;
+      d32[oi + 5] = s32[si + 5] ^ x5;
+      d32[oi + 6] = s32[si + 6] ^ x6;
+      d32[oi + 7] = s32[si + 7] ^ x7;
+      d32[oi + 8] = s32[si + 8] ^ x8;
+      d32[oi + 9] = s32[si + 9] ^ x9;
+      d32[oi + 10] = s32[si + 10] ^ x10;
+      d32[oi + 11] = s32[si + 11] ^ x11;
+      d32[oi + 12] = s32[si + 12] ^ x12;
+      d32[oi + 13] = s32[si + 13] ^ x13;
+      d32[oi + 14] = s32[si + 14] ^ x14;
+      d32[oi + 15] = s32[si + 15] ^ x15;
+    } else if (take === 64) {
       // Whole words through DataViews: any alignment, little-endian on every host.
       dv.setInt32(o, sv.getInt32(s, true) ^ x0, true);
       dv.setInt32(o + 4, sv.getInt32(s + 4, true) ^ x1, true);
