@@ -4,13 +4,16 @@ import { currentTranslations } from "./i18n";
 import type { JobReply, JobRequest } from "./jobHost";
 import type { JobName, Jobs } from "./jobs";
 
-type Runner = (request: JobRequest, transfer: ArrayBuffer[]) => Promise<JobReply>;
+/** A request with the buffers to transfer, still being prepared while the runner starts its worker. */
+type Prepared = Promise<{ request: JobRequest; transfer: ArrayBuffer[] }>;
+type Runner = (prepared: Prepared) => Promise<JobReply>;
 
 // Hidden from the bundler: the browser build never loads the Node runner.
 const nodeRunnerPath = "./nodeRunner.ts";
 
-function runInWebWorker(request: JobRequest, transfer: ArrayBuffer[]): Promise<JobReply> {
+function runInWebWorker(prepared: Prepared): Promise<JobReply> {
   return new Promise((resolve, reject) => {
+    // Started before the inputs are ready, so that the worker boots while they are copied.
     const worker = new Worker(new URL("./worker.ts", import.meta.url), { type: "module" });
     const end = () => worker.terminate();
     worker.onmessage = (event: MessageEvent<JobReply>) => {
@@ -26,14 +29,25 @@ function runInWebWorker(request: JobRequest, transfer: ArrayBuffer[]): Promise<J
       end();
       reject(new Error("the background worker's answer could not be read"));
     };
-    worker.postMessage(request, transfer);
+    prepared.then(
+      ({ request, transfer }) => worker.postMessage(request, transfer),
+      (error: unknown) => {
+        end();
+        reject(error);
+      },
+    );
   });
 }
 
 async function pickRunner(): Promise<Runner> {
   if (typeof Worker === "function") return runInWebWorker;
-  const module = (await import(/* @vite-ignore */ nodeRunnerPath)) as { runInNodeWorker: Runner };
-  return module.runInNodeWorker;
+  const module = (await import(/* @vite-ignore */ nodeRunnerPath)) as {
+    runInNodeWorker: (request: JobRequest, transfer: ArrayBuffer[]) => Promise<JobReply>;
+  };
+  return async (prepared) => {
+    const { request, transfer } = await prepared;
+    return module.runInNodeWorker(request, transfer);
+  };
 }
 
 /** Large byte arrays are copied in pieces of this size, yielding in between, so no copy holds up the screen. */
@@ -88,13 +102,14 @@ export async function runInBackground<K extends JobName>(
   job: K,
   ...args: Parameters<Jobs[K]>
 ): Promise<Awaited<ReturnType<Jobs[K]>>> {
+  const translations = currentTranslations();
+  const runner = await pickRunner();
   const transfer: ArrayBuffer[] = [];
-  const request: JobRequest = {
-    job,
-    args: (await copyForTransfer(args, transfer)) as unknown[],
-    translations: currentTranslations(),
-  };
-  const reply = await (await pickRunner())(request, transfer);
+  const prepared: Prepared = copyForTransfer(args, transfer).then((copied) => ({
+    request: { job, args: copied as unknown[], translations },
+    transfer,
+  }));
+  const reply = await runner(prepared);
   if (reply.ok) return reply.value as Awaited<ReturnType<Jobs[K]>>;
   if (reply.type === "UserFacingError") throw new UserFacingError(reply.message);
   const error = new Error(reply.message);
