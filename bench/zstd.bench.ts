@@ -101,8 +101,8 @@ export default async function bench(): Promise<void> {
       throw new Error("level 1 round trip differs");
     const enc = await compare(5, encode, () => zstdTool(["-q", "-f", "-1", small, "-o", "/dev/null"]));
     report("zstd encode 10 MiB text level 1 vs zstd -1", {
-      oursBytes: encoded.length,
-      zstdBytes: refSize,
+      oursBytes: String(encoded.length),
+      zstdBytes: String(refSize),
       sizeRatio: encoded.length / refSize,
       oursMBps: mbPerSecond(text.length, enc.ours),
       zstdMBps: mbPerSecond(text.length, enc.reference),

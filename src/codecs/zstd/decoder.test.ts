@@ -83,6 +83,14 @@ describe.skipIf(!hasTool("zstd"))("decodeZstd against the zstd tool", () => {
     }
   });
 
+  it("decodes small inputs, where literals take one stream or stay raw", () => {
+    for (const size of [1, 17, 300, 1000, 5000, 20_000]) {
+      for (const data of [realText(size, size), realBinary(size, 4 << 20)]) {
+        for (const args of [["-1"], ["-19"], ["--fast=5"]]) expectSame(decode(zstd(args, data)), data);
+      }
+    }
+  });
+
   it("decodes a --long frame whose matches reach back more than 8 MiB", () => {
     const chunk = randomBytes(MiB, 11);
     const data = new Uint8Array(11 * MiB);
