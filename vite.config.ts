@@ -91,7 +91,23 @@ export default defineConfig(({ mode }) => {
       serviceWorker(),
       versionFile(env.VITE_DOWNLOAD_SITE ?? process.env.VITE_DOWNLOAD_SITE),
     ],
-    build: { target: "es2022", outDir, emptyOutDir: true },
+    build: {
+      target: "es2022",
+      outDir,
+      emptyOutDir: true,
+      rolldownOptions: {
+        output: {
+          // The libraries change far less often than the app: chunks of their own stay cached
+          // across releases and keep each file a reasonable size.
+          codeSplitting: {
+            groups: [
+              { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 20 },
+              { name: "vendor", test: /node_modules[\\/]/, priority: 10 },
+            ],
+          },
+        },
+      },
+    },
     worker: { format: "es" },
   };
 });
