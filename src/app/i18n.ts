@@ -108,10 +108,10 @@ const replacedCodes: ReadonlyMap<string, string> = new Map([
 /**
  * The language code of a locale tag, without region or script, with a deprecated code replaced
  * by its current one; null when the tag does not start with a language code. Not Intl.Locale:
- * its aliases go further and also turn three-letter and macrolanguage codes ("deu", "cmn", "arb")
- * into two-letter ones, so such a locale would select a language here.
+ * its aliases go beyond the deprecated codes and fold three-letter and macrolanguage codes
+ * ("deu", "cmn", "arb") into two-letter ones, and those codes must select no language.
  */
-export function localeLanguage(tag: unknown): string | null {
+function localeLanguage(tag: unknown): string | null {
   if (typeof tag !== "string") return null;
   const match = /^([a-z]{2,3})(?:[-_]|$)/i.exec(tag);
   if (!match) return null;
