@@ -481,16 +481,22 @@ export class ZstdDecoder {
       // Offset, match length and literal length, in that order of reading.
       const ofM = ofMeta[ofS];
       n = ofM >>> 24;
-      let ofv = ofBase[ofS];
+      let ofv: number;
       if (n > 24) {
+        // Offsets of 16 MiB and more. Values past 2^31 fit no window: saturating them keeps all
+        // of this loop's arithmetic in 32-bit integers.
         bit -= n - 24;
         q = bit >> 3;
-        ofv += ((view.getUint32(q, true) >>> (bit & 7)) & ((1 << (n - 24)) - 1)) * 0x1000000;
-        n = 24;
+        const hi = (view.getUint32(q, true) >>> (bit & 7)) & ((1 << (n - 24)) - 1);
+        bit -= 24;
+        q = bit >> 3;
+        const v = 2 ** n + hi * 0x1000000 + ((view.getUint32(q, true) >>> (bit & 7)) & 0xffffff);
+        ofv = v > 0x7fffffff ? 0x7fffffff : v | 0;
+      } else {
+        bit -= n;
+        q = bit >> 3;
+        ofv = ofBase[ofS] + ((view.getUint32(q, true) >>> (bit & 7)) & ((1 << n) - 1));
       }
-      bit -= n;
-      q = bit >> 3;
-      ofv += (view.getUint32(q, true) >>> (bit & 7)) & ((1 << n) - 1);
       const mlM = mlMeta[mlS];
       n = mlM >>> 24;
       bit -= n;

@@ -363,11 +363,12 @@ export const OFFSETS: CodeKind = {
 /**
  * A decoding table with the value code folded into each state: `meta` packs the bits of the state
  * update (bits 0-7), the next-state base (8-23) and the value's extra bits (24-31); `base` is the
- * value base.
+ * value base (as a 32-bit integer, so offset codes above 24 carry no usable base: the decoder
+ * builds those values itself).
  */
 export class SequenceTable {
   readonly meta = new Int32Array(512);
-  readonly base = new Uint32Array(512);
+  readonly base = new Int32Array(512);
   log = 0;
   valid = false;
 
