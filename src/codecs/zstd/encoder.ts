@@ -98,14 +98,16 @@ export class BlockCompressor {
   /** Block output: header and body, before it is handed on. */
   readonly out = new Uint8Array(2 * MAX_BLOCK + 4096);
 
-  constructor(p: LevelParams, level: number) {
+  /** `size` is the frame's content size: tables need not outgrow it. */
+  constructor(p: LevelParams, level: number, size: number) {
     this.p = p;
     this.window = 2 ** p.windowLog;
-    const hashLog = Math.max(10, Math.min(p.hashLog, 24));
+    const sizeLog = Math.ceil(Math.log2(Math.max(size, 1))) + 1;
+    const hashLog = Math.max(10, Math.min(p.hashLog, 24, sizeLog));
     this.hashShift = 32 - hashLog;
     this.hashTable = new Int32Array(1 << hashLog).fill(-1);
     if (p.strategy > 0) {
-      const chainLog = Math.max(10, Math.min(p.chainLog, 24));
+      const chainLog = Math.max(10, Math.min(p.chainLog, 24, sizeLog));
       this.chainTable = new Int32Array(1 << chainLog).fill(-1);
       this.chainMask = (1 << chainLog) - 1;
     } else {
@@ -173,7 +175,7 @@ export class BlockCompressor {
     } else {
       this._literalsOnly(src, start, end);
     }
-    const n = this._entropy(3, size);
+    const n = this._entropy(3);
     if (n < 0 || n >= size) {
       // Not worth it: a raw block, and the repeat offsets stay as the decoder will see them.
       this.rep1 = saved1;
@@ -415,14 +417,14 @@ export class BlockCompressor {
   // --- Entropy stage -----------------------------------------------------------------------
 
   /** Writes literals and sequences at `out[at]`; returns the body length, or −1 to go raw. */
-  private _entropy(at: number, blockSize: number): number {
-    let pos = this._literalsSection(at, blockSize);
+  private _entropy(at: number): number {
+    let pos = this._literalsSection(at);
     if (pos < 0) return -1;
     pos = this._sequencesSection(pos);
     return pos - at;
   }
 
-  private _literalsSection(at: number, blockSize: number): number {
+  private _literalsSection(at: number): number {
     const out = this.out;
     const lit = this.literals;
     const n = this.litCount;
@@ -469,7 +471,7 @@ export class BlockCompressor {
     } else {
       const seg = (n + 3) >> 2;
       const j = treeEnd;
-      let p = j + 6;
+      const p = j + 6;
       const e1 = this._huffStream(p, 0, seg);
       const e2 = this._huffStream(e1, seg, 2 * seg);
       const e3 = this._huffStream(e2, 2 * seg, 3 * seg);
@@ -483,7 +485,6 @@ export class BlockCompressor {
       out[j + 3] = s2 >> 8;
       out[j + 4] = s3;
       out[j + 5] = s3 >> 8;
-      p = 0;
     }
     const coded = end - (at + hsize);
     if (coded >= n) {
@@ -510,7 +511,6 @@ export class BlockCompressor {
       out[at + 3] = (coded >>> 2) & 0xff;
       out[at + 4] = (coded >>> 10) & 0xff;
     }
-    void blockSize;
     return end;
   }
 
@@ -599,7 +599,7 @@ export class BlockCompressor {
     const llT = llEnc.table;
     const ofT = ofEnc.table;
     const mlT = mlEnc.table;
-    let last = n - 1;
+    const last = n - 1;
     let llS = llT ? llT.initState(llCodes[last]) : 0;
     let ofS = ofT ? ofT.initState(ofCodes[last]) : 0;
     let mlS = mlT ? mlT.initState(mlCodes[last]) : 0;
@@ -613,7 +613,6 @@ export class BlockCompressor {
     if (mlT) mlT.flush(w, mlS);
     if (ofT) ofT.flush(w, ofS);
     if (llT) llT.flush(w, llS);
-    last = 0;
     return w.finishStream();
   }
 
@@ -714,7 +713,7 @@ export function encodeFrame(input: InputBuffer, output: OutputBuffer, level: num
   const headerEnd = output.length;
   const window = 2 ** p.windowLog;
   const blockMax = Math.min(window, MAX_BLOCK);
-  const c = new BlockCompressor(p, level);
+  const c = new BlockCompressor(p, level, size);
   const view = new DataView(src.buffer, src.byteOffset, src.byteLength);
   if (size === 0) {
     output.writeBytes(c.out, c.compressBlock(src, view, 0, 0, 0, true));
@@ -761,7 +760,7 @@ export class ZstdStreamEncoder {
     this.p = paramsFor(level, contentSize);
     this.window = 2 ** this.p.windowLog;
     this.blockMax = Math.min(this.window, MAX_BLOCK);
-    this.c = new BlockCompressor(this.p, level);
+    this.c = new BlockCompressor(this.p, level, contentSize);
     const cap = Math.min(contentSize, this.window) + 2 * this.blockMax + 16;
     this.buf = new Uint8Array(Math.min(cap, 1 << 20));
     this.view = new DataView(this.buf.buffer);
