@@ -100,6 +100,9 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("unlocking in Chromium",
     await expect.poll(() => page.getByTestId("unlock-result").count()).toBe(0);
     const second = page.waitForEvent("download");
     await unlockButton.click();
+    await page.getByRole("progressbar").waitFor();
+    expect(await unlockButton.isDisabled()).toBe(true);
+    expect(await page.getByRole("button", { name: "Choose locked file" }).isDisabled()).toBe(true);
     const armoured = await second;
     expect(armoured.suggestedFilename()).toBe("notes.txt.unlocked");
     expect(readFileSync((await armoured.path()) as string, "utf8")).toBe(new TextDecoder().decode(notes));

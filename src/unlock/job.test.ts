@@ -77,3 +77,21 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("unlockJob on files made
     expect(() => unlockJob(locked, "other")).toThrow(new UserFacingError("Wrong password."));
   });
 });
+
+describe("the lock and unlock jobs on a worker thread", () => {
+  it("lock, then unlock, through runInBackground", async () => {
+    const { runInBackground } = await import("../app/background");
+    const files = [
+      { name: "a.txt", bytes: new TextEncoder().encode("alpha") },
+      { name: "a.txt", bytes: pseudoRandomBytes(70_000, 8) },
+    ];
+    const locked = await runInBackground("lock", files, "worker pw", 10);
+    const unlocked = await runInBackground("unlock", locked, "worker pw");
+    expect(unlocked.zipNames).toEqual(["a.txt", "a (2).txt"]);
+    expect(listZipNames(unlocked.bytes)).toEqual(unlocked.zipNames);
+    // The inputs are copied, never handed over: the caller's bytes stay usable.
+    expect(files[1].bytes.length).toBe(70_000);
+    expect(locked.length).toBeGreaterThan(70_000);
+    await expect(runInBackground("unlock", locked, "wrong")).rejects.toThrow(new UserFacingError("Wrong password."));
+  });
+});
