@@ -69,7 +69,9 @@ describe("lockJob", () => {
     unaligned.set(original, 1);
     vi.mocked(ageDecrypt).mockImplementationOnce(() => flipped(2));
     expect(() => lockJob([{ name: "a", bytes: unaligned.subarray(1) }], "pw", 10)).toThrow(expected);
-    expect(ageDecrypt(lockJob([{ name: "a", bytes: unaligned.subarray(1) }], "pw", 10), "pw", 10)).toEqual(original);
+    expect(ageDecrypt(lockJob([{ name: "a", bytes: unaligned.subarray(1) }], "pw", 10), "pw", 10)).toEqual(
+      original,
+    );
   });
 
   it("checks at the work factor it locked with, no higher", () => {

@@ -92,6 +92,8 @@ describe("the lock and unlock jobs on a worker thread", () => {
     // The inputs are copied, never handed over: the caller's bytes stay usable.
     expect(files[1].bytes.length).toBe(70_000);
     expect(locked.length).toBeGreaterThan(70_000);
-    await expect(runInBackground("unlock", locked, "wrong")).rejects.toThrow(new UserFacingError("Wrong password."));
+    await expect(runInBackground("unlock", locked, "wrong")).rejects.toThrow(
+      new UserFacingError("Wrong password."),
+    );
   });
 });
