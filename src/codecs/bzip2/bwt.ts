@@ -342,6 +342,28 @@ export class RotationSorter {
       }
       k = a - 1;
     }
+    // A repeat ties a chain of ranges, each waiting on the next one h further on in the text.
+    // Visiting the ranges from the end of the text backwards lets one round settle a whole chain,
+    // since each range then finds its successors already split. Any order is correct.
+    if (count > 2) {
+      const nGroups = count >> 1;
+      const order = new Float64Array(nGroups);
+      for (let g = 0; g < nGroups; g++) {
+        const a = groups[2 * g];
+        const b = groups[2 * g + 1];
+        let first = ptr[a];
+        for (let k = a + 1; k <= b; k++) if (ptr[k] < first) first = ptr[k];
+        order[g] = (n - first) * 1048576 + g;
+      }
+      order.sort();
+      const sorted = new Int32Array(count);
+      for (let k = 0; k < nGroups; k++) {
+        const g = order[k] % 1048576;
+        sorted[2 * k] = groups[2 * g];
+        sorted[2 * k + 1] = groups[2 * g + 1];
+      }
+      groups.set(sorted);
+    }
     const text = this.text;
     for (let h = h0; count > 0 && h < n; ) {
       let next = this.nextGroups;
