@@ -2,32 +2,10 @@ import { describe, expect, it } from "vitest";
 import { UserFacingError } from "../app/errors";
 import { pseudoRandomBytes } from "../testing/tools";
 import { removeArmour } from "./armour";
+import { armour, armourText, BEGIN, END, latin1, type ArmourShape as Shape } from "./fixtures/armour";
 
-const BEGIN = "-----BEGIN AGE ENCRYPTED FILE-----";
-const END = "-----END AGE ENCRYPTED FILE-----";
 const CUT = "The file is cut short.";
 const DAMAGED = "The file is damaged.";
-
-interface Shape {
-  width?: number;
-  eol?: string;
-  before?: string;
-  after?: string;
-}
-
-/** Armour text around `bytes`: body lines of `width` characters (0: all on one line). */
-function armourText(
-  bytes: Uint8Array,
-  { width = 64, eol = "\n", before = "", after = eol }: Shape = {},
-): string {
-  const body = Buffer.from(bytes).toString("base64");
-  const lines: string[] = [];
-  if (width === 0) lines.push(body);
-  else for (let i = 0; i < body.length; i += width) lines.push(body.slice(i, i + width));
-  return `${before}${BEGIN}${eol}${lines.map((l) => l + eol).join("")}${END}${after}`;
-}
-const latin1 = (text: string) => new Uint8Array(Buffer.from(text, "latin1"));
-const armour = (bytes: Uint8Array, shape?: Shape) => latin1(armourText(bytes, shape));
 
 describe("removeArmour", () => {
   const content = pseudoRandomBytes(1000, 3);
@@ -70,6 +48,43 @@ describe("removeArmour", () => {
       .replace(BEGIN, `${BEGIN} comment`)
       .replace(/\n(?=[A-Za-z0-9+/])/, "\n\n\r\n");
     expect(removeArmour(latin1(text))).toEqual(content);
+  });
+
+  it("accepts set leftover bits in the last character before the padding, as RFC 4648 allows", () => {
+    expect(removeArmour(latin1(`${BEGIN}\nQR==\n${END}\n`))).toEqual(new Uint8Array([0x41]));
+    expect(removeArmour(latin1(`${BEGIN}\nQUJ=\n${END}\n`))).toEqual(new Uint8Array([0x41, 0x42]));
+  });
+
+  it("accepts and decodes exactly what a plain model of the body rules does, on random bodies", () => {
+    // The model: split at LF, drop one CR before each LF, join, require padded base64, let node decode.
+    const padded = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+    const pieces = ["QUFB", "QQ", "Q", "R", "z", "+/", "=", "==", "\n", "\r\n", "\r", " ", "\t", "-", "\xe9"];
+    let x = 7;
+    const next = (n: number) => {
+      x = (x * 1103515245 + 12345) >>> 0;
+      return (x >>> 8) % n;
+    };
+    const outcomes = new Set<string>();
+    for (let c = 0; c < 4000; c++) {
+      let body = "";
+      // Mostly base64, so that many bodies are valid and the rarer pieces meet every position.
+      for (let k = next(12); k > 0; k--) body += pieces[next(3) ? next(4) : next(pieces.length)];
+      const joined = body
+        .split("\n")
+        .map((line) => (line.endsWith("\r") ? line.slice(0, -1) : line))
+        .join("");
+      const expected = padded.test(joined) ? new Uint8Array(Buffer.from(joined, "base64")) : null;
+      let actual: Uint8Array | null;
+      try {
+        actual = removeArmour(latin1(`${BEGIN}\n${body}\n${END}\n`));
+      } catch (e) {
+        if (!(e instanceof UserFacingError) || e.message !== DAMAGED) throw e;
+        actual = null;
+      }
+      expect(actual, JSON.stringify(body)).toEqual(expected);
+      outcomes.add(expected === null ? "refused" : expected.length % 3 === 0 ? "whole" : "padded");
+    }
+    expect([...outcomes].sort()).toEqual(["padded", "refused", "whole"]);
   });
 
   it("decodes an armour with only an empty body line to nothing", () => {

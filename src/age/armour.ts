@@ -88,8 +88,8 @@ function _decodeBody(file: Uint8Array, from: number, to: number): Uint8Array | n
     } else if (v === NEWLINE) {
       // a line end
     } else if (v === RETURN) {
-      // `to` is the LF that ends the last body line, so a CR there also counts as a line end.
-      if (i + 1 !== to && file[i + 1] !== LF) return null;
+      // Only a CR right before an LF ends a line; `to` itself is the LF after the last body line.
+      if (file[i + 1] !== LF) return null;
     } else if (v === PAD) {
       pads++;
     } else {

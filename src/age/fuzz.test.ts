@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { UserFacingError } from "../app/errors";
 import { pseudoRandomBytes } from "../testing/tools";
 import { removeArmour } from "./armour";
+import { armour } from "./fixtures/armour";
 import { expectSameBytes } from "./fixtures/bytes";
 import { parseAgeHeader } from "./header";
 import { ageDecrypt, ageEncryptWithWorkFactor } from "./payload";
@@ -72,12 +73,7 @@ function forAbout(ms: number, body: (seed: number) => void): number {
 describe("altered files", () => {
   const plaintext = pseudoRandomBytes(70_000, 17);
   const file = ageEncryptWithWorkFactor(plaintext, "pw", 1);
-  const armoured = (() => {
-    const body = Buffer.from(file).toString("base64").replace(/.{64}/g, "$&\n");
-    return new Uint8Array(
-      Buffer.from(`-----BEGIN AGE ENCRYPTED FILE-----\n${body}\n-----END AGE ENCRYPTED FILE-----\n`),
-    );
-  })();
+  const armoured = armour(file);
 
   it("fail only with the user-facing messages, and open only to the original plaintext", () => {
     const ran = forAbout(1500, (seed) => {

@@ -43,6 +43,8 @@ const DAMAGED = "The file header is damaged.";
 const FOR_A_KEY = "This file was locked for a key, not with a password, so it cannot be opened here.";
 const CHANGED = "The file is damaged or was changed after it was locked.";
 
+const _utf8 = new TextEncoder();
+
 function _fail(message: string): UserFacingError {
   return new UserFacingError(tr(message));
 }
@@ -139,8 +141,9 @@ export function formatAgeHeader(
 ): Uint8Array {
   // A 32-byte wrapped key is 43 characters: one body line, which is also the last.
   const text = `${VERSION_LINE}\n-> scrypt ${base64NoPadEncode(salt)} ${workFactor}\n${base64NoPadEncode(wrappedFileKey)}\n---`;
-  const covered = _ascii(text);
-  return _ascii(`${text} ${base64NoPadEncode(headerMac(fileKey, covered))}\n`);
+  // Every character is ASCII, so the UTF-8 bytes are the header's bytes.
+  const covered = _utf8.encode(text);
+  return _utf8.encode(`${text} ${base64NoPadEncode(headerMac(fileKey, covered))}\n`);
 }
 
 /** HMAC-SHA-256 of `headerBytes` under the key HKDF derives from `fileKey` (empty salt, info "header"). */
@@ -159,10 +162,4 @@ export function verifyHeaderMac(header: AgeHeader, fileKey: Uint8Array): void {
   let diff = 0;
   for (let i = 0; i < expected.length; i++) diff |= expected[i] ^ stored[i];
   if (diff !== 0) throw _fail(CHANGED);
-}
-
-function _ascii(text: string): Uint8Array {
-  const out = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
-  return out;
 }

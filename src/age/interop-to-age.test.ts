@@ -27,10 +27,14 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("files written by ageEnc
   it("do not open in age with the password trimmed or in another Unicode normal form", async () => {
     const trailing = INTEROP_CASES.findIndex((c) => c.password.endsWith(" "));
     const accented = INTEROP_CASES.findIndex((c) => c.password.normalize("NFD") !== c.password);
-    const attempts = [
+    // Settled together: a second rejection that arrives while the first is awaited is handled too.
+    const attempts = await Promise.allSettled([
       ageToolDecrypt(files[trailing], INTEROP_CASES[trailing].password.trimEnd()),
       ageToolDecrypt(files[accented], INTEROP_CASES[accented].password.normalize("NFD")),
-    ];
-    for (const attempt of attempts) await expect(attempt).rejects.toThrow(/incorrect passphrase/);
+    ]);
+    for (const attempt of attempts) {
+      expect(attempt.status).toBe("rejected");
+      if (attempt.status === "rejected") expect(String(attempt.reason)).toMatch(/incorrect passphrase/);
+    }
   }, 60_000);
 });

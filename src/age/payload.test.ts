@@ -3,6 +3,7 @@ import { UserFacingError } from "../app/errors";
 import { setTranslations } from "../app/i18n";
 import { scrypt } from "../crypto/index";
 import { pseudoRandomBytes, sampleText } from "../testing/tools";
+import { armour } from "./fixtures/armour";
 import { expectSameBytes } from "./fixtures/bytes";
 import { nodeAgeDecrypt, nodeAgeEncrypt, nodeChunkNonce } from "./fixtures/node-age";
 import { ageDecrypt, ageEncrypt, ageEncryptWithWorkFactor, chunkNonce } from "./payload";
@@ -24,13 +25,6 @@ const SEALED = 65552;
 const latin1 = (bytes: Uint8Array) => Buffer.from(bytes).toString("latin1");
 const fromLatin1 = (text: string) => new Uint8Array(Buffer.from(text, "latin1"));
 const concat = (...parts: Uint8Array[]) => new Uint8Array(Buffer.concat(parts));
-
-function armour(file: Uint8Array): Uint8Array {
-  const body = Buffer.from(file).toString("base64").replace(/.{64}/g, "$&\n");
-  return fromLatin1(
-    `-----BEGIN AGE ENCRYPTED FILE-----\n${body}${body.endsWith("\n") ? "" : "\n"}-----END AGE ENCRYPTED FILE-----\n`,
-  );
-}
 
 afterEach(() => {
   setTranslations(new Map());
@@ -233,18 +227,33 @@ describe("ageDecrypt of damaged and foreign files", () => {
     ],
   ];
 
-  it.each(cases)("reports %s", (_, make, message, typed = password) => {
+  /** Every message that is looked up when raised, each mapped to a marked "translation". */
+  const marked = new Map(
+    [CUT, "The file is damaged.", NOT_AGE, DAMAGED_HEADER, FOR_A_KEY, WRONG, CHANGED, DAMAGED_CUT].map(
+      (m) => [m, `[de] ${m}`],
+    ),
+  );
+
+  it.each(cases)("reports %s, in the current language", (_, make, message, typed = password) => {
     const damaged = make();
-    let caught: unknown;
-    let result: Uint8Array | undefined;
-    try {
-      result = ageDecrypt(damaged, typed, 19);
-    } catch (e) {
-      caught = e;
-    }
-    expect(result).toBeUndefined();
-    expect(caught).toBeInstanceOf(UserFacingError);
-    expect((caught as Error).message).toBe(message);
+    const attempt = () => {
+      let caught: unknown;
+      let result: Uint8Array | undefined;
+      try {
+        result = ageDecrypt(damaged, typed, 19);
+      } catch (e) {
+        caught = e;
+      }
+      expect(result).toBeUndefined();
+      expect(caught).toBeInstanceOf(UserFacingError);
+      return (caught as Error).message;
+    };
+    expect(attempt()).toBe(message);
+    setTranslations(marked);
+    // The very-high-security message alone is composed in English and shown as it is.
+    expect(attempt()).toBe(
+      message.startsWith("This file was locked with a very high") ? message : `[de] ${message}`,
+    );
   });
 
   it("refuses a work factor above the limit without deriving a key", () => {

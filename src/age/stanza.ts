@@ -6,7 +6,7 @@ import type { AgeHeader } from "./header";
 import { AgeAuthFailure, sealOrOpen } from "./seal";
 
 /** Prefix of the scrypt salt, fixed by the age v1 format. */
-const SALT_LABEL = "age-encryption.org/v1/scrypt";
+const SALT_LABEL = new TextEncoder().encode("age-encryption.org/v1/scrypt");
 
 /** The file key is sealed under a key used only once, so the nonce may be constant. */
 const WRAP_NONCE = new Uint8Array(12);
@@ -18,7 +18,7 @@ const WRAP_NONCE = new Uint8Array(12);
  */
 export function passphraseKey(password: string, salt: Uint8Array, workFactor: number): Uint8Array {
   const scryptSalt = new Uint8Array(SALT_LABEL.length + salt.length);
-  for (let i = 0; i < SALT_LABEL.length; i++) scryptSalt[i] = SALT_LABEL.charCodeAt(i);
+  scryptSalt.set(SALT_LABEL, 0);
   scryptSalt.set(salt, SALT_LABEL.length);
   try {
     return scrypt(new TextEncoder().encode(password), scryptSalt, workFactor);
