@@ -114,7 +114,7 @@ async function benchSha256(): Promise<void> {
   const expected = createHash("sha256").update(data).digest("hex");
   if (Buffer.from(ours()).toString("hex") !== expected) throw new Error("sha256 disagrees with node:crypto");
   const hasher = await createSHA256();
-  const rounds = 5;
+  const rounds = 3;
   const vsNoble = await compare(rounds, ours, () => nobleSha256(data));
   report("sha256 256 MiB: ours vs @noble/hashes", {
     oursMBps: mbPerSecond(total, vsNoble.ours),
