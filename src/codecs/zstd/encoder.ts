@@ -17,7 +17,16 @@ import {
 } from "./entropy";
 import { highBit } from "./fse";
 import { effectiveLevel, type LevelParams, paramsFor } from "./params";
-import { type CodeKind, LITERAL_LENGTHS, LL_BASE, MATCH_LENGTHS, ML_BASE, OFFSETS } from "./sequences";
+import {
+  type CodeKind,
+  LITERAL_LENGTHS,
+  LL_BASE,
+  LL_BITS,
+  MATCH_LENGTHS,
+  ML_BASE,
+  ML_BITS,
+  OFFSETS,
+} from "./sequences";
 import { Xxh64 } from "./xxhash64";
 
 const MAGIC = Uint8Array.of(0x28, 0xb5, 0x2f, 0xfd);
@@ -26,23 +35,24 @@ const MAX_MATCH = 131_074;
 const PRIME1 = 0x9e3779b1 | 0;
 const PRIME2 = 0x85ebca77 | 0;
 
+// Codes of the short lengths by table; longer ones follow from their highest bit.
+const LL_CODE = new Uint8Array(64);
+const ML_CODE = new Uint8Array(128);
+for (let c = 0; c < 36; c++)
+  for (let v = LL_BASE[c]; v < 64 && v < LL_BASE[c] + 2 ** LL_BITS[c]; v++) LL_CODE[v] = c;
+for (let c = 0; c < 53; c++) {
+  for (let v = ML_BASE[c] - 3; v < 128 && v < ML_BASE[c] - 3 + 2 ** ML_BITS[c]; v++) ML_CODE[v] = c;
+}
+
 /** Literal-length code of `ll`. */
 function llCode(ll: number): number {
-  if (ll < 16) return ll;
-  if (ll >= 64) return highBit(ll) + 19;
-  let c = 16;
-  while (c < 24 && LL_BASE[c + 1] <= ll) c++;
-  return c;
+  return ll < 64 ? LL_CODE[ll] : highBit(ll) + 19;
 }
 
 /** Match-length code of `ml` (3 or more). */
 function mlCode(ml: number): number {
   const v = ml - 3;
-  if (v < 32) return v;
-  if (v >= 128) return highBit(v) + 36;
-  let c = 32;
-  while (c < 42 && ML_BASE[c + 1] <= ml) c++;
-  return c;
+  return v < 128 ? ML_CODE[v] : highBit(v) + 36;
 }
 
 /** Per-kind entropy state of the encoder: the chosen mode's table. */
@@ -270,11 +280,19 @@ export class BlockCompressor {
     const window = this.window;
     const stepBase = this.step;
     const ilimit = Math.min(end - 8, src.length - 8);
+    // The hash of `_hash`, with its settings in locals.
+    const shift = this.hashShift;
+    const mm = this.p.minMatch;
+    const wide = mm > 4;
+    const hiMask = mm >= 8 ? -1 : (1 << ((Math.max(mm, 5) - 4) * 8)) - 1;
     let ip = start;
     let anchor = start;
     if (ip === lowest) ip++;
     while (ip < ilimit) {
-      const h = this._hash(view, ip);
+      const lo = view.getInt32(ip, true);
+      const h = wide
+        ? Math.imul(lo ^ Math.imul(view.getInt32(ip + 4, true) & hiMask, PRIME2), PRIME1) >>> shift
+        : Math.imul(lo, PRIME1) >>> shift;
       const cand = table[h];
       table[h] = ip;
       const low = Math.max(lowest, ip + 1 - window);
@@ -286,7 +304,7 @@ export class BlockCompressor {
         mpos = ip + 1;
         off = rep;
         mlen = 4 + this._extend(src, view, mpos + 4 - off, mpos + 4, end);
-      } else if (cand >= low && view.getInt32(cand, true) === view.getInt32(ip, true)) {
+      } else if (cand >= low && view.getInt32(cand, true) === lo) {
         mpos = ip;
         off = ip - cand;
         mlen = 4 + this._extend(src, view, cand + 4, ip + 4, end);
@@ -585,7 +603,6 @@ export class BlockCompressor {
       ofc[c]++;
     }
     const modesAt = pos++;
-    const w = this.w;
     const llEnc = this._chooseTable(this.ll, n, pos);
     pos = llEnc.end;
     const ofEnc = this._chooseTable(this.of, n, pos);
@@ -594,56 +611,123 @@ export class BlockCompressor {
     pos = mlEnc.end;
     out[modesAt] = (llEnc.mode << 6) | (ofEnc.mode << 4) | (mlEnc.mode << 2);
 
-    // The bitstream, last sequence first; see the decoder for the reading order.
-    w.begin(out, pos);
+    // The bitstream, last sequence first; see the decoder for the reading order. The bit
+    // writer lives in locals here: this loop runs once per sequence.
     const llT = llEnc.table;
     const ofT = ofEnc.table;
     const mlT = mlEnc.table;
-    const last = n - 1;
-    let llS = llT ? llT.initState(llCodes[last]) : 0;
-    let ofS = ofT ? ofT.initState(ofCodes[last]) : 0;
-    let mlS = mlT ? mlT.initState(mlCodes[last]) : 0;
-    this._extraBits(last);
-    for (let i = n - 2; i >= 0; i--) {
-      if (ofT) ofS = ofT.encode(w, ofS, ofCodes[i]);
-      if (mlT) mlS = mlT.encode(w, mlS, mlCodes[i]);
-      if (llT) llS = llT.encode(w, llS, llCodes[i]);
-      this._extraBits(i);
+    const llDB = llT.deltaBits;
+    const llDS = llT.deltaState;
+    const llSt = llT.states;
+    const ofDB = ofT.deltaBits;
+    const ofDS = ofT.deltaState;
+    const ofSt = ofT.states;
+    const mlDB = mlT.deltaBits;
+    const mlDS = mlT.deltaState;
+    const mlSt = mlT.states;
+    const llArr = this.llArr;
+    const mlArr = this.mlArr;
+    const ofArr = this.ofArr;
+    const llBits = LITERAL_LENGTHS.bits;
+    const mlBits = MATCH_LENGTHS.bits;
+    let p = pos;
+    let acc = 0;
+    let nb = 0;
+    let llS = llT.initState(llCodes[n - 1]);
+    let ofS = ofT.initState(ofCodes[n - 1]);
+    let mlS = mlT.initState(mlCodes[n - 1]);
+    for (let i = n - 1; i >= 0; i--) {
+      let c: number;
+      let k: number;
+      if (i < n - 1) {
+        // State transitions towards sequence i: offset, match length, literal length.
+        c = ofCodes[i];
+        k = (ofS + ofDB[c]) >> 16;
+        acc |= (ofS & ((1 << k) - 1)) << nb;
+        nb += k;
+        ofS = ofSt[ofDS[c] + (ofS >> k)];
+        while (nb >= 8) {
+          out[p++] = acc;
+          acc >>>= 8;
+          nb -= 8;
+        }
+        c = mlCodes[i];
+        k = (mlS + mlDB[c]) >> 16;
+        acc |= (mlS & ((1 << k) - 1)) << nb;
+        nb += k;
+        mlS = mlSt[mlDS[c] + (mlS >> k)];
+        while (nb >= 8) {
+          out[p++] = acc;
+          acc >>>= 8;
+          nb -= 8;
+        }
+        c = llCodes[i];
+        k = (llS + llDB[c]) >> 16;
+        acc |= (llS & ((1 << k) - 1)) << nb;
+        nb += k;
+        llS = llSt[llDS[c] + (llS >> k)];
+        while (nb >= 8) {
+          out[p++] = acc;
+          acc >>>= 8;
+          nb -= 8;
+        }
+      }
+      // Extra bits: literal length, match length, offset.
+      c = llCodes[i];
+      acc |= (llArr[i] - LL_BASE[c]) << nb;
+      nb += llBits[c];
+      while (nb >= 8) {
+        out[p++] = acc;
+        acc >>>= 8;
+        nb -= 8;
+      }
+      c = mlCodes[i];
+      acc |= (mlArr[i] - ML_BASE[c]) << nb;
+      nb += mlBits[c];
+      while (nb >= 8) {
+        out[p++] = acc;
+        acc >>>= 8;
+        nb -= 8;
+      }
+      c = ofCodes[i];
+      let extra = ofArr[i] - 2 ** c;
+      if (c > 24) {
+        acc |= (extra & 0xffffff) << nb;
+        nb += 24;
+        while (nb >= 8) {
+          out[p++] = acc;
+          acc >>>= 8;
+          nb -= 8;
+        }
+        extra >>>= 24;
+        c -= 24;
+      }
+      acc |= extra << nb;
+      nb += c;
+      while (nb >= 8) {
+        out[p++] = acc;
+        acc >>>= 8;
+        nb -= 8;
+      }
     }
-    if (mlT) mlT.flush(w, mlS);
-    if (ofT) ofT.flush(w, ofS);
-    if (llT) llT.flush(w, llS);
-    return w.finishStream();
-  }
-
-  private _extraBits(i: number): void {
     const w = this.w;
-    const ll = this.llArr[i];
-    const lc = this.llCodes[i];
-    w.add(ll - LL_BASE[lc], LITERAL_LENGTHS.bits[lc]);
-    const ml = this.mlArr[i];
-    const mc = this.mlCodes[i];
-    w.add(ml - ML_BASE[mc], MATCH_LENGTHS.bits[mc]);
-    const ofv = this.ofArr[i];
-    const oc = this.ofCodes[i];
-    const extra = ofv - 2 ** oc;
-    if (oc > 24) {
-      w.add(extra & 0xffffff, 24);
-      w.add(extra >>> 24, oc - 24);
-    } else {
-      w.add(extra, oc);
-    }
+    w.begin(out, p);
+    w.add(acc, nb);
+    mlT.flush(w, mlS);
+    ofT.flush(w, ofS);
+    llT.flush(w, llS);
+    return w.finishStream();
   }
 
   /**
    * Picks RLE, predefined or a new table for one kind by estimated size and writes its
-   * description at `out[pos]`. A null table means RLE (no state bits).
+   * description at `out[pos]`.
    */
   private _chooseTable(
     t: TableChoice,
     n: number,
     pos: number,
-  ): { mode: number; table: FseEncoder | null; end: number } {
+  ): { mode: number; table: FseEncoder; end: number } {
     const counts = t.counts;
     const kind = t.kind;
     let maxSymbol = 0;
@@ -655,8 +739,12 @@ export class BlockCompressor {
       }
     }
     if (distinct === 1) {
+      // RLE: a one-state table, whose transitions write no bits.
+      t.norm.fill(0);
+      t.norm[maxSymbol] = 1;
+      t.table.build(t.norm, maxSymbol, 0);
       this.out[pos] = maxSymbol;
-      return { mode: 1, table: null, end: pos + 1 };
+      return { mode: 1, table: t.table, end: pos + 1 };
     }
     let predefinedBits = Number.POSITIVE_INFINITY;
     if (maxSymbol < kind.defaults.length) {
