@@ -11,7 +11,7 @@ import {
   chacha20Poly1305Open,
   chacha20Poly1305Seal,
 } from "./chacha20poly1305";
-import { poly1305 } from "./poly1305";
+import { _Poly1305, poly1305 } from "./poly1305";
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
 const unhex = (s: string) => new Uint8Array(Buffer.from(s.replace(/[\s:]/g, ""), "hex"));
@@ -103,6 +103,16 @@ describe("poly1305", () => {
   ];
   it.each(extremes)("agrees with the big-integer definition: %s", (_, key, message) => {
     expect(hex(poly1305(key, message))).toBe(referencePoly1305(key, message));
+  });
+
+  it.each([1, 3, 15, 16, 17, 50])("gives the one-shot tag when fed in pieces of %i bytes", (size) => {
+    const key = pseudoRandomBytes(32, size);
+    const message = pseudoRandomBytes(333, size + 7);
+    const mac = new _Poly1305(key);
+    for (let p = 0; p < message.length; p += size) mac.update(message, p, Math.min(size, message.length - p));
+    const tag = new Uint8Array(20);
+    mac.finish(tag, 4);
+    expect(hex(tag.subarray(4))).toBe(referencePoly1305(key, message));
   });
 
   it("agrees with the big-integer definition on random keys and lengths", () => {
