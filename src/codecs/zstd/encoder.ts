@@ -855,17 +855,18 @@ export class ZstdStreamEncoder {
     writeFrameHeader(output, contentSize, this.p.windowLog, true);
   }
 
-  /** Adds the next piece of input. */
-  write(bytes: Uint8Array): void {
-    if (this.received + bytes.length > this.contentSize) {
+  /** Adds the next piece of input: `length` bytes of `bytes` from `start`. */
+  write(bytes: Uint8Array, start = 0, length = bytes.length - start): void {
+    if (this.received + length > this.contentSize) {
       throw new ArchiveFormatError(`Input is longer than contentSize ${this.contentSize}`);
     }
-    this.received += bytes.length;
-    this.hash.update(bytes);
-    let at = 0;
-    while (at < bytes.length) {
+    this.received += length;
+    this.hash.update(bytes, start, start + length);
+    let at = start;
+    const end = start + length;
+    while (at < end) {
       this._room();
-      const n = Math.min(bytes.length - at, this.buf.length - this.fill);
+      const n = Math.min(end - at, this.buf.length - this.fill);
       this.buf.set(bytes.subarray(at, at + n), this.fill);
       this.fill += n;
       at += n;
