@@ -57,7 +57,7 @@ async function benchWrite(): Promise<void> {
     return new ZipWriter().encode(a);
   };
   const deflateAlone = () => files.map((f) => deflateSync(f, { level: 1, mem: 8 }));
-  const r = await compare(3, write, deflateAlone);
+  const r = await compare(5, write, deflateAlone);
   report("write 20 files / 200 MiB vs fflate deflate alone", {
     oursMs: r.ours,
     fflateMs: r.reference,

@@ -48,7 +48,7 @@ export class ZipReader {
     const archive = new ZipArchive();
     const input = new MemoryInputBuffer(bytes);
     runGuarded("zip", false, false, () => {
-      const directory = readDirectory(input);
+      const directory = _readDirectory(input);
       for (const record of directory.records) archive.addEntry(_entryOf(input, record));
       return true;
     });
@@ -62,9 +62,9 @@ interface ParsedDirectory extends ZipDirectory {
 }
 
 /** The end records and the central directory; fails as a whole. */
-export function readDirectory(input: MemoryInputBuffer): ParsedDirectory {
+function _readDirectory(input: MemoryInputBuffer): ParsedDirectory {
   const directory: ParsedDirectory = {
-    endRecordPosition: findEndRecord(input),
+    endRecordPosition: _findEndRecord(input),
     entryCount: 0,
     directorySize: 0,
     directoryOffset: 0,
@@ -141,7 +141,7 @@ function _readZip64(input: MemoryInputBuffer, end: number, directory: ZipDirecto
  * file wins at once, else the one nearest the end. Windows overlap by 3 bytes so that a signature
  * across a boundary is seen. Returns -1 when there is none; the position is restored.
  */
-export function findEndRecord(input: MemoryInputBuffer): number {
+function _findEndRecord(input: MemoryInputBuffer): number {
   const length = input.size;
   if (length < 22) return -1;
   const saved = input.position;
