@@ -552,3 +552,67 @@ function fingerprint(name: string, bytes: Uint8Array): [string, number, string] 
 function hasUnzipBzip2(): boolean {
   return run("unzip", ["-v"]).stdout.toString().includes("USE_BZIP2");
 }
+
+describe("ZipWriter and ZipReader round trip (seeded)", () => {
+  it("reads back random archives of every method, kind and name as written", () => {
+    const noise = pseudoRandomBytes(1 << 16, 77);
+    let k = 0;
+    const next = (n: number) => {
+      const v = (noise[k & 0xffff] << 8) | noise[(k + 1) & 0xffff];
+      k += 2;
+      return v % n;
+    };
+    const alphabet = ["a", "b", "Z", "0", "-", ".", " ", "é", "ß", "文", "😀", "/"];
+    const methods = [
+      CompressionType.none,
+      CompressionType.deflate,
+      CompressionType.bzip2,
+      CompressionType.zstd,
+      CompressionType.xz,
+      undefined,
+    ];
+    const deadline = performance.now() + 1500;
+    let rounds = 0;
+    while (performance.now() < deadline || rounds < 3) {
+      rounds++;
+      const a = new ZipArchive();
+      const expected = new Map<string, { kind: string; bytes?: Uint8Array; target?: string; time: number }>();
+      const count = 1 + next(12);
+      for (let i = 0; i < count; i++) {
+        let name = `${i}`;
+        for (let c = next(10); c > 0; c--) name += alphabet[next(alphabet.length)];
+        name = name.replace(/\/+$/, "");
+        const time = 315_532_800 + next(60_000) * 60_000;
+        const kind = ["file", "file", "file", "dir", "link"][next(5)];
+        if (kind === "dir")
+          a.addEntry(new ZipEntry(name, { isFile: false, mode: 0o755, modificationTime: time }));
+        else if (kind === "link")
+          a.addEntry(new ZipEntry(name, { linkTarget: `t/${name}`, modificationTime: time }));
+        else {
+          const size = [0, 1, 100, 5000, 70_000][next(5)];
+          const bytes = next(2) ? sampleText(size, k) : pseudoRandomBytes(size, k + 1);
+          a.addEntry(
+            file(name, bytes, { compression: methods[next(methods.length)], modificationTime: time }),
+          );
+          expected.set(name, { kind, bytes, time });
+          continue;
+        }
+        expected.set(kind === "dir" ? `${name}/` : name, { kind, target: `t/${name}`, time });
+      }
+      const back = new ZipReader().read(new ZipWriter().encode(a));
+      expect(back.count).toBe(expected.size);
+      for (const e of back.entries) {
+        const want = expected.get(e.name);
+        expect(want, e.name).toBeDefined();
+        if (!want) continue;
+        expect([e.isFile, e.modificationTime], e.name).toEqual([want.kind !== "dir", want.time]);
+        if (want.kind === "link") expect(e.linkTarget).toBe(want.target);
+        if (want.bytes) {
+          expect(e.size).toBe(want.bytes.length);
+          expect(e.crc32).toBe(zlibCrc32(want.bytes));
+          expect(Buffer.compare(extractEntry(e.content).toBytes(), want.bytes), e.name).toBe(0);
+        }
+      }
+    }
+  });
+});
