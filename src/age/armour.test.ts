@@ -3,6 +3,7 @@ import { UserFacingError } from "../app/errors";
 import { pseudoRandomBytes } from "../testing/tools";
 import { removeArmour } from "./armour";
 import { armour, armourText, BEGIN, END, latin1, type ArmourShape as Shape } from "./fixtures/armour";
+import { seededGenerator } from "./fixtures/seeded";
 
 const CUT = "The file is cut short.";
 const DAMAGED = "The file is damaged.";
@@ -59,11 +60,7 @@ describe("removeArmour", () => {
     // The model: split at LF, drop one CR before each LF, join, require padded base64, let node decode.
     const padded = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
     const pieces = ["QUFB", "QQ", "Q", "R", "z", "+/", "=", "==", "\n", "\r\n", "\r", " ", "\t", "-", "\xe9"];
-    let x = 7;
-    const next = (n: number) => {
-      x = (x * 1103515245 + 12345) >>> 0;
-      return (x >>> 8) % n;
-    };
+    const next = seededGenerator(7);
     const outcomes = new Set<string>();
     for (let c = 0; c < 4000; c++) {
       let body = "";

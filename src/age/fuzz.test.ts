@@ -4,6 +4,7 @@ import { pseudoRandomBytes } from "../testing/tools";
 import { removeArmour } from "./armour";
 import { armour } from "./fixtures/armour";
 import { expectSameBytes } from "./fixtures/bytes";
+import { seededGenerator } from "./fixtures/seeded";
 import { parseAgeHeader } from "./header";
 import { ageDecrypt, ageEncryptWithWorkFactor } from "./payload";
 
@@ -17,17 +18,6 @@ const MESSAGES = new Set([
   "The file is damaged or was changed after it was locked.",
   "The file is damaged, cut short or was changed after it was locked.",
 ]);
-
-/** A small seeded generator, so that a failing case can be replayed from its seed. */
-function generator(seed: number): (n: number) => number {
-  let x = seed >>> 0 || 1;
-  return (n) => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) % n;
-  };
-}
 
 /** One to four random edits: a byte changed, removed, inserted (often a header character), or a cut. */
 function mutate(file: Uint8Array, next: (n: number) => number, focus: number): Uint8Array {
@@ -77,7 +67,7 @@ describe("altered files", () => {
 
   it("fail only with the user-facing messages, and open only to the original plaintext", () => {
     const ran = forAbout(1500, (seed) => {
-      const next = generator(seed);
+      const next = seededGenerator(seed);
       const altered = seed % 3 === 0 ? mutate(armoured, next, 300) : mutate(file, next, 200);
       let result: Uint8Array | undefined;
       try {
@@ -96,7 +86,7 @@ describe("altered files", () => {
 
   it("never make the header parser or the armour reader fail other than with a user-facing message", () => {
     forAbout(1000, (seed) => {
-      const next = generator(seed);
+      const next = seededGenerator(seed);
       for (const [read, source] of [
         [parseAgeHeader, file.subarray(0, 400)],
         [removeArmour, armoured.subarray(0, 600)],

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { UserFacingError } from "../app/errors";
 import { nodeHeaderMac } from "./fixtures/node-age";
+import { seededGenerator } from "./fixtures/seeded";
 import { formatAgeHeader, headerMac, parseAgeHeader, verifyHeaderMac } from "./header";
 
 const NOT_AGE = "This is not a file locked by this app or by age.";
@@ -184,5 +185,99 @@ describe("verifyHeaderMac", () => {
   it("refuses a MAC of another length", () => {
     const h = parseAgeHeader(header);
     expect(() => verifyHeaderMac({ ...h, mac: h.mac.subarray(0, 31) }, fileKey)).toThrow(CHANGED);
+  });
+});
+
+/**
+ * The parser's rules written out plainly on a string, step by step, as a second opinion on
+ * which check fails first: "ok" or the message of the first failing check.
+ */
+function modelParse(text: string): string {
+  if (text.length < 30) return NOT_AGE;
+  let pos = 0;
+  const readLine = (): string => {
+    const lf = text.indexOf("\n", pos);
+    if (lf < 0 || lf - pos > 1000) throw NOT_AGE;
+    const line = text.slice(pos, lf);
+    pos = lf + 1;
+    return line;
+  };
+  const decode = (b64text: string): Buffer => {
+    if (!/^[A-Za-z0-9+/]*$/.test(b64text) || b64text.length % 4 === 1) throw DAMAGED;
+    const bytes = Buffer.from(b64text, "base64");
+    if (b64(bytes) !== b64text) throw DAMAGED;
+    return bytes;
+  };
+  try {
+    if (readLine() !== "age-encryption.org/v1") return NOT_AGE;
+    const stanzas: { args: string[]; body: number }[] = [];
+    let line = readLine();
+    while (!line.startsWith("--- ")) {
+      if (!line.startsWith("-> ") || stanzas.length > 20) return DAMAGED;
+      const args = line.slice(3).split(" ");
+      if (args.includes("")) return DAMAGED;
+      let body = 0;
+      for (;;) {
+        const bodyLine = readLine();
+        if (bodyLine.length > 64) return DAMAGED;
+        body += decode(bodyLine).length;
+        if (bodyLine.length < 64) break;
+      }
+      stanzas.push({ args, body });
+      line = readLine();
+    }
+    if (decode(line.slice(4)).length !== 32) return DAMAGED;
+    if (stanzas.length !== 1 || stanzas[0].args[0] !== "scrypt") return FOR_A_KEY;
+    const { args, body } = stanzas[0];
+    if (args.length !== 3 || !/^[1-9][0-9]?$/.test(args[2])) return DAMAGED;
+    if (decode(args[1]).length !== 16 || body !== 32) return DAMAGED;
+    return "ok";
+  } catch (message) {
+    return message as string;
+  }
+}
+
+describe("parseAgeHeader on generated headers", () => {
+  it("fails with the message of the first failing check, as the plainly written rules say", () => {
+    const next = seededGenerator(2024);
+    const pick = <T>(items: readonly T[]): T => items[next(items.length)];
+    // Mostly the well-formed choice, so that most headers fail at most one check.
+    const mostly = <T>(good: T, bad: readonly T[]): T => (next(6) ? good : pick(bad));
+    const b64Of = (n: number) => b64(randomBytes(n));
+    const body = (size: number) => {
+      const text = b64Of(size);
+      const lines: string[] = [];
+      for (let i = 0; i <= text.length; i += 64) lines.push(text.slice(i, i + 64));
+      return `${lines.join("\n")}\n`;
+    };
+    const seen = new Map<string, number>();
+    for (let c = 0; c < 3000; c++) {
+      let text = mostly("age-encryption.org/v1\n", ["age-encryption.org/v1\r\n", "age-encryption.org/v2\n"]);
+      for (let s = mostly(1, [0, 2, 21, 22]); s > 0; s--) {
+        const type = mostly("scrypt", ["X25519", "Scrypt", "scrypt"]);
+        const salt = mostly(b64Of(16), [b64Of(15), b64Of(17), `${b64Of(16)}=`, `${SALT.slice(0, 21)}B`]);
+        const workFactor = mostly(pick(["18", "1", "99", "9"]), ["018", "0", "100", "+9", "", "19 x"]);
+        text += type === "scrypt" ? `-> scrypt ${salt} ${workFactor}\n` : `-> ${type} ${b64Of(5)}\n`;
+        text += body(mostly(32, [0, 31, 33, 48, 100]));
+      }
+      text += mostly(`--- ${MAC}\n`, [`--- ${MAC.slice(0, 42)}\n`, "---\n", `--- ${MAC}`, `--- ${MAC}=\n`]);
+      // Now and then one character edited anywhere in the header.
+      if (next(4) === 0) {
+        const at = next(text.length);
+        text = text.slice(0, at) + pick([" ", "\n", "=", "A", "", "-"]) + text.slice(at + 1);
+      }
+      const expected = modelParse(text);
+      let actual = "ok";
+      try {
+        parseAgeHeader(latin1(text));
+      } catch (e) {
+        if (!(e instanceof UserFacingError)) throw e;
+        actual = e.message;
+      }
+      expect(actual, JSON.stringify(text)).toBe(expected);
+      seen.set(expected, (seen.get(expected) ?? 0) + 1);
+    }
+    // Every outcome is reached, so the comparison covers each kind of failure.
+    expect([...seen.keys()].sort()).toEqual(["ok", DAMAGED, FOR_A_KEY, NOT_AGE].sort());
   });
 });
