@@ -6,9 +6,10 @@ import {
   MemoryInputBuffer,
   MemoryOutputBuffer,
   type OutputBuffer,
+  WindowInputBuffer,
 } from "./buffers";
 import { decodeBzip2, decodeLzma, decodeXz, decodeZstd } from "./codecs";
-import { decryptEntry } from "./encryption";
+import { decryptEntry, openDecryptingWindow } from "./encryption";
 import { ArchiveFormatError } from "./errors";
 import { runGuarded } from "./guard";
 import {
@@ -91,9 +92,11 @@ export function decodeEntryInto(content: EntryContent | undefined, output: Outpu
   if (member === undefined || data === undefined) return;
   const at = data.position;
   try {
-    _decrypt(member);
+    // Decrypt on demand where a password allows it; otherwise decryption happens (or fails) first.
+    const window = member.encryption === ZipEncryptionMode.none ? undefined : openDecryptingWindow(member);
+    if (window === undefined) _decrypt(member);
     _refuseUnknownMethod(member);
-    const input = data.subset(at);
+    const input = window === undefined ? data.subset(at) : new WindowInputBuffer(window);
     if (member.compression === CompressionType.none) {
       output.writeInput(input);
       return;
