@@ -478,35 +478,49 @@ export class ZstdDecoder {
     let mlS = (view.getUint32(q, true) >>> (bit & 7)) & ((1 << n) - 1);
 
     for (let i = nbSeq; ; ) {
-      // Offset, match length and literal length, in that order of reading.
+      // Offset, match length and literal length, in that order of reading: most often all
+      // three fit one 25-bit load.
       const ofM = ofMeta[ofS];
-      n = ofM >>> 24;
-      let ofv: number;
-      if (n > 24) {
-        // Offsets of 16 MiB and more. Values past 2^31 fit no window: saturating them keeps all
-        // of this loop's arithmetic in 32-bit integers.
-        bit -= n - 24;
-        q = bit >> 3;
-        const hi = (view.getUint32(q, true) >>> (bit & 7)) & ((1 << (n - 24)) - 1);
-        bit -= 24;
-        q = bit >> 3;
-        const v = 2 ** n + hi * 0x1000000 + ((view.getUint32(q, true) >>> (bit & 7)) & 0xffffff);
-        ofv = v > 0x7fffffff ? 0x7fffffff : v | 0;
-      } else {
-        bit -= n;
-        q = bit >> 3;
-        ofv = ofBase[ofS] + ((view.getUint32(q, true) >>> (bit & 7)) & ((1 << n) - 1));
-      }
       const mlM = mlMeta[mlS];
-      n = mlM >>> 24;
-      bit -= n;
-      q = bit >> 3;
-      const ml = mlBase[mlS] + ((view.getUint32(q, true) >>> (bit & 7)) & ((1 << n) - 1));
       const llM = llMeta[llS];
-      n = llM >>> 24;
-      bit -= n;
-      q = bit >> 3;
-      const ll = llBase[llS] + ((view.getUint32(q, true) >>> (bit & 7)) & ((1 << n) - 1));
+      const nOf = ofM >>> 24;
+      const nMl = mlM >>> 24;
+      const nLl = llM >>> 24;
+      let ofv: number;
+      let ml: number;
+      let ll: number;
+      if (nOf + nMl + nLl <= 25) {
+        bit -= nOf + nMl + nLl;
+        let w = view.getUint32(bit >> 3, true) >>> (bit & 7);
+        ll = llBase[llS] + (w & ((1 << nLl) - 1));
+        w >>>= nLl;
+        ml = mlBase[mlS] + (w & ((1 << nMl) - 1));
+        w >>>= nMl;
+        ofv = ofBase[ofS] + (w & ((1 << nOf) - 1));
+      } else {
+        n = nOf;
+        if (n > 24) {
+          // Offsets of 16 MiB and more. Values past 2^31 fit no window: saturating them keeps
+          // all of this loop's arithmetic in 32-bit integers.
+          bit -= n - 24;
+          q = bit >> 3;
+          const hi = (view.getUint32(q, true) >>> (bit & 7)) & ((1 << (n - 24)) - 1);
+          bit -= 24;
+          q = bit >> 3;
+          const v = 2 ** n + hi * 0x1000000 + ((view.getUint32(q, true) >>> (bit & 7)) & 0xffffff);
+          ofv = v > 0x7fffffff ? 0x7fffffff : v | 0;
+        } else {
+          bit -= n;
+          q = bit >> 3;
+          ofv = ofBase[ofS] + ((view.getUint32(q, true) >>> (bit & 7)) & ((1 << n) - 1));
+        }
+        bit -= nMl;
+        q = bit >> 3;
+        ml = mlBase[mlS] + ((view.getUint32(q, true) >>> (bit & 7)) & ((1 << nMl) - 1));
+        bit -= nLl;
+        q = bit >> 3;
+        ll = llBase[llS] + ((view.getUint32(q, true) >>> (bit & 7)) & ((1 << nLl) - 1));
+      }
 
       let off: number;
       if (ofv > 3) {
@@ -593,19 +607,29 @@ export class ZstdDecoder {
       pos += ml;
 
       if (--i === 0) break;
-      // State updates: literal length, match length, offset.
-      n = llM & 0xff;
-      bit -= n;
-      q = bit >> 3;
-      llS = ((llM >> 8) & 0xffff) + ((view.getUint32(q, true) >>> (bit & 7)) & ((1 << n) - 1));
-      n = mlM & 0xff;
-      bit -= n;
-      q = bit >> 3;
-      mlS = ((mlM >> 8) & 0xffff) + ((view.getUint32(q, true) >>> (bit & 7)) & ((1 << n) - 1));
-      n = ofM & 0xff;
-      bit -= n;
-      q = bit >> 3;
-      ofS = ((ofM >> 8) & 0xffff) + ((view.getUint32(q, true) >>> (bit & 7)) & ((1 << n) - 1));
+      // State updates: literal length, match length, offset; at most 26 bits, mostly one load.
+      const sLl = llM & 0xff;
+      const sMl = mlM & 0xff;
+      const sOf = ofM & 0xff;
+      if (sLl + sMl + sOf <= 25) {
+        bit -= sLl + sMl + sOf;
+        let w = view.getUint32(bit >> 3, true) >>> (bit & 7);
+        ofS = ((ofM >> 8) & 0xffff) + (w & ((1 << sOf) - 1));
+        w >>>= sOf;
+        mlS = ((mlM >> 8) & 0xffff) + (w & ((1 << sMl) - 1));
+        w >>>= sMl;
+        llS = ((llM >> 8) & 0xffff) + (w & ((1 << sLl) - 1));
+      } else {
+        bit -= sLl;
+        q = bit >> 3;
+        llS = ((llM >> 8) & 0xffff) + ((view.getUint32(q, true) >>> (bit & 7)) & ((1 << sLl) - 1));
+        bit -= sMl;
+        q = bit >> 3;
+        mlS = ((mlM >> 8) & 0xffff) + ((view.getUint32(q, true) >>> (bit & 7)) & ((1 << sMl) - 1));
+        bit -= sOf;
+        q = bit >> 3;
+        ofS = ((ofM >> 8) & 0xffff) + ((view.getUint32(q, true) >>> (bit & 7)) & ((1 << sOf) - 1));
+      }
     }
     if (bit !== startBit) throw new ZstdSequencesException("Sequence bitstream was not fully consumed");
     this.rep1 = rep1;
