@@ -11,8 +11,10 @@ export { Xxh64, xxh64 } from "./xxhash64";
 
 /**
  * Decodes every frame of `input` into `output`, refusing windows above `maxWindow` (and above
- * 128 MiB in any case). Zstandard exceptions and `DecodedSizeLimitError` pass unchanged; other
- * decoding faults become `ArchiveFormatError` "Invalid zstd data: {error}".
+ * 128 MiB in any case). Zstandard exceptions and `DecodedSizeLimitError` pass unchanged; a
+ * content checksum that does not match the output fails as `ArchiveFormatError` "Content checksum
+ * does not match"; other decoding faults become `ArchiveFormatError` "Invalid zstd data: {error}".
+ * Output written before a failure stays in `output`.
  */
 export function decodeZstd(input: InputBuffer, output: OutputBuffer, maxWindow: number): void {
   runGuarded("zstd", false, true, () => {
