@@ -330,17 +330,17 @@ export class RotationSorter {
     const key = this.groupKeys;
     let groups = this.groups;
     let count = 0;
-    // Ranks: the last position of the rotation's range.
-    for (let k = n - 1; k >= 0; ) {
-      let a = k;
+    // Ranks: the last position of the rotation's range. Most rotations are alone in theirs.
+    for (let t = 0; t < n; t++) rank[ptr[t]] = t;
+    for (let k = n - 1; k > 0; k--) {
+      if (tie[k] === 0) continue;
+      let a = k - 1;
       while (a > 0 && tie[a] === 1) a--;
-      for (let t = a; t <= k; t++) rank[ptr[t]] = k;
-      if (a < k) {
-        if (count + 2 > groups.length) groups = this._grow(groups, true);
-        groups[count++] = a;
-        groups[count++] = k;
-      }
-      k = a - 1;
+      for (let t = a; t < k; t++) rank[ptr[t]] = k;
+      if (count + 2 > groups.length) groups = this._grow(groups, true);
+      groups[count++] = a;
+      groups[count++] = k;
+      k = a;
     }
     // A repeat ties a chain of ranges, each waiting on the next one h further on in the text.
     // Visiting the ranges from the end of the text backwards lets one round settle a whole chain,

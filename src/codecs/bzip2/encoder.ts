@@ -38,6 +38,7 @@ export class Bzip2StreamEncoder {
   private readonly selectors = new Uint8Array(18002);
   private readonly lengths = new Uint8Array(MAX_GROUPS * MAX_ALPHA);
   private readonly codes = new Int32Array(MAX_GROUPS * MAX_ALPHA);
+  private readonly packed = new Int32Array(MAX_GROUPS * MAX_ALPHA);
   private readonly freqs = new Int32Array(MAX_GROUPS * MAX_ALPHA);
   private readonly costA = new Int32Array(MAX_ALPHA);
   private readonly costB = new Int32Array(MAX_ALPHA);
@@ -316,7 +317,13 @@ export class Bzip2StreamEncoder {
       }
     }
 
-    // Symbols.
+    // Symbols. Each code is packed with its length; bits leave in pairs of bytes, so the
+    // register holds at most 15 + 17 bits.
+    const packed = this.packed;
+    for (let t = 0; t < nGroups; t++) {
+      const off = t * MAX_ALPHA;
+      for (let s = 0; s < alphaSize; s++) packed[off + s] = (codes[off + s] << 5) | lengths[off + s];
+    }
     const out = this.bits;
     let o = this.bitPos;
     let buf = this.bitBuf;
@@ -325,14 +332,21 @@ export class Bzip2StreamEncoder {
       const off = selectors[g] * MAX_ALPHA;
       const ge = Math.min(gs + GROUP_SIZE, m);
       for (let i = gs; i < ge; i++) {
-        const s = off + mtfv[i];
-        buf = (buf << lengths[s]) | codes[s];
-        count += lengths[s];
-        while (count >= 8) {
-          count -= 8;
-          out[o++] = buf >>> count;
+        const p = packed[off + mtfv[i]];
+        const len = p & 31;
+        buf = (buf << len) | (p >>> 5);
+        count += len;
+        if (count >= 16) {
+          count -= 16;
+          out[o] = buf >>> (count + 8);
+          out[o + 1] = buf >>> count;
+          o += 2;
         }
       }
+    }
+    if (count >= 8) {
+      count -= 8;
+      out[o++] = buf >>> count;
     }
     this.bitPos = o;
     this.bitBuf = buf & 0xff;
