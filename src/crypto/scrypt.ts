@@ -4,6 +4,11 @@ import { pbkdf2HmacSha256 } from "./pbkdf2";
 
 /** Words in one scrypt block for r = 8: sixteen 64-byte Salsa20/8 blocks. */
 const BLOCK_WORDS = 256;
+/**
+ * Masking an index with this (V holds at most 2^30 words) tells the compiler that adding a small
+ * constant cannot overflow, which spares every table access an overflow check and a sign extension.
+ */
+const IDX = 0x3fffffff;
 
 /**
  * BlockMix (RFC 7914 §4) of the block at `src[so..]` into `dst[d..]`, which must not overlap it.
@@ -11,23 +16,24 @@ const BLOCK_WORDS = 256;
  * sub-block to the next, so each 64-byte sub-block is read once and written once.
  */
 function _blockMix(src: Int32Array, so: number, dst: Int32Array, d: number): void {
+  const sl = (so + 240) & IDX;
   // T starts as the last sub-block.
-  let t0 = src[so + 240];
-  let t1 = src[so + 241];
-  let t2 = src[so + 242];
-  let t3 = src[so + 243];
-  let t4 = src[so + 244];
-  let t5 = src[so + 245];
-  let t6 = src[so + 246];
-  let t7 = src[so + 247];
-  let t8 = src[so + 248];
-  let t9 = src[so + 249];
-  let t10 = src[so + 250];
-  let t11 = src[so + 251];
-  let t12 = src[so + 252];
-  let t13 = src[so + 253];
-  let t14 = src[so + 254];
-  let t15 = src[so + 255];
+  let t0 = src[sl];
+  let t1 = src[sl + 1];
+  let t2 = src[sl + 2];
+  let t3 = src[sl + 3];
+  let t4 = src[sl + 4];
+  let t5 = src[sl + 5];
+  let t6 = src[sl + 6];
+  let t7 = src[sl + 7];
+  let t8 = src[sl + 8];
+  let t9 = src[sl + 9];
+  let t10 = src[sl + 10];
+  let t11 = src[sl + 11];
+  let t12 = src[sl + 12];
+  let t13 = src[sl + 13];
+  let t14 = src[sl + 14];
+  let t15 = src[sl + 15];
   let x0 = 0;
   let x1 = 0;
   let x2 = 0;
@@ -46,9 +52,9 @@ function _blockMix(src: Int32Array, so: number, dst: Int32Array, d: number): voi
   let x15 = 0;
   let u = 0;
   for (let i = 0; i < 16; i++) {
-    const s = so + i * 16;
+    const s = (so + i * 16) & IDX;
     // Even sub-blocks go to the first half of the output, odd ones to the second.
-    const o = d + (i & 1) * 128 + (i >>> 1) * 16;
+    const o = (d + (i & 1) * 128 + (i >>> 1) * 16) & IDX;
     t0 ^= src[s];
     t1 ^= src[s + 1];
     t2 ^= src[s + 2];
@@ -382,23 +388,25 @@ function _blockMixXor(
   dst: Int32Array,
   d: number,
 ): void {
+  const sl = (so + 240) & IDX;
+  const xl = (xo + 240) & IDX;
   // T starts as the last sub-block.
-  let t0 = src[so + 240] ^ xor[xo + 240];
-  let t1 = src[so + 241] ^ xor[xo + 241];
-  let t2 = src[so + 242] ^ xor[xo + 242];
-  let t3 = src[so + 243] ^ xor[xo + 243];
-  let t4 = src[so + 244] ^ xor[xo + 244];
-  let t5 = src[so + 245] ^ xor[xo + 245];
-  let t6 = src[so + 246] ^ xor[xo + 246];
-  let t7 = src[so + 247] ^ xor[xo + 247];
-  let t8 = src[so + 248] ^ xor[xo + 248];
-  let t9 = src[so + 249] ^ xor[xo + 249];
-  let t10 = src[so + 250] ^ xor[xo + 250];
-  let t11 = src[so + 251] ^ xor[xo + 251];
-  let t12 = src[so + 252] ^ xor[xo + 252];
-  let t13 = src[so + 253] ^ xor[xo + 253];
-  let t14 = src[so + 254] ^ xor[xo + 254];
-  let t15 = src[so + 255] ^ xor[xo + 255];
+  let t0 = src[sl] ^ xor[xl];
+  let t1 = src[sl + 1] ^ xor[xl + 1];
+  let t2 = src[sl + 2] ^ xor[xl + 2];
+  let t3 = src[sl + 3] ^ xor[xl + 3];
+  let t4 = src[sl + 4] ^ xor[xl + 4];
+  let t5 = src[sl + 5] ^ xor[xl + 5];
+  let t6 = src[sl + 6] ^ xor[xl + 6];
+  let t7 = src[sl + 7] ^ xor[xl + 7];
+  let t8 = src[sl + 8] ^ xor[xl + 8];
+  let t9 = src[sl + 9] ^ xor[xl + 9];
+  let t10 = src[sl + 10] ^ xor[xl + 10];
+  let t11 = src[sl + 11] ^ xor[xl + 11];
+  let t12 = src[sl + 12] ^ xor[xl + 12];
+  let t13 = src[sl + 13] ^ xor[xl + 13];
+  let t14 = src[sl + 14] ^ xor[xl + 14];
+  let t15 = src[sl + 15] ^ xor[xl + 15];
   let x0 = 0;
   let x1 = 0;
   let x2 = 0;
@@ -417,10 +425,10 @@ function _blockMixXor(
   let x15 = 0;
   let u = 0;
   for (let i = 0; i < 16; i++) {
-    const s = so + i * 16;
-    const z = xo + i * 16;
+    const s = (so + i * 16) & IDX;
+    const z = (xo + i * 16) & IDX;
     // Even sub-blocks go to the first half of the output, odd ones to the second.
-    const o = d + (i & 1) * 128 + (i >>> 1) * 16;
+    const o = (d + (i & 1) * 128 + (i >>> 1) * 16) & IDX;
     t0 ^= src[s] ^ xor[z];
     t1 ^= src[s + 1] ^ xor[z + 1];
     t2 ^= src[s + 2] ^ xor[z + 2];
