@@ -3,7 +3,14 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasTool, pseudoRandomBytes } from "../src/testing/tools";
 import { collectErrors, launchBrowser, type ServedApp, serveApp } from "./support";
-import { decryptWithAge, type SaveMode, savedFiles, saverScript, unzipWithPython } from "./workflow-support";
+import {
+  decryptWithAge,
+  type SaveMode,
+  savedFiles,
+  saverScript,
+  unzipWithPython,
+  unzipWithTool,
+} from "./workflow-support";
 
 const sample = "Account: 0123 4567 8901\nIBAN: PK36SCBL0000001123456702\nThis is a sample file.\n";
 const password = "correct horse battery staple";
@@ -94,9 +101,15 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("locking in Chromium", (
     await expect.poll(() => savedFiles(page).then((s) => s.length), job).toBe(1);
     const [saved] = await savedFiles(page);
     expect(saved.name).toBe("trip_ day_1.zip.age");
-    const entries = unzipWithPython(decryptWithAge(saved.bytes, password));
+    const zip = decryptWithAge(saved.bytes, password);
+    const entries = unzipWithPython(zip);
     expect(entries.map((e) => e.name)).toEqual(["notes.txt", "photo.jpg", "notes (2).txt"]);
     expect(entries.map((e) => Buffer.from(e.base64, "base64"))).toEqual(files.map((f) => f.buffer));
+    if (hasTool("unzip")) {
+      const extracted = unzipWithTool(zip);
+      expect(extracted.map((e) => e.name)).toEqual(["notes.txt", "photo.jpg", "notes (2).txt"]);
+      expect(extracted.map((e) => Buffer.from(e.bytes))).toEqual(files.map((f) => f.buffer));
+    }
     await expect
       .poll(() => resultText(page))
       .toBe(
@@ -141,6 +154,11 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("locking in Chromium", (
     expect(generated).toMatch(/^[a-km-zA-HJ-NP-Z2-9]{5}(-[a-km-zA-HJ-NP-Z2-9]{5}){3}$/);
     expect(await page.getByLabel("Type it again").inputValue()).toBe(generated);
     expect(await passwordField.getAttribute("type")).toBe("text");
+    // No suggestions from the keyboard or the browser: no offered or remembered passwords.
+    for (const input of [passwordField, page.getByLabel("Type it again")]) {
+      expect(await input.getAttribute("autocomplete")).toBe("off");
+      expect(await input.getAttribute("spellcheck")).toBe("false");
+    }
     expect(await page.getByTestId("strength").textContent()).toBe("Very strong");
     await page.getByRole("button", { name: "Copy" }).click();
     await expect.poll(() => page.getByText("Password copied. Keep it somewhere safe.").count()).toBe(1);

@@ -6,7 +6,7 @@ import { spawnSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { withTempDir } from "../src/testing/tools";
+import { runOk, withTempDir } from "../src/testing/tools";
 
 // Answers every passphrase prompt of the command in argv with $AGE_PASSWORD; exits with its status.
 const ptyDriver = String.raw`
@@ -142,6 +142,22 @@ with zipfile.ZipFile(sys.argv[1]) as z:
     const r = spawnSync("python3", ["-c", script, input], { encoding: "utf8", maxBuffer: 1 << 30 });
     if (r.status !== 0) throw new Error(`python3 zipfile failed: ${r.stderr}`);
     return JSON.parse(r.stdout);
+  });
+}
+
+/** The names, in order, and contents of a ZIP archive as Info-ZIP's unzip extracts it. */
+export function unzipWithTool(zip: Uint8Array): { name: string; bytes: Uint8Array }[] {
+  return withTempDir((dir) => {
+    const input = join(dir, "in.zip");
+    const output = join(dir, "out");
+    writeFileSync(input, zip);
+    const names = runOk("unzip", ["-Z1", input])
+      .toString("utf8")
+      .split("\n")
+      .filter((n) => n !== "");
+    // Extraction checks every CRC and fails the run on a mismatch.
+    runOk("unzip", ["-qq", input, "-d", output]);
+    return names.map((name) => ({ name, bytes: new Uint8Array(readFileSync(join(output, name))) }));
   });
 }
 

@@ -185,7 +185,6 @@ function PasswordSection({ model, isShown }: { model: AppModel; isShown: () => b
             onChange={(text) => setPasswords(model, text, model.confirmation)}
             shown={shown}
             onToggleShown={() => setShown(!shown)}
-            autoComplete="new-password"
           />
           <StrengthRow value={strength(model)} />
           <PasswordField
@@ -194,7 +193,6 @@ function PasswordSection({ model, isShown }: { model: AppModel; isShown: () => b
             onChange={(text) => setPasswords(model, model.password, text)}
             shown={shown}
             helperText={mismatch ? "The passwords are not the same." : undefined}
-            autoComplete="new-password"
           />
           <Stack direction="row" sx={{ flexWrap: "wrap", gap: "4px" }}>
             <Button

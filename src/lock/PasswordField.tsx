@@ -18,11 +18,12 @@ export interface PasswordFieldProps {
   onToggleShown?: () => void;
   /** An error text under the field. */
   helperText?: ReactNode;
-  /** "new-password" lets password managers offer to store a new one; "off" suggests nothing. */
-  autoComplete?: string;
 }
 
-/** One line, no autocorrection or suggestions; hidden characters show as bullets. */
+/**
+ * One line, no autocorrection and no suggestions (the browser's suggested or saved passwords
+ * included); hidden characters show as bullets.
+ */
 export function PasswordField({
   label,
   value,
@@ -30,7 +31,6 @@ export function PasswordField({
   shown,
   onToggleShown,
   helperText,
-  autoComplete = "off",
 }: PasswordFieldProps) {
   const toggleLabel = shown ? tr("Hide password") : tr("Show password");
   return (
@@ -44,7 +44,7 @@ export function PasswordField({
       helperText={helperText}
       sx={{ "& .MuiOutlinedInput-root": { borderRadius: "4px" } }}
       slotProps={{
-        htmlInput: { autoCorrect: "off", autoCapitalize: "off", spellCheck: false, autoComplete },
+        htmlInput: { autoCorrect: "off", autoCapitalize: "off", spellCheck: false, autoComplete: "off" },
         input: onToggleShown
           ? {
               endAdornment: (
