@@ -309,14 +309,15 @@ describe("lock", () => {
     expect(model.lockResult).toBe(earlier);
     expect(canLock(model)).toBe(false);
     expect(await lock(model)).toBeNull();
+    // Changes during the pause before the job starts reach neither the job nor what the result
+    // describes; only the typed name is read when the result is recorded.
+    removeFile(model, 1);
+    setPasswords(model, "changed meanwhile", "changed meanwhile");
+    setOutputName(model, "holiday");
     await vi.waitFor(() => expect(background.run).toHaveBeenCalledTimes(1));
     const [job, files, password, workFactor] = background.run.mock.calls[0];
     expect([job, password, workFactor]).toEqual(["lock", "correct horse", 18]);
     expect(files.map((f: PickedFile) => f.name)).toEqual(["a.txt", "b.txt"]);
-
-    // Changes meanwhile do not change what the result describes.
-    removeFile(model, 1);
-    setOutputName(model, "holiday");
     finish(new Uint8Array([9, 9]));
     const result = await running;
     expect(result).toEqual({

@@ -159,6 +159,15 @@ describe("unlock", () => {
     expect(model.busy).toBe(false);
   });
 
+  it("names the result after the file it unlocked, even after start over meanwhile", async () => {
+    const model = chosen(text("kept"), "pw", "report.pdf.age");
+    const running = unlock(model, "pw");
+    model.startOver();
+    const result = await running;
+    expect(result?.name).toBe("report.pdf");
+    expect(new TextDecoder().decode(result?.bytes)).toBe("kept");
+  });
+
   it("lets a second start while busy run no second job", async () => {
     const model = chosen(text("once"), "pw");
     const first = unlock(model, "pw");
