@@ -17,6 +17,18 @@ function allRunLengths(): Uint8Array {
   return Uint8Array.from(parts);
 }
 
+/** Runs of 1 to 8 random bytes: many of them coded with a count, and a block end among them. */
+function shortRuns(size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  const r = pseudoRandomBytes(size, 41);
+  for (let at = 0, k = 0; at < size; k += 2) {
+    const len = 1 + (r[k] & 7);
+    out.fill(r[k + 1], at, Math.min(size, at + len));
+    at += len;
+  }
+  return out;
+}
+
 /** Random runs long enough that block ends fall inside runs and on their counts. */
 function longRuns(size: number): Uint8Array {
   const out = new Uint8Array(size);
@@ -90,8 +102,12 @@ describe("encodeBzip2", () => {
 
 describe("Bzip2StreamEncoder", () => {
   it("writes the same stream however the input is cut", () => {
-    const data = new Uint8Array([...longRuns(300_000), ...text.subarray(0, 200_000)]);
+    // Two blocks, the second starting among runs, and runs cut across pieces.
+    const data = new Uint8Array([...longRuns(100_000), ...shortRuns(1_300_000)]);
     const whole = encode(data);
+    const back = decode(whole);
+    expect(back.ok).toBe(true);
+    expect(Buffer.from(back.bytes).equals(Buffer.from(data))).toBe(true);
     for (const seed of [1, 2, 3]) {
       const out = new MemoryOutputBuffer();
       const encoder = new Bzip2StreamEncoder(out);

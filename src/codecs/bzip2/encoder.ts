@@ -2,7 +2,7 @@
 import { type InputBuffer, MemoryInputBuffer, type OutputBuffer } from "../../zip/buffers";
 import { ArchiveFormatError } from "../../zip/errors";
 import { RotationSorter } from "./bwt";
-import { CRC_TABLE } from "./crc";
+import { CRC_TABLE, crcUpdate } from "./crc";
 import { assignCodes, buildCodeLengths } from "./huffman";
 
 /** Bytes a level-9 block may hold after the initial run-length coding. */
@@ -81,6 +81,10 @@ export class Bzip2StreamEncoder {
     let nblock = this.nblock;
     let crc = this.crc;
     const end = start + length;
+    // The block CRC runs over the input in whole stretches: bytes from crcFrom up to the start
+    // of the pending run belong to the current block and are not yet in crc. A run's bytes from
+    // earlier calls are never in it until the run is placed.
+    let crcFrom = start;
     for (let i = start; i < end; i++) {
       const b = bytes[i];
       if (b === ch && len < 255) {
@@ -88,15 +92,17 @@ export class Bzip2StreamEncoder {
         continue;
       }
       if (len > 0) {
+        const runStart = i - len;
         // Runs of 4 to 255 are coded as four bytes and a count of the rest.
         if (nblock + (len < 4 ? len : 5) > limit) {
           this.nblock = nblock;
-          this.crc = crc;
+          this.crc = crcUpdate(crc, bytes, crcFrom, Math.max(start, runStart));
           this._endBlock();
           nblock = 0;
           crc = 0xffffffff;
+          crcFrom = Math.max(start, runStart);
         }
-        for (let k = 0; k < len; k++) crc = (crc << 8) ^ table[(crc >>> 24) ^ ch];
+        for (let k = runStart; k < start; k++) crc = (crc << 8) ^ table[(crc >>> 24) ^ ch];
         if (len < 4) {
           for (let k = 0; k < len; k++) block[nblock++] = ch;
         } else {
@@ -114,7 +120,7 @@ export class Bzip2StreamEncoder {
     this.runChar = ch;
     this.runLen = len;
     this.nblock = nblock;
-    this.crc = crc;
+    this.crc = crcUpdate(crc, bytes, crcFrom, Math.max(crcFrom, end - len));
   }
 
   /** Codes what is pending and writes the end of the stream. */
