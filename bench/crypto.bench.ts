@@ -19,10 +19,21 @@ async function benchScrypt(): Promise<void> {
   ]);
   const ours = () => scrypt(password, salt, logN);
   const native = () => scryptSync(password, salt, 32, { N: n, r: 8, p: 1, maxmem: 2 ** 30 });
+
+  // Memory first, while the process has not yet held a table: the kernel's high-water mark of the
+  // resident set then shows the peak inside the call, which a sampler cannot see in synchronous code.
+  const maxRssBefore = process.resourceUsage().maxRSS;
+  const memory = await peakMemory(ours);
+  const maxRssGrowth = (process.resourceUsage().maxRSS - maxRssBefore) / 1024;
+  report("scrypt logN 18: ours, peak memory", {
+    peakGrowthMiB: maxRssGrowth,
+    afterCallMiB: memory.peakMiB,
+    tableMiB: (n * 1024) / MiB,
+  });
+
   if (Buffer.from(ours()).toString("hex") !== native().toString("hex"))
     throw new Error("scrypt disagrees with node:crypto");
-
-  const rounds = 5;
+  const rounds = 7;
   const vsNative = await compare(rounds, ours, native);
   report("scrypt logN 18: ours vs node:crypto", {
     oursMs: vsNative.ours,
@@ -54,8 +65,6 @@ async function benchScrypt(): Promise<void> {
     nodeMs: wasm.reference,
     timeRatio: wasm.timeRatio,
   });
-  const memory = await peakMemory(ours);
-  report("scrypt logN 18: ours, peak memory", { peakMiB: memory.peakMiB, tableMiB: (n * 1024) / MiB });
 }
 
 async function benchChaCha(): Promise<void> {
