@@ -205,18 +205,26 @@ export class LzmaDecoder {
 
   /**
    * Decodes one LZMA2 chunk of `usize` bytes from `csize` bytes at `at`; true when it ended
-   * exactly there with the range decoder at 0 and no end marker.
+   * exactly there with the range decoder at 0 and no end marker. Reading past the chunk's data
+   * without an end marker fails with "LZMA data is truncated or corrupt".
    */
   decodeChunk(buf: Uint8Array, at: number, csize: number, usize: number): boolean {
     this.reserve(usize);
     this.startRange(buf, at);
     const end = this.pos + usize;
     const limit = at + csize;
-    while (this.pos < end) {
-      this.run(end, Math.min(end, this.pos + STEP));
-      if (this.ended || this.ip > limit) break;
+    try {
+      while (this.pos < end) {
+        this.run(end, Math.min(end, this.pos + STEP));
+        if (this.ended || this.ip > limit) break;
+      }
+    } catch (e) {
+      // As in `decodeLzma`: once the chunk's data ran out, the missing data is the cause.
+      if (e instanceof ArchiveFormatError && this.ip > limit) throw new ArchiveFormatError(FAIL_TRUNCATED);
+      throw e;
     }
     this.flush();
+    if (this.ip > limit && !this.ended) throw new ArchiveFormatError(FAIL_TRUNCATED);
     return !this.ended && this.pos === end && this.ip === limit && this.code === 0;
   }
 

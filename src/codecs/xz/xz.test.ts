@@ -302,8 +302,24 @@ describe.skipIf(!hasTool("xz"))("decodeXz against xz", () => {
     expect(xz[data] & 0xe0).toBe(0xe0);
     const csize = ((xz[data + 3] << 8) | xz[data + 4]) + 1;
     const bad = cat(xz.subarray(0, data + 6 + csize), [0], xz.subarray(data + 6 + csize));
-    bad[data + 4] += 1;
+    bad[data + 3] = csize >>> 8;
+    bad[data + 4] = csize & 0xff;
     expect(failure(bad).message).toBe("Invalid XZ archive: LZMA data is corrupt");
+  });
+
+  it("a chunk whose range-coded data is cut short is truncated, not merely corrupt", () => {
+    const xz = new Uint8Array(runOk("xz", ["-6", "-T1", "--check=none", "-c"], { input: sampleText(2000) }));
+    const data = 12 + (xz[12] + 1) * 4;
+    const csize = ((xz[data + 3] << 8) | xz[data + 4]) + 1;
+    for (const cut of [1, 4, 40]) {
+      // Drop the chunk's last bytes and shrink its compressed size to match.
+      const bad = cat(xz.subarray(0, data + 6 + csize - cut), xz.subarray(data + 6 + csize));
+      bad[data + 3] = (csize - 1 - cut) >>> 8;
+      bad[data + 4] = (csize - 1 - cut) & 0xff;
+      const e = failure(bad);
+      expect(e).toBeInstanceOf(ArchiveFormatError);
+      expect(e.message, `cut ${cut}`).toBe("LZMA data is truncated or corrupt");
+    }
   });
 });
 
