@@ -206,6 +206,25 @@ describe("decodeZstd refuses malformed frames", () => {
       "Frame content size is too large to decode",
     ],
     [
+      "a content size of 2^53 + 1",
+      frame(0xe0, 1, 0, 0, 0, 0, 0, 0x20, 0),
+      ZstdFrameException,
+      "Frame content size is too large to decode",
+    ],
+    [
+      // 2^53 itself is exact: not too large to count, only too large a window.
+      "a single-segment content size of 2^53",
+      frame(0xe0, 0, 0, 0, 0, 0, 0, 0x20, 0),
+      DecodedSizeLimitError,
+      "Window of 9007199254740992 bytes is above the 134217728 limit",
+    ],
+    [
+      "a content size of 2^53 that its blocks do not make",
+      frame(0xc0, 0x00, 0, 0, 0, 0, 0, 0, 0x20, 0, 0x01, 0x00, 0x00),
+      ZstdFrameException,
+      "Frame produced 0 bytes against the 9007199254740992 it declared",
+    ],
+    [
       "200,000,000 bytes single-segment",
       frame(0xa0, 0x00, 0xc2, 0xeb, 0x0b),
       DecodedSizeLimitError,
@@ -220,6 +239,9 @@ describe("decodeZstd refuses malformed frames", () => {
     ],
     ["a cut raw block", frame(0x20, 0x10, 0x41, 0x00, 0x00, 1, 2), ZstdFrameException, "Block is truncated"],
     ["reserved block type", frame(0x20, 0x10, 0x07, 0x00, 0x00), ZstdBlockException, "Reserved block type"],
+    // The body is checked for its length before the type is looked at.
+    ["a cut reserved block", frame(0x20, 0x10, 0x27, 0x00, 0x00, 1), ZstdFrameException, "Block is truncated"],
+    ["a cut RLE block", frame(0x20, 0x10, 0x23, 0x00, 0x00), ZstdFrameException, "Block is truncated"],
     [
       "fewer bytes than declared",
       frame(0x20, 0x10, 0x19, 0x00, 0x00, 1, 2, 3),

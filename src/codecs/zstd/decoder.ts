@@ -118,11 +118,12 @@ export class ZstdDecoder {
     if (end - pos < fcsBytes) throw new ZstdFrameException("Frame content size is truncated");
     let contentSize = -1;
     if (fcsBytes > 0) {
-      if (
-        fcsBytes === 8 &&
-        src[pos + 7] * 2 ** 24 + src[pos + 6] * 2 ** 16 + src[pos + 5] * 256 + src[pos + 4] >= 2 ** 21
-      ) {
-        throw new ZstdFrameException("Frame content size is too large to decode");
+      if (fcsBytes === 8) {
+        // Sizes up to 2^53 are exact in a double; beyond that the count would be wrong.
+        const high = src[pos + 7] * 2 ** 24 + src[pos + 6] * 2 ** 16 + src[pos + 5] * 256 + src[pos + 4];
+        const low = src[pos + 3] | src[pos + 2] | src[pos + 1] | src[pos];
+        if (high > 2 ** 21 || (high === 2 ** 21 && low !== 0))
+          throw new ZstdFrameException("Frame content size is too large to decode");
       }
       contentSize = 0;
       for (let i = fcsBytes - 1; i >= 0; i--) contentSize = contentSize * 256 + src[pos + i];
@@ -161,8 +162,8 @@ export class ZstdDecoder {
       if (size > this.blockMax) {
         throw new ZstdFrameException(`Block of ${size} bytes is above the ${this.blockMax} its frame allows`);
       }
-      if (type === 3) throw new ZstdBlockException("Reserved block type");
       if (end - pos < (type === 1 ? 1 : size)) throw new ZstdFrameException("Block is truncated");
+      if (type === 3) throw new ZstdBlockException("Reserved block type");
       this._reserve();
       const sink = this.sink;
       const blockStart = sink.pos;
