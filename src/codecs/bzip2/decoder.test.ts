@@ -129,6 +129,8 @@ describe("decodeBzip2 under fuzzing", () => {
   it("returns false or reports the size limit on mutated streams, within a time budget", () => {
     const seeds = [
       encode(text.subarray(0, 6000)),
+      // Large enough a block for the inverse transform to walk it in pieces.
+      encode(text.subarray(0, 20000)),
       encode(binary.subarray(0, 4000)),
       encode(concat(new Uint8Array(3000).fill(7), pseudoRandomBytes(500, 9))),
     ];

@@ -13,6 +13,11 @@ const LOOKUP_BITS = 10;
 const LOOKUP_SIZE = 1 << LOOKUP_BITS;
 /** A run weight this large would make the run longer than any block. */
 const RUN_WEIGHT_LIMIT = 2097152;
+/** Pieces into which the inverse BWT walk is cut, for four walkers. */
+const PIECES = 64;
+/** Marks a row where a walk starts; row numbers use fewer than 24 bits. */
+const MARK = 0x80000000;
+const LINK_MASK = 0x7fffff;
 /** Output is collected in pieces of this size before it goes to the output buffer. */
 const CHUNK = 1 << 18;
 
@@ -47,6 +52,15 @@ class Bzip2Decoder {
   private bitCount = 0;
 
   private tt = new Uint32Array(0);
+  private raw = new Uint8Array(0);
+  private pieces = new Uint8Array(0);
+  private readonly pieceStart = new Int32Array(PIECES);
+  private readonly pieceBase = new Int32Array(PIECES);
+  private readonly pieceLength = new Int32Array(PIECES);
+  private readonly pieceStop = new Int32Array(PIECES);
+  private readonly walkerPiece = new Int32Array(4);
+  private readonly walkerEnd = new Int32Array(4);
+  private readonly walkerAt = new Int32Array(4);
   private readonly counts = new Int32Array(256);
   private readonly seqToUnseq = new Uint8Array(256);
   private readonly mtf = new Uint8Array(256);
@@ -228,7 +242,10 @@ class Bzip2Decoder {
     }
     if (this._ranPast()) return false;
 
-    if (this.tt.length < maxBlock) this.tt = new Uint32Array(maxBlock);
+    if (this.tt.length < maxBlock) {
+      this.tt = new Uint32Array(maxBlock);
+      this.raw = new Uint8Array(maxBlock);
+    }
     const tt = this.tt;
     const counts = this.counts;
     counts.fill(0);
@@ -338,25 +355,166 @@ class Bzip2Decoder {
       const b = tt[i] & 255;
       tt[counts[b]++] |= i << 8;
     }
-    this._emit(tt, nblock, tt[origPtr] >>> 8, randomised === 1);
+    const raw = this.raw;
+    const first = tt[origPtr] >>> 8;
+    if (nblock < 64 * PIECES || !this._followChains(tt, nblock, first)) {
+      let tPos = first;
+      for (let i = 0; i < nblock; i++) {
+        const e = tt[tPos];
+        raw[i] = e;
+        tPos = (e >>> 8) & LINK_MASK;
+      }
+    }
+    this._emit(raw, nblock, randomised === 1);
     return true;
   }
 
-  /** Follows the links from the origin, undoes randomisation and the initial run-length coding, and writes out. */
-  private _emit(tt: Uint32Array, nblock: number, start: number, randomised: boolean): void {
+  /**
+   * Following the links one row at a time waits on memory at every step. Instead, rows spread
+   * over the block are marked as the starts of pieces of the walk, four walkers take the pieces
+   * in turn, and each piece ends at the next marked row; the pieces are then put in order.
+   * Returns false, leaving the work to the single walk, when the rows do not form the one cycle
+   * through all starts that the single walk would take.
+   */
+  private _followChains(tt: Uint32Array, nblock: number, first: number): boolean {
+    const starts = this.pieceStart;
+    const base = this.pieceBase;
+    const length = this.pieceLength;
+    const stop = this.pieceStop;
+    if (this.pieces.length < 4 * nblock) this.pieces = new Uint8Array(4 * this.tt.length);
+    const pieces = this.pieces;
+    starts[0] = first;
+    for (let k = 1; k < PIECES; k++) {
+      starts[k] = Math.floor((nblock * k) / PIECES);
+      if (starts[k] === first) return false;
+    }
+    for (let k = 0; k < PIECES; k++) tt[starts[k]] |= MARK;
+
+    // Walker w writes its pieces one after another from w * nblock.
+    const walkerEnd = this.walkerEnd;
+    let pA = starts[0];
+    let pB = starts[1];
+    let pC = starts[2];
+    let pD = starts[3];
+    let oA = 0;
+    let oB = nblock;
+    let oC = 2 * nblock;
+    let oD = 3 * nblock;
+    const piece = this.walkerPiece;
+    for (let w = 0; w < 4; w++) {
+      piece[w] = w;
+      base[w] = w * nblock;
+    }
+    let next = 4;
+    let steps = 0;
+    const stepLimit = (nblock >> 2) + PIECES;
+    for (;;) {
+      const eA = tt[pA];
+      const eB = tt[pB];
+      const eC = tt[pC];
+      const eD = tt[pD];
+      if (((eA | eB | eC | eD) & MARK) !== 0) {
+        // Some walker reached a marked row: either the start of its own piece (go on) or the
+        // end of it (take the next piece). Rare, so the walkers are handled one by one here.
+        walkerEnd[0] = oA;
+        walkerEnd[1] = oB;
+        walkerEnd[2] = oC;
+        walkerEnd[3] = oD;
+        const at = this.walkerAt;
+        at[0] = pA;
+        at[1] = pB;
+        at[2] = pC;
+        at[3] = pD;
+        let idle = false;
+        for (let w = 0; w < 4; w++) {
+          const e = tt[at[w]];
+          const k = piece[w];
+          if ((e & MARK) !== 0 && walkerEnd[w] > base[k]) {
+            length[k] = walkerEnd[w] - base[k];
+            stop[k] = at[w];
+            if (next === PIECES) {
+              idle = true;
+              piece[w] = -1;
+              continue;
+            }
+            piece[w] = next;
+            base[next] = walkerEnd[w];
+            at[w] = starts[next++];
+            continue;
+          }
+          pieces[walkerEnd[w]++] = e;
+          at[w] = (e >>> 8) & LINK_MASK;
+        }
+        pA = at[0];
+        pB = at[1];
+        pC = at[2];
+        pD = at[3];
+        oA = walkerEnd[0];
+        oB = walkerEnd[1];
+        oC = walkerEnd[2];
+        oD = walkerEnd[3];
+        if (idle) {
+          // The last pieces: finish each remaining one alone.
+          for (let w = 0; w < 4; w++) {
+            const k = piece[w];
+            if (k < 0) continue;
+            let p = at[w];
+            let o = walkerEnd[w];
+            const end = w * nblock + nblock;
+            for (;;) {
+              const e = tt[p];
+              if ((e & MARK) !== 0 && o > base[k]) break;
+              if (o >= end) return false;
+              pieces[o++] = e;
+              p = (e >>> 8) & LINK_MASK;
+            }
+            length[k] = o - base[k];
+            stop[k] = p;
+          }
+          break;
+        }
+        continue;
+      }
+      pieces[oA++] = eA;
+      pieces[oB++] = eB;
+      pieces[oC++] = eC;
+      pieces[oD++] = eD;
+      pA = (eA >>> 8) & LINK_MASK;
+      pB = (eB >>> 8) & LINK_MASK;
+      pC = (eC >>> 8) & LINK_MASK;
+      pD = (eD >>> 8) & LINK_MASK;
+      // Rows outside one cycle would walk on past the block: give up.
+      if (++steps > stepLimit) return false;
+    }
+
+    // Put the pieces in order: each ends where another starts, the last back at the origin.
+    const raw = this.raw;
+    let k = 0;
+    let o = 0;
+    for (let count = 0; count < PIECES; count++) {
+      if (o + length[k] > nblock) return false;
+      raw.set(pieces.subarray(base[k], base[k] + length[k]), o);
+      o += length[k];
+      let following = -1;
+      for (let m = 0; m < PIECES; m++) if (starts[m] === stop[k]) following = m;
+      if (following < 0 || (following === 0) !== (count === PIECES - 1)) return false;
+      k = following;
+    }
+    return o === nblock;
+  }
+
+  /** Undoes randomisation and the initial run-length coding of the block's bytes, and writes them out. */
+  private _emit(raw: Uint8Array, nblock: number, randomised: boolean): void {
     const out = this.chunk;
     const output = this.output;
     let crc = 0xffffffff;
     let o = 0;
-    let tPos = start;
     let last = -1;
     let same = 0;
     let rToGo = 0;
     let rPos = 0;
     for (let i = 0; i < nblock; i++) {
-      const e = tt[tPos];
-      tPos = e >>> 8;
-      let b = e & 255;
+      let b = raw[i];
       if (randomised) {
         if (rToGo === 0) {
           rToGo = RANDOM_NUMBERS[rPos];
