@@ -56,7 +56,9 @@ export function mbPerSecond(bytes: number, ms: number): number {
  * Peak resident memory growth while `action` runs, sampled every few milliseconds
  * (run with --expose-gc so that the baseline is taken after a collection).
  */
-export async function peakMemory(action: () => unknown | Promise<unknown>): Promise<{ baseMiB: number; peakMiB: number }> {
+export async function peakMemory(
+  action: () => unknown | Promise<unknown>,
+): Promise<{ baseMiB: number; peakMiB: number }> {
   (globalThis as { gc?: () => void }).gc?.();
   const base = process.memoryUsage().rss;
   let peak = base;
@@ -74,6 +76,8 @@ export async function peakMemory(action: () => unknown | Promise<unknown>): Prom
 
 /** One result line; every benchmark prints through this so that the output reads as one table. */
 export function report(name: string, figures: Record<string, string | number>): void {
-  const parts = Object.entries(figures).map(([k, v]) => `${k}=${typeof v === "number" ? v.toFixed(v < 10 ? 3 : 1) : v}`);
+  const parts = Object.entries(figures).map(
+    ([k, v]) => `${k}=${typeof v === "number" ? v.toFixed(v < 10 ? 3 : 1) : v}`,
+  );
   console.log(`${name.padEnd(48)} ${parts.join("  ")}`);
 }

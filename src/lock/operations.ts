@@ -1,18 +1,13 @@
 /** The lock workflow's operations on the app model: choosing files, naming, locking and saving. */
 import { runInBackground } from "../app/background";
-import { UserFacingError } from "../app/errors";
 import type { AppModel, PickedFile } from "../app/model";
 import { showNotice } from "../app/notice";
 import { chooseFiles, copyText } from "../app/platform";
+import { runWorkflowJob } from "../app/workflowJob";
 import { FileChoiceError, maxLockBytes, readChosenFiles } from "./limits";
 import type { LockResult } from "./result";
 import { offerToSave, type SaveOutcome } from "./save";
 import { generatePassword, rateStrength, type Strength } from "./strength";
-
-/** The pause that lets the screen show the busy state before the work starts. */
-const busyPause = 30;
-
-const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 /**
  * Adds newly chosen files in order. A file with the name and byte length of one already chosen is
@@ -105,34 +100,22 @@ export async function lock(model: AppModel): Promise<LockResult | null> {
   if (!canLock(model)) return null;
   const files = model.files.map((f) => ({ name: f.name, bytes: f.bytes }));
   const password = model.password;
-  model.busy = true;
-  model.errorMessage = null;
-  model.notify();
-  try {
-    await pause(busyPause);
-    const bytes = await runInBackground("lock", files, password, model.lockWorkFactor);
-    let size = 0;
-    for (const file of files) size += file.bytes.length;
-    const result: LockResult = {
-      name: lockFileNameFor(files, model.outputName),
-      bytes,
-      totalSize: size,
-      fileCount: files.length,
-    };
-    model.lockResult = result;
-    model.busy = false;
-    model.notify();
-    return result;
-  } catch (error) {
-    model.busy = false;
-    if (error instanceof UserFacingError) {
-      model.errorMessage = error.message;
-      model.notify();
-      return null;
-    }
-    model.notify();
-    throw error;
-  }
+  return runWorkflowJob(
+    model,
+    () => runInBackground("lock", files, password, model.lockWorkFactor),
+    (bytes) => {
+      let size = 0;
+      for (const file of files) size += file.bytes.length;
+      const result: LockResult = {
+        name: lockFileNameFor(files, model.outputName),
+        bytes,
+        totalSize: size,
+        fileCount: files.length,
+      };
+      model.lockResult = result;
+      return result;
+    },
+  );
 }
 
 /**

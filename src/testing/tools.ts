@@ -17,7 +17,9 @@ export function hasTool(name: string): boolean {
     seen.set(name, found);
     if (!found) {
       if (process.env.CI === "true") throw new Error(`reference tool missing in CI: ${name}`);
-      console.warn(`notice: ${name} not found; its tests are skipped (scripts/install-test-tools.sh installs it)`);
+      console.warn(
+        `notice: ${name} not found; its tests are skipped (scripts/install-test-tools.sh installs it)`,
+      );
     }
   }
   return found;
@@ -30,7 +32,11 @@ export interface RunResult {
 }
 
 /** Runs a tool with optional standard input; never throws for a non-zero exit. */
-export function run(cmd: string, args: string[], options: { input?: Uint8Array; cwd?: string; timeoutMs?: number } = {}): RunResult {
+export function run(
+  cmd: string,
+  args: string[],
+  options: { input?: Uint8Array; cwd?: string; timeoutMs?: number } = {},
+): RunResult {
   const r = spawnSync(cmd, args, {
     input: options.input,
     cwd: options.cwd,
@@ -41,7 +47,11 @@ export function run(cmd: string, args: string[], options: { input?: Uint8Array; 
 }
 
 /** Runs a tool and returns its standard output, failing on a non-zero exit. */
-export function runOk(cmd: string, args: string[], options: { input?: Uint8Array; cwd?: string; timeoutMs?: number } = {}): Buffer {
+export function runOk(
+  cmd: string,
+  args: string[],
+  options: { input?: Uint8Array; cwd?: string; timeoutMs?: number } = {},
+): Buffer {
   const r = run(cmd, args, options);
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(" ")} exited ${r.status}: ${r.stderr}`);
   return r.stdout;

@@ -5,16 +5,12 @@ import { UserFacingError } from "../app/errors";
 import type { AppModel, PickedFile } from "../app/model";
 import { showNotice } from "../app/notice";
 import { chooseOneFile } from "../app/platform";
+import { runWorkflowJob } from "../app/workflowJob";
 import { offerToSave, type SaveOutcome } from "../lock/save";
 import { maxLockedFileSize, maxUnlockWorkFactor } from "./limits";
 import type { UnlockResult } from "./result";
 
 export { maxLockedFileSize };
-
-/** The pause that lets the screen show the busy state before the work starts. */
-const busyPause = 30;
-
-const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 /**
  * A chosen file that cannot be taken. Its message is the English text for a notice, which
@@ -85,27 +81,15 @@ export async function unlock(model: AppModel, password: string): Promise<UnlockR
   const file = model.lockedFile;
   // One job at a time: a keyboard submission while busy must not start a second one.
   if (file === null || password === "" || model.busy) return null;
-  model.busy = true;
-  model.errorMessage = null;
-  model.notify();
-  try {
-    await pause(busyPause);
-    const { bytes, zipNames } = await runInBackground("unlock", file.bytes, password);
-    const result: UnlockResult = { name: unlockOutputNameFor(file.name), bytes, zipNames };
-    model.unlockResult = result;
-    model.busy = false;
-    model.notify();
-    return result;
-  } catch (error) {
-    model.busy = false;
-    if (error instanceof UserFacingError) {
-      model.errorMessage = error.message;
-      model.notify();
-      return null;
-    }
-    model.notify();
-    throw error;
-  }
+  return runWorkflowJob(
+    model,
+    () => runInBackground("unlock", file.bytes, password),
+    ({ bytes, zipNames }) => {
+      const result: UnlockResult = { name: unlockOutputNameFor(file.name), bytes, zipNames };
+      model.unlockResult = result;
+      return result;
+    },
+  );
 }
 
 /**

@@ -528,7 +528,7 @@ export class LzmaDecoder {
       if (!isRep) {
         // Distance: a 6-bit slot per length state, then reverse-coded low bits, or direct bits
         // and a 4-bit aligned tail for the far slots.
-        const slotBase = POS_SLOT + ((len < 3 ? len : 3) << 6);
+        const slotBase = POS_SLOT + (Math.min(len, 3) << 6);
         sym = 1;
         do {
           pi = slotBase + sym;

@@ -240,7 +240,12 @@ describe("decodeZstd refuses malformed frames", () => {
     ["a cut raw block", frame(0x20, 0x10, 0x41, 0x00, 0x00, 1, 2), ZstdFrameException, "Block is truncated"],
     ["reserved block type", frame(0x20, 0x10, 0x07, 0x00, 0x00), ZstdBlockException, "Reserved block type"],
     // The body is checked for its length before the type is looked at.
-    ["a cut reserved block", frame(0x20, 0x10, 0x27, 0x00, 0x00, 1), ZstdFrameException, "Block is truncated"],
+    [
+      "a cut reserved block",
+      frame(0x20, 0x10, 0x27, 0x00, 0x00, 1),
+      ZstdFrameException,
+      "Block is truncated",
+    ],
     ["a cut RLE block", frame(0x20, 0x10, 0x23, 0x00, 0x00), ZstdFrameException, "Block is truncated"],
     [
       "fewer bytes than declared",
