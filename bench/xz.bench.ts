@@ -3,70 +3,22 @@
  * run as a subprocess on the same file, output to /dev/null), measured alternately.
  */
 import { spawnSync } from "node:child_process";
-import {
-  closeSync,
-  existsSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { decodeXz } from "../src/codecs/xz/index";
+import { realText } from "../src/testing/corpus";
 import { LimitedOutputBuffer, MemoryInputBuffer, MemoryOutputBuffer } from "../src/zip/buffers";
 import { compare, mbPerSecond, report } from "./harness";
 
 const SIZE = 50 * 1024 * 1024;
 
-/** Text files under a folder, in a fixed order. */
-function textFiles(dir: string, out: string[]): void {
-  let names: string[];
-  try {
-    names = readdirSync(dir).sort();
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const path = join(dir, name);
-    const st = statSync(path, { throwIfNoEntry: false });
-    if (st === undefined) continue;
-    if (st.isDirectory()) textFiles(path, out);
-    else if (st.isFile() && !name.endsWith(".gz") && st.size > 0) out.push(path);
-  }
-}
-
-/** 50 MiB of the machine's own documentation text (files without NUL bytes), repeated if short. */
-function corpus(): Uint8Array {
-  const files: string[] = [];
-  textFiles("/usr/share/doc", files);
-  textFiles("/usr/share/common-licenses", files);
-  const out = new Uint8Array(SIZE);
-  let at = 0;
-  while (at < SIZE && files.length > 0) {
-    const before = at;
-    for (const f of files) {
-      const bytes = readFileSync(f);
-      if (bytes.includes(0)) continue;
-      const n = Math.min(bytes.length, SIZE - at);
-      out.set(bytes.subarray(0, n), at);
-      at += n;
-      if (at === SIZE) break;
-    }
-    if (at === before) break;
-  }
-  if (at < SIZE) throw new Error("no text corpus found under /usr/share/doc");
-  return out;
-}
-
 export default async function bench(): Promise<void> {
   const dir = join(tmpdir(), "kelvora-bench");
   mkdirSync(dir, { recursive: true });
-  const file = join(dir, "text-50MiB.6.xz");
+  const file = join(dir, "text-50MiB-docs.6.xz");
   if (!existsSync(file)) {
-    const text = corpus();
+    const text = realText(SIZE);
     const r = spawnSync("xz", ["-6", "-T1", "-c"], { input: text, maxBuffer: 1 << 30 });
     if (r.status !== 0) throw new Error(`xz -6 failed: ${r.stderr}`);
     writeFileSync(file, r.stdout);

@@ -3,49 +3,14 @@
  * `encodeZstd` at level 1 on a 10 MiB text corpus against `zstd -1` (size and speed).
  */
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { decompress as fzstdDecompress } from "fzstd";
 import { decodeZstd, encodeZstd } from "../src/codecs/zstd/index";
+import { realText } from "../src/testing/corpus";
 import { MemoryInputBuffer, MemoryOutputBuffer } from "../src/zip/buffers";
 import { compare, mbPerSecond, report } from "./harness";
-
-/** Real text from this machine's documentation (uncompressed files), repeated up to `size` bytes. */
-function textCorpus(size: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let fill = 0;
-  const skip = /\.(gz|xz|bz2|zst|png|jpg|gif|pdf|ico|svgz)$/i;
-  const walk = (dir: string): void => {
-    let names: string[];
-    try {
-      names = readdirSync(dir).sort();
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      if (fill >= size) return;
-      const path = join(dir, name);
-      let st: ReturnType<typeof statSync>;
-      try {
-        st = statSync(path);
-      } catch {
-        continue;
-      }
-      if (st.isDirectory()) walk(path);
-      else if (st.isFile() && !skip.test(name) && st.size < 4 << 20) {
-        const bytes = readFileSync(path);
-        const n = Math.min(bytes.length, size - fill);
-        out.set(bytes.subarray(0, n), fill);
-        fill += n;
-      }
-    }
-  };
-  walk("/usr/share/doc");
-  if (fill === 0) throw new Error("no text found under /usr/share/doc");
-  for (let at = fill; at < size; at += fill) out.copyWithin(at, 0, Math.min(fill, size - at));
-  return out;
-}
 
 function zstdTool(args: string[]): void {
   const r = spawnSync("zstd", args, { stdio: ["ignore", "ignore", "pipe"] });
@@ -56,7 +21,7 @@ export default async function bench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "kelvora-bench-"));
   try {
     // Decoding.
-    const big = textCorpus(50 << 20);
+    const big = realText(50 << 20);
     const plain = join(dir, "text50.txt");
     writeFileSync(plain, big);
     zstdTool(["-q", "-f", "-3", plain, "-o", `${plain}.zst`]);
