@@ -105,7 +105,7 @@ describe("poly1305", () => {
     expect(hex(poly1305(key, message))).toBe(referencePoly1305(key, message));
   });
 
-  it.each([1, 3, 15, 16, 17, 50])("gives the one-shot tag when fed in pieces of %i bytes", (size) => {
+  it.each([1, 3, 15, 16, 17, 50, 64, 100])("gives the one-shot tag when fed in pieces of %i bytes", (size) => {
     const key = pseudoRandomBytes(32, size);
     const message = pseudoRandomBytes(333, size + 7);
     const mac = new _Poly1305(key);
