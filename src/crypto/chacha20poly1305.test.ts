@@ -105,15 +105,19 @@ describe("poly1305", () => {
     expect(hex(poly1305(key, message))).toBe(referencePoly1305(key, message));
   });
 
-  it.each([1, 3, 15, 16, 17, 50, 64, 100])("gives the one-shot tag when fed in pieces of %i bytes", (size) => {
-    const key = pseudoRandomBytes(32, size);
-    const message = pseudoRandomBytes(333, size + 7);
-    const mac = new _Poly1305(key);
-    for (let p = 0; p < message.length; p += size) mac.update(message, p, Math.min(size, message.length - p));
-    const tag = new Uint8Array(20);
-    mac.finish(tag, 4);
-    expect(hex(tag.subarray(4))).toBe(referencePoly1305(key, message));
-  });
+  it.each([1, 3, 15, 16, 17, 50, 64, 100])(
+    "gives the one-shot tag when fed in pieces of %i bytes",
+    (size) => {
+      const key = pseudoRandomBytes(32, size);
+      const message = pseudoRandomBytes(333, size + 7);
+      const mac = new _Poly1305(key);
+      for (let p = 0; p < message.length; p += size)
+        mac.update(message, p, Math.min(size, message.length - p));
+      const tag = new Uint8Array(20);
+      mac.finish(tag, 4);
+      expect(hex(tag.subarray(4))).toBe(referencePoly1305(key, message));
+    },
+  );
 
   it("agrees with the big-integer definition on random keys and lengths", () => {
     for (let i = 0; i < 300; i++) {
