@@ -1,66 +1,18 @@
 /**
- * bzip2 against the bzip2 tool on the same data: decoding and level-9 encoding of 50 MiB of real
+ * bzip2 against the bzip2 tool on the same data (the tool runs as a subprocess on a file, output
+ * to /dev/null), measured alternately: decoding and level-9 encoding of 50 MiB of this machine's
  * text, and the repetitive inputs that are hard for the block sort.
  */
 import { spawnSync } from "node:child_process";
-import {
-  closeSync,
-  mkdtempSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { decodeBzip2, encodeBzip2 } from "../src/codecs/bzip2/index";
-import { sampleText } from "../src/testing/tools";
+import { realText } from "../src/testing/corpus";
 import { MemoryInputBuffer, MemoryOutputBuffer } from "../src/zip/buffers";
 import { compare, mbPerSecond, report } from "./harness";
 
 const MiB = 1 << 20;
-
-/** Text files of this machine (documentation, manuals, Perl and Vim sources), each once, in a fixed order. */
-function textCorpus(size: number): Uint8Array {
-  const files: string[] = [];
-  const walk = (dir: string): void => {
-    let names: string[];
-    try {
-      names = readdirSync(dir).sort();
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      const path = join(dir, name);
-      let st: ReturnType<typeof statSync>;
-      try {
-        st = statSync(path);
-      } catch {
-        continue;
-      }
-      if (st.isDirectory()) walk(path);
-      else if (/\.(txt|md|html|pm|pod|pl|vim|1|5|8)$/.test(name) || name === "copyright") files.push(path);
-    }
-  };
-  for (const root of ["/usr/share/doc", "/usr/share/vim", "/usr/share/perl", "/usr/share/man"]) walk(root);
-  const out = new Uint8Array(size);
-  const seen = new Set<string>();
-  let at = 0;
-  for (const file of files) {
-    if (at >= size) break;
-    const bytes = readFileSync(file);
-    const key = `${bytes.length}:${bytes.subarray(0, 64).toString("hex")}`;
-    if (seen.has(key)) continue;
-    seen.add(key);
-    const n = Math.min(bytes.length, size - at);
-    out.set(bytes.subarray(0, n), at);
-    at += n;
-  }
-  if (at < size) out.set(sampleText(size - at, 3), at);
-  return out;
-}
 
 /** Runs the bzip2 tool on a file, output to /dev/null. */
 function tool(args: string[], file: string): void {
@@ -82,7 +34,7 @@ function encode(data: Uint8Array): Uint8Array {
 export default async function bench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "kelvora-bench-"));
   try {
-    const text = textCorpus(50 * MiB);
+    const text = realText(50 * MiB);
     const plainFile = join(dir, "text");
     writeFileSync(plainFile, text);
     const packed = new Uint8Array(spawnSync("bzip2", ["-9c", plainFile], { maxBuffer: 1 << 30 }).stdout);
