@@ -11,8 +11,9 @@ const P4H = 0x85ebca77;
 const P4L = 0xc2b2ae63;
 const P5H = 0x27d4eb2f;
 const P5L = 0x165667c5;
-const P1L0 = P1L & 0xffff;
-const P1L1 = P1L >>> 16;
+/** P1's low half as an unsigned double, for `_mulHighF`. */
+const P1LU = P1L >>> 0;
+const TWO_TO_MINUS_32 = 1 / 4294967296;
 const P2L0 = P2L & 0xffff;
 const P2L1 = P2L >>> 16;
 
@@ -33,6 +34,17 @@ function _mulHigh(a: number, b0: number, b1: number): number {
       (((Math.imul(a0, b0) >>> 16) + (p01 & 0xffff) + (p10 & 0xffff)) >>> 16)) |
     0
   );
+}
+
+/**
+ * High 32 bits of the unsigned product of `a` and the constant `b` (as an unsigned double), given
+ * `lo`, the product's low 32 bits. The double product is within 2^11 of the exact one; taking away
+ * the exact low half leaves a multiple of 2^32 give or take that error, so rounding recovers the
+ * high half exactly. Floating-point units are idle in this loop, so this is cheaper than four
+ * 16-bit partial products.
+ */
+function _mulHighF(a: number, b: number, lo: number): number {
+  return Math.floor(((a >>> 0) * b - (lo >>> 0)) * TWO_TO_MINUS_32 + 0.5) | 0;
 }
 
 /**
@@ -63,10 +75,12 @@ function _lanePair(v: DataView, start: number, end: number, acc: Int32Array, at:
     const rl = (sl << 31) | (sh >>> 1);
     const xh = (qh << 31) | (ql >>> 1);
     const xl = (ql << 31) | (qh >>> 1);
+    // The input products use integer partial products, the accumulator products floating point:
+    // the mix keeps both kinds of execution unit busy.
     al = Math.imul(rl, P1L);
-    ah = (_mulHigh(rl, P1L0, P1L1) + Math.imul(rl, P1H) + Math.imul(rh, P1L)) | 0;
+    ah = (_mulHighF(rl, P1LU, al) + Math.imul(rl, P1H) + Math.imul(rh, P1L)) | 0;
     bl = Math.imul(xl, P1L);
-    bh = (_mulHigh(xl, P1L0, P1L1) + Math.imul(xl, P1H) + Math.imul(xh, P1L)) | 0;
+    bh = (_mulHighF(xl, P1LU, bl) + Math.imul(xl, P1H) + Math.imul(xh, P1L)) | 0;
   }
   acc[at] = ah;
   acc[at + 1] = al;
