@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { crc32 } from "./crc32";
 import {
+  ArchiveFormatError,
   ChunkedOutputBuffer,
   CrcInputBuffer,
   DecodedSizeLimitError,
@@ -38,6 +39,31 @@ describe("buffers", () => {
     expect(() => limited.writeByte(1)).toThrow(DecodedSizeLimitError);
     expect(() => limited.writeByte(1)).toThrow("The decoded data is larger than the 10 bytes allowed");
     expect(() => new LimitedOutputBuffer(new MemoryOutputBuffer(), -1)).toThrow(/maxOutputSize/);
+  });
+
+  it("reports the size limit for a decoder that fails in its own way after the limit tripped", () => {
+    const inner = new MemoryOutputBuffer();
+    const limited = new LimitedOutputBuffer(inner, 4);
+    const damaged = new ArchiveFormatError("bad block");
+    // Before the trip, the decoder's own failure passes unchanged.
+    expect(() =>
+      limited.guard(() => {
+        limited.writeBytes(Uint8Array.of(1, 2, 3));
+        throw damaged;
+      }),
+    ).toThrow(damaged);
+    // A decoder that catches the limit and fails otherwise still reports the limit.
+    const run = () =>
+      limited.guard(() => {
+        try {
+          limited.writeBytes(Uint8Array.of(4, 5));
+        } catch {
+          throw new RangeError("offset is out of bounds");
+        }
+      });
+    expect(run).toThrow(new DecodedSizeLimitError(4));
+    expect(run).toThrow("The decoded data is larger than the 4 bytes allowed");
+    expect([...inner.bytes]).toEqual([1, 2, 3]);
   });
 
   it("hands chunks of 65536 bytes to its consumer", () => {
@@ -85,6 +111,22 @@ describe("decoded windows", () => {
     expect(input.isAtEnd).toBe(true);
     const limited = new WindowInputBuffer(counting(1000, 100), 10, 20);
     expect([...limited.toBytes()]).toEqual(Array.from({ length: 20 }, (_, i) => 10 + i));
+  });
+
+  it("clamps the start and length of sub-buffers into the window", () => {
+    const open = new WindowInputBuffer(counting(1000, 100), 0);
+    const limited = new WindowInputBuffer(counting(1000, 100), 10, 20);
+    const lengths = [
+      open.subset(990).length,
+      open.subset(10, -5).length,
+      open.subset(-3, 2).length,
+      limited.subset(15).length,
+      limited.subset(15, 100).length,
+      limited.subset(30).length,
+      limited.subset(5, -5).length,
+    ];
+    expect(lengths).toEqual([10, 0, 2, 5, 5, 0, 0]);
+    expect([...limited.subset(15).toBytes()]).toEqual([25, 26, 27, 28, 29]);
   });
 
   it("refuses positions it has already let go of", () => {

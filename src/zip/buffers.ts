@@ -304,7 +304,11 @@ export class WindowInputBuffer extends InputBuffer {
   subset(start: number, length?: number): InputBuffer {
     const s = Math.max(0, this.limit === undefined ? start : Math.min(start, this.limit));
     const room = this.limit === undefined ? length : Math.min(length ?? this.limit - s, this.limit - s);
-    return new WindowInputBuffer(this.window, this.start + s, room);
+    return new WindowInputBuffer(
+      this.window,
+      this.start + s,
+      room === undefined ? undefined : Math.max(0, room),
+    );
   }
   readInto(target: Uint8Array, offset: number, count: number): number {
     let want = Math.max(0, Math.min(this._room(count), target.length - offset));
