@@ -1,6 +1,9 @@
+import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { inflateRawSync, crc32 as zlibCrc32 } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { hasTool, pseudoRandomBytes, run, runOk, sampleText, withTempDir } from "../testing/tools";
@@ -13,6 +16,7 @@ import { buildZip, extraBlock, u16 } from "./testing";
 import { secondsToDos, ZipWriter } from "./writer";
 
 const enc = new TextEncoder();
+const execFileAsync = promisify(execFile);
 const T2023 = 1_700_000_000;
 
 function archiveOf(...entries: ZipEntry[]): ZipArchive {
@@ -117,6 +121,9 @@ describe("ZipWriter: the exact bytes of the lock job's road", () => {
     ]);
     const local = new Date(2024, 1, 29, 13, 45, 59).getTime() / 1000;
     expect(secondsToDos(local)).toEqual([(44 << 9) | (2 << 5) | 29, (13 << 11) | (45 << 5) | 29]);
+    // Seconds beyond the range of a calendar date still clamp by their sign.
+    expect(secondsToDos(2 ** 62)).toEqual(secondsToDos(Date.UTC(2200, 0, 1) / 1000));
+    expect(secondsToDos(-(2 ** 62))).toEqual([0x0021, 0]);
     const h = headers(
       new ZipWriter().encode(archiveOf(file("old", new Uint8Array(1), { modificationTime: -1 }))),
     );
@@ -222,27 +229,49 @@ describe("ZipWriter: ZIP64", () => {
     expect(entry.name).toBe("big/");
   });
 
-  it.skipIf(!hasTool("python3"))(
-    "writes 65,536 entries with ZIP64 end records that python reads in full",
-    () => {
+  it.skipIf(!hasTool("python3") || !hasTool("unzip") || !hasTool("7z"))(
+    "writes 65,536 entries with ZIP64 end records that python, unzip and 7z read and test in full",
+    async () => {
       const a = new ZipArchive();
       const empty = new Uint8Array(0);
-      for (let i = 0; i < 65_536; i++)
+      // Accented and CJK names, and deflated members among the stored ones, under the ZIP64 records.
+      a.addEntry(file("café/résumé.txt", enc.encode("é".repeat(3000))));
+      a.addEntry(file("日本語/文字.txt", enc.encode("文字".repeat(2000))));
+      for (let i = 2; i < 65_536; i++)
         a.addEntry(file(`f${i}`, empty, { compression: CompressionType.none }));
       const zip = new ZipWriter().encode(a);
       const v = view(zip);
       expect(v.getUint32(zip.length - 22 - 76, true)).toBe(0x06064b50);
       expect(v.getUint16(zip.length - 22 + 10, true)).toBe(0xffff);
       expect(new ZipReader().read(zip).count).toBe(65_536);
-      withTempDir((dir) => {
-        writeFileSync(join(dir, "many.zip"), zip);
-        const out = runOk("python3", [
+      const dir = mkdtempSync(join(tmpdir(), "kelvora-zip64-"));
+      try {
+        const path = join(dir, "many.zip");
+        writeFileSync(path, zip);
+        // python's testzip takes longest: it runs while unzip and 7z test the same file.
+        const python = execFileAsync("python3", [
           "-c",
-          "import zipfile,sys; n=zipfile.ZipFile(sys.argv[1]).namelist(); print(len(n), n[0], n[-1])",
-          join(dir, "many.zip"),
+          `import zipfile,sys
+z = zipfile.ZipFile(sys.argv[1])
+assert z.testzip() is None
+n = z.namelist(); print(len(n), n[0], n[1], n[-1], z.read(n[1]).decode())`,
+          path,
         ]);
-        expect(out.toString().trim()).toBe("65536 f0 f65535");
-      });
+        const unzip = run("unzip", ["-tq", path]);
+        expect(unzip.status, unzip.stdout.toString()).toBe(0);
+        expect(runOk("unzip", ["-Z1", path]).toString().split("\n").slice(0, 2)).toEqual([
+          "café/résumé.txt",
+          "日本語/文字.txt",
+        ]);
+        const sevenZip = run("7z", ["t", path]).stdout.toString();
+        expect(sevenZip).toContain("Everything is Ok");
+        expect(sevenZip).toContain("Files: 65536");
+        expect((await python).stdout.trim()).toBe(
+          `65536 café/résumé.txt 日本語/文字.txt f65535 ${"文字".repeat(2000)}`,
+        );
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
     },
   );
 });

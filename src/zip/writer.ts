@@ -437,7 +437,8 @@ function _writeEnd(out: OutputBuffer, count: number, offset: number, size: numbe
  */
 export function secondsToDos(seconds: number): [date: number, time: number] {
   const d = new Date(seconds * 1000);
-  const year = d.getFullYear();
+  // Times beyond the range of Date still clamp by their sign.
+  const year = Number.isNaN(d.getTime()) ? (seconds > 0 ? Infinity : -Infinity) : d.getFullYear();
   if (!(year >= 1980)) return [(1 << 5) | 1, 0];
   if (year > 2107) return [(127 << 9) | (12 << 5) | 31, (23 << 11) | (59 << 5) | 29];
   return [
