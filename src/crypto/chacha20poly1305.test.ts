@@ -87,6 +87,11 @@ describe("poly1305", () => {
     ["zero key", new Uint8Array(32), new Uint8Array(64)],
     ["largest r, all-ones message", new Uint8Array(32).fill(0xff), new Uint8Array(4096).fill(0xff)],
     ["largest r and s, partial block", new Uint8Array(32).fill(0xff), new Uint8Array(4097).fill(0xff)],
+    [
+      "largest r, a whole chunk of ones and a partial block",
+      new Uint8Array(32).fill(0xff),
+      new Uint8Array(65551).fill(0xff),
+    ],
     ["r = 2, h just below 2^130", unhex(`02${"00".repeat(31)}`), new Uint8Array(16).fill(0xff)],
     ["r = 2, s all ones", unhex(`02${"00".repeat(15)}${"ff".repeat(16)}`), unhex(`02${"00".repeat(15)}`)],
     [
