@@ -141,6 +141,7 @@ describe("decoded windows", () => {
   it("keeps the CRC of what passes through, however it is read", () => {
     const bytes = new TextEncoder().encode("123456789");
     const crc = new CrcInputBuffer(new MemoryInputBuffer(bytes));
+    expect(crc.peekBytes(4).length).toBe(4);
     crc.readByte();
     crc.readBytes(3);
     crc.readInto(new Uint8Array(2), 0, 2);

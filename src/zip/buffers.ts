@@ -168,6 +168,10 @@ export class CrcInputBuffer extends InputBuffer {
     this._passed(sub.peekBytes(sub.length).toBytes());
     return sub;
   }
+  /** Peeked bytes have not gone by yet: they count when they are read. */
+  override peekBytes(count: number): InputBuffer {
+    return this.inner.peekBytes(count);
+  }
   subset(start: number, length?: number): InputBuffer {
     return this.inner.subset(start, length);
   }
