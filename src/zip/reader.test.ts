@@ -177,6 +177,15 @@ describe("ZipReader: finding the end record", () => {
       expect(names(buildZip([{ name: "a.txt", data: enc.encode("abc") }], comment))).toEqual(["a.txt"]);
   });
 
+  it("sees an end record that straddles the boundary between two scan windows", () => {
+    // The first window holds candidates down to 1042 bytes before the end: comments of about 1020
+    // bytes put the signature across its start.
+    for (let length = 1016; length <= 1024; length++) {
+      const comment = new Uint8Array(length).fill(0x50);
+      expect(names(buildZip([{ name: "a.txt" }], comment)), `comment of ${length}`).toEqual(["a.txt"]);
+    }
+  });
+
   it("takes the end record nearest the end when no comment length matches", () => {
     const zip = buildZip([{ name: "a.txt" }]);
     expect(names(concat(zip, [1, 2, 3]))).toEqual(["a.txt"]);
