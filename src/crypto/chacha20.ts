@@ -9,6 +9,7 @@ export function _checkKeyAndNonce(key: Uint8Array, nonce: Uint8Array): void {
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 const EMPTY = new Int32Array(0);
+const EMPTY_VIEW = new DataView(new ArrayBuffer(0));
 
 function _le32(b: Uint8Array, p: number): number {
   return b[p] | (b[p + 1] << 8) | (b[p + 2] << 16) | (b[p + 3] << 24);
@@ -44,12 +45,13 @@ export function _chacha20XorInto(
   const n0 = _le32(nonce, 0);
   const n1 = _le32(nonce, 4);
   const n2 = _le32(nonce, 8);
-  const sv = new DataView(src.buffer, src.byteOffset, src.byteLength);
-  const dv = new DataView(dst.buffer, dst.byteOffset, dst.byteLength);
-  // Word-aligned data on a little-endian host goes through Int32Array views, a little faster still.
+  // Word-aligned data on a little-endian host goes through Int32Array views, a little faster still;
+  // other data through DataViews. Only the views in use are made.
   const aligned = LITTLE_ENDIAN && ((src.byteOffset | so | dst.byteOffset | d) & 3) === 0;
   const s32 = aligned ? new Int32Array(src.buffer, src.byteOffset, src.byteLength >>> 2) : EMPTY;
   const d32 = aligned ? new Int32Array(dst.buffer, dst.byteOffset, dst.byteLength >>> 2) : EMPTY;
+  const sv = aligned ? EMPTY_VIEW : new DataView(src.buffer, src.byteOffset, src.byteLength);
+  const dv = aligned ? EMPTY_VIEW : new DataView(dst.buffer, dst.byteOffset, dst.byteLength);
   let ctr = counter | 0;
   let pos = 0;
   while (pos < length) {
