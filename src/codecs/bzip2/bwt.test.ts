@@ -81,3 +81,79 @@ describe("RotationSorter", () => {
     }
   });
 });
+
+describe("RotationSorter on seeded random blocks", () => {
+  /** A small deterministic generator, so that a failure names its seed. */
+  function lcg(seed: number): () => number {
+    let s = seed >>> 0;
+    return () => {
+      s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+      return s / 4294967296;
+    };
+  }
+
+  /** Copies of one random stretch with a few changed bytes, over a small alphabet. */
+  function repeatsBlock(rand: () => number, n: number): Uint8Array {
+    const alphabet = 1 + Math.floor(rand() * 4);
+    const unit = Uint8Array.from({ length: 1 + Math.floor(rand() * n * 0.4) }, () =>
+      Math.floor(rand() * alphabet),
+    );
+    const block = new Uint8Array(n);
+    for (let i = 0; i < n; ) {
+      // Either a copy of the stretch from some offset or a little fresh noise.
+      if (rand() < 0.8) {
+        const from = Math.floor(rand() * unit.length);
+        const len = Math.min(n - i, unit.length - from);
+        block.set(unit.subarray(from, from + len), i);
+        i += len;
+      } else {
+        const len = Math.min(n - i, 1 + Math.floor(rand() * 20));
+        for (let k = 0; k < len; k++) block[i + k] = Math.floor(rand() * 256);
+        i += len;
+      }
+    }
+    for (let k = Math.floor(rand() * 3); k > 0; k--) block[Math.floor(rand() * n)] ^= 1;
+    return block;
+  }
+
+  it("orders small blocks of random, periodic and repeated bytes on both roads", () => {
+    for (let seed = 1; seed <= 300; seed++) {
+      const rand = lcg(seed);
+      const n = 1 + Math.floor(rand() * 300);
+      const kind = seed % 3;
+      const block =
+        kind === 0
+          ? Uint8Array.from({ length: n }, () => Math.floor(rand() * 3))
+          : kind === 1
+            ? repeatOf("abcab".slice(0, 1 + (seed % 5)), n)
+            : repeatsBlock(rand, n);
+      const sorter = new RotationSorter(n);
+      const orig = sorter.sort(block, n);
+      try {
+        checkSorted(block, n, sorter.ptr);
+      } catch (e) {
+        throw new Error(`seed ${seed}: ${(e as Error).message}`);
+      }
+      expect(sorter.ptr[orig]).toBe(0);
+    }
+  });
+
+  it("orders large blocks made of long repeated stretches through the main sort", () => {
+    const sorter = new RotationSorter(60000);
+    let mainSorts = 0;
+    for (let seed = 1; seed <= 10; seed++) {
+      const rand = lcg(seed * 7919);
+      const n = 10000 + Math.floor(rand() * 20000);
+      const block = repeatsBlock(rand, n);
+      const orig = sorter.sort(block, n);
+      try {
+        checkSorted(block, n, sorter.ptr);
+      } catch (e) {
+        throw new Error(`seed ${seed}: ${(e as Error).message}`);
+      }
+      expect(sorter.ptr[orig]).toBe(0);
+      if (!sorter.usedFallback) mainSorts++;
+    }
+    expect(mainSorts).toBeGreaterThan(5);
+  });
+});

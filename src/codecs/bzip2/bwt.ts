@@ -35,6 +35,8 @@ export class RotationSorter {
   private readonly stack: Int32Array;
   private readonly groupKeys: Int32Array;
   private readonly mark: Uint8Array;
+  /** For a tied range ending at k: a length in bytes its rotations are known to share. */
+  private readonly shared: Int32Array;
   private groups: Int32Array;
   private nextGroups: Int32Array;
   /** The block followed by its first bytes again, so that keys never need to wrap. */
@@ -57,6 +59,7 @@ export class RotationSorter {
     this.stack = new Int32Array(3 * 4096);
     this.groupKeys = new Int32Array(capacity);
     this.mark = new Uint8Array(capacity);
+    this.shared = new Int32Array(capacity);
     this.groups = new Int32Array(1024);
     this.nextGroups = new Int32Array(1024);
   }
@@ -318,16 +321,20 @@ export class RotationSorter {
   }
 
   /**
-   * Prefix doubling over the tied ranges (Larsson and Sadakane): rotations tied so far share
-   * their first h bytes, so ordering each tied range by the rank of the rotation t <= h further
-   * on orders it by t + h bytes. A round that splits no range leaves only equal rotations, and
-   * stops.
+   * Prefix doubling over the tied ranges (Larsson and Sadakane): rotations of a tied range share
+   * their first h bytes, so ordering the range by the rank of the rotation t <= h further on
+   * orders it by t + h bytes, and rotations still tied then share t bytes plus what the range of
+   * their successors shares. Each range keeps its own h: visited from the end of the text
+   * backwards, a long repeat passes its growing shared length down the chain of its ranges in
+   * one round, so the next round jumps past its end. A round that splits no range leaves only
+   * equal rotations, and stops.
    */
   private _refine(n: number, h0: number): void {
     const ptr = this.ptr;
     const tie = this.tie;
     const rank = this.keys;
     const key = this.groupKeys;
+    const shared = this.shared;
     let groups = this.groups;
     let count = 0;
     // Ranks: the last position of the rotation's range. Most rotations are alone in theirs.
@@ -337,6 +344,7 @@ export class RotationSorter {
       let a = k - 1;
       while (a > 0 && tie[a] === 1) a--;
       for (let t = a; t < k; t++) rank[ptr[t]] = k;
+      shared[k] = h0;
       if (count + 2 > groups.length) groups = this._grow(groups, true);
       groups[count++] = a;
       groups[count++] = k;
@@ -344,35 +352,31 @@ export class RotationSorter {
     }
     // A repeat ties a chain of ranges, each waiting on the next one h further on in the text.
     // Visiting the ranges from the end of the text backwards lets one round settle a whole chain,
-    // since each range then finds its successors already split. Any order is correct.
+    // since each range then finds its successors already split. Any order is correct. Scanning
+    // the text meets each range at its first rotation; they are listed from the back.
     if (count > 2) {
-      const nGroups = count >> 1;
-      const order = new Float64Array(nGroups);
-      for (let g = 0; g < nGroups; g++) {
-        const a = groups[2 * g];
-        const b = groups[2 * g + 1];
-        let first = ptr[a];
-        for (let k = a + 1; k <= b; k++) if (ptr[k] < first) first = ptr[k];
-        order[g] = (n - first) * 1048576 + g;
+      const mark = this.mark;
+      for (let g = 0; g < count; g += 2) key[groups[g + 1]] = groups[g];
+      let w = count;
+      for (let p = 0; p < n; p++) {
+        const k = rank[p];
+        if (tie[k] === 0 || mark[k] === 1) continue;
+        mark[k] = 1;
+        w -= 2;
+        groups[w] = key[k];
+        groups[w + 1] = k;
       }
-      order.sort();
-      const sorted = new Int32Array(count);
-      for (let k = 0; k < nGroups; k++) {
-        const g = order[k] % 1048576;
-        sorted[2 * k] = groups[2 * g];
-        sorted[2 * k + 1] = groups[2 * g + 1];
-      }
-      groups.set(sorted);
+      for (let g = 0; g < count; g += 2) mark[groups[g + 1]] = 0;
     }
     const text = this.text;
-    for (let h = h0; count > 0 && h < n; ) {
+    while (count > 0) {
       let next = this.nextGroups;
       let nextCount = 0;
       let split = false;
-      let step = h;
       for (let g = 0; g < count; g += 2) {
         const a = groups[g];
         const b = groups[g + 1];
+        const h = shared[b];
         // Any shift t <= h orders the range by t + h bytes. For a large range whose common
         // prefix repeats with a short period, a multiple of the period makes most successors
         // fall back into the range, where _induceRepeat orders them in one pass.
@@ -389,7 +393,6 @@ export class RotationSorter {
             }
           }
         }
-        if (t < step) step = t;
         for (let k = a; k <= b; k++) {
           let j = ptr[k] + t;
           if (j >= n) j -= n;
@@ -429,6 +432,11 @@ export class RotationSorter {
           }
         }
         if (key[a] === key[b]) {
+          const kb = key[b];
+          const len = t + (kb === b ? h : shared[kb]);
+          // Sharing a whole block's length, the rotations are equal.
+          if (len >= n) continue;
+          shared[b] = len;
           if (nextCount + 2 > next.length) next = this._grow(next, false);
           next[nextCount++] = a;
           next[nextCount++] = b;
@@ -439,10 +447,13 @@ export class RotationSorter {
           let y = x;
           const kx = key[x];
           while (y < b && key[y + 1] === kx) y++;
-          for (let t = x; t <= y; t++) rank[ptr[t]] = y;
+          for (let q = x; q <= y; q++) rank[ptr[q]] = y;
           tie[x] = 0;
-          for (let t = x + 1; t <= y; t++) tie[t] = 1;
-          if (y > x) {
+          for (let q = x + 1; q <= y; q++) tie[q] = 1;
+          // Successor ranks point at range ends; the only one inside this range was b.
+          const len = y > x ? t + (kx === b ? h : shared[kx]) : 0;
+          if (y > x && len < n) {
+            shared[y] = len;
             if (nextCount + 2 > next.length) next = this._grow(next, false);
             next[nextCount++] = x;
             next[nextCount++] = y;
@@ -454,7 +465,6 @@ export class RotationSorter {
       this.nextGroups = groups;
       groups = next;
       count = nextCount;
-      h += step;
     }
     this.groups = groups;
   }
