@@ -1,8 +1,7 @@
 import { readdirSync } from "node:fs";
 import { join, relative, sep } from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectErrors, launchBrowser, type ServedApp, serveApp } from "./support";
+import { describe, expect, it } from "vitest";
+import { collectErrors, useServedApp } from "./support";
 
 function builtFiles(dir = "dist"): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
@@ -13,22 +12,13 @@ function builtFiles(dir = "dist"): string[] {
 }
 
 describe("offline", () => {
-  let app: ServedApp;
-  let browser: Browser;
-  beforeAll(async () => {
-    app = await serveApp();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const env = useServedApp();
 
   it("starts without network after the first visit, languages included", async () => {
-    const context = await browser.newContext({ locale: "en-US" });
+    const context = await env.browser.newContext({ locale: "en-US" });
     const page = await context.newPage();
     const errors = collectErrors(page);
-    await page.goto(app.url);
+    await page.goto(env.app.url);
     await page.getByRole("heading", { level: 1 }).waitFor();
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -48,7 +38,7 @@ describe("offline", () => {
     expect(cached).toEqual(expected);
     expect(expected).toContain("assets/l10n/ar.json");
 
-    await app.close();
+    await env.app.close();
     await context.setOffline(true);
     await page.reload();
     await expect
@@ -61,7 +51,7 @@ describe("offline", () => {
       .toBe("قفل الملفات بكلمة مرور");
     await page.reload();
     await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("rtl");
-    // The browser itself logs the failed update check; the app adds nothing of its own.
+    // The env.browser itself logs the failed update check; the app adds nothing of its own.
     expect(errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(e))).toEqual([]);
     await context.close();
   });

@@ -1,26 +1,17 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openApp, type ServedApp, serveApp } from "./support";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { openApp, useServedApp } from "./support";
 
 const heading = (page: Page) => page.getByRole("heading", { level: 1 }).textContent();
 const pressed = (page: Page, name: string) =>
   page.getByRole("button", { name, exact: true }).getAttribute("aria-pressed");
 
 describe("the app in Chromium", () => {
-  let app: ServedApp;
-  let browser: Browser;
-  beforeAll(async () => {
-    app = await serveApp();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const env = useServedApp();
 
   describe("languages", () => {
     it("switches to Arabic right to left, marks it, and keeps the stored choice over the device's", async () => {
-      const { context, page, errors } = await openApp(browser, app.url, { locale: "pt-BR" });
+      const { context, page, errors } = await openApp(env.browser, env.app.url, { locale: "pt-BR" });
       await expect.poll(() => heading(page)).toBe("Bloqueie arquivos com uma senha");
       await page.getByRole("button", { name: "Idioma" }).click();
       const menu = page.getByRole("menu");
@@ -73,7 +64,7 @@ describe("the app in Chromium", () => {
     });
 
     it("stores the choice sealed, and wipes a value that does not open", async () => {
-      const { context, page, errors } = await openApp(browser, app.url);
+      const { context, page, errors } = await openApp(env.browser, env.app.url);
       await page.getByRole("button", { name: "Language" }).click();
       await page.getByRole("menu").getByRole("menuitemradio", { name: "Português" }).click();
       await expect.poll(() => heading(page)).toBe("Bloqueie arquivos com uma senha");
@@ -131,7 +122,7 @@ describe("the app in Chromium", () => {
 
   describe("top bar", () => {
     it("at 979 px puts the actions in the More menu; Load sample switches back to locking", async () => {
-      const { context, page, errors } = await openApp(browser, app.url, {
+      const { context, page, errors } = await openApp(env.browser, env.app.url, {
         viewport: { width: 979, height: 700 },
       });
       expect(await page.getByRole("button", { name: "Sample", exact: true }).count()).toBe(0);
@@ -155,7 +146,7 @@ describe("the app in Chromium", () => {
     });
 
     it("at 980 px shows a Sample text button and a Start over icon button", async () => {
-      const { context, page, errors } = await openApp(browser, app.url, {
+      const { context, page, errors } = await openApp(env.browser, env.app.url, {
         viewport: { width: 980, height: 700 },
       });
       expect(await page.getByRole("button", { name: "More" }).count()).toBe(0);
@@ -177,11 +168,11 @@ describe("the app in Chromium", () => {
 
   describe("installable app", () => {
     it("has a manifest whose icons exist in the sizes it names", async () => {
-      const manifest = await (await fetch(new URL("manifest.webmanifest", app.url))).json();
+      const manifest = await (await fetch(new URL("manifest.webmanifest", env.app.url))).json();
       expect(manifest).toMatchObject({ start_url: "./", scope: "./", display: "standalone" });
       const sizes: string[] = [];
       for (const icon of manifest.icons as { src: string; sizes: string; type: string }[]) {
-        const response = await fetch(new URL(icon.src, app.url));
+        const response = await fetch(new URL(icon.src, env.app.url));
         expect(response.status).toBe(200);
         expect(response.headers.get("content-type")).toBe(icon.type);
         if (icon.type !== "image/png") continue;
@@ -194,7 +185,7 @@ describe("the app in Chromium", () => {
     });
 
     it("follows the device between light and dark while running", async () => {
-      const { context, page, errors } = await openApp(browser, app.url, { colorScheme: "light" });
+      const { context, page, errors } = await openApp(env.browser, env.app.url, { colorScheme: "light" });
       const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
       const light = await background();
       await page.emulateMedia({ colorScheme: "dark" });
@@ -208,7 +199,7 @@ describe("the app in Chromium", () => {
 
   describe("update notice", () => {
     it("stays hidden when the published version is this one", async () => {
-      const { context, page, errors } = await openApp(browser, app.url);
+      const { context, page, errors } = await openApp(env.browser, env.app.url);
       const asked = () =>
         page.evaluate(() =>
           performance.getEntriesByType("resource").some((e) => e.name.endsWith("downloads/kelvora.version")),
@@ -221,7 +212,7 @@ describe("the app in Chromium", () => {
     });
 
     it("offers a newer version once per run, survives a language change, and opens the package", async () => {
-      const context = await browser.newContext({ locale: "en-US", serviceWorkers: "block" });
+      const context = await env.browser.newContext({ locale: "en-US", serviceWorkers: "block" });
       let versionRequests = 0;
       await context.route("**/downloads/kelvora.version", (route) => {
         versionRequests++;
@@ -234,7 +225,7 @@ describe("the app in Chromium", () => {
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(String(e)));
       page.on("console", (m) => m.type() === "error" && errors.push(m.text()));
-      await page.goto(app.url);
+      await page.goto(env.app.url);
       const update = page.getByRole("button", { name: "Update" });
       await update.waitFor();
       expect(await update.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(255, 152, 0)");
@@ -260,7 +251,7 @@ describe("the app in Chromium", () => {
       await pt.getByRole("button", { name: "Baixar atualização" }).click();
       const opened = await popup;
       await opened.waitForLoadState();
-      expect(opened.url()).toBe(new URL("downloads/kelvora.apk", app.url).href);
+      expect(opened.url()).toBe(new URL("downloads/kelvora.apk", env.app.url).href);
       await pt.waitFor({ state: "detached" });
       expect(versionRequests).toBe(1);
       expect(errors).toEqual([]);

@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { hasTool, pseudoRandomBytes } from "../src/testing/tools";
-import { collectErrors, launchBrowser, type ServedApp, serveApp } from "./support";
+import { collectErrors, useServedApp } from "./support";
 import {
   decryptWithAge,
   type SaveMode,
@@ -18,23 +18,14 @@ const password = "correct horse battery staple";
 const job = { timeout: 30_000 };
 
 describe.skipIf(!hasTool("age") || !hasTool("python3"))("locking in Chromium", () => {
-  let app: ServedApp;
-  let browser: Browser;
-  beforeAll(async () => {
-    app = await serveApp();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const env = useServedApp();
 
   async function open(mode: SaveMode): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-    const context = await browser.newContext({ locale: "en-US", viewport: { width: 1280, height: 900 } });
+    const context = await env.browser.newContext({ locale: "en-US", viewport: { width: 1280, height: 900 } });
     await context.addInitScript(saverScript(mode));
     const page = await context.newPage();
     const errors = collectErrors(page);
-    await page.goto(app.url);
+    await page.goto(env.app.url);
     await page.getByRole("heading", { level: 1 }).waitFor();
     return { context, page, errors };
   }
@@ -122,7 +113,7 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("locking in Chromium", (
   it("lists 50 files and counts the rest, makes and copies a strong password, shows the sample notice", async () => {
     const { context, page, errors } = await open("download");
     await context.grantPermissions(["clipboard-read", "clipboard-write"], {
-      origin: new URL(app.url).origin,
+      origin: new URL(env.app.url).origin,
     });
     await page.getByRole("button", { name: "Sample", exact: true }).click();
     const notice = "Sample file added. Choose a password and lock it.";
@@ -173,7 +164,7 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("locking in Chromium", (
     await context.close();
   });
 
-  it("keeps the result when the browser refuses the save dialog, and saves it from the Save button", async () => {
+  it("keeps the result when the env.browser refuses the save dialog, and saves it from the Save button", async () => {
     const { context, page, errors } = await open("refuse-once");
     await page.getByRole("button", { name: "Sample", exact: true }).click();
     await typePasswords(page, password);

@@ -1,21 +1,11 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openApp, type ServedApp, serveApp } from "./support";
+import { describe, expect, it } from "vitest";
+import { openApp, useServedApp } from "./support";
 
 describe("start-up", () => {
-  let app: ServedApp;
-  let browser: Browser;
-  beforeAll(async () => {
-    app = await serveApp();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const env = useServedApp();
 
   it("starts in English on an English device, without console errors", async () => {
-    const { context, page, errors } = await openApp(browser, app.url, { locale: "en-GB" });
+    const { context, page, errors } = await openApp(env.browser, env.app.url, { locale: "en-GB" });
     await expect
       .poll(() => page.getByRole("heading", { level: 1 }).textContent())
       .toBe("Lock files with a password");
@@ -35,7 +25,7 @@ describe("start-up", () => {
   });
 
   it("starts in the device language: a Brazilian Portuguese device gets Portuguese", async () => {
-    const { context, page, errors } = await openApp(browser, app.url, { locale: "pt-BR" });
+    const { context, page, errors } = await openApp(env.browser, env.app.url, { locale: "pt-BR" });
     await expect
       .poll(() => page.getByRole("heading", { level: 1 }).textContent())
       .toBe("Bloqueie arquivos com uma senha");
@@ -47,7 +37,7 @@ describe("start-up", () => {
   });
 
   it("falls back to English for a device language that is not offered", async () => {
-    const { context, page, errors } = await openApp(browser, app.url, { locale: "nl-NL" });
+    const { context, page, errors } = await openApp(env.browser, env.app.url, { locale: "nl-NL" });
     expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Lock files with a password");
     expect(errors).toEqual([]);
     await context.close();

@@ -8,6 +8,7 @@ import {
   chromium,
   type Page,
 } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 // @ts-expect-error plain JavaScript module without types
 import { serve } from "../scripts/serve.mjs";
 
@@ -82,3 +83,20 @@ export async function openApp(
 
 /** Where browser tests leave screenshots for people to look at (git-ignored). */
 export const screenshotDir = "test-output";
+
+/**
+ * Serves the built app and launches the browser once for the tests of the enclosing `describe`;
+ * both are closed after them. Read `app` and `browser` inside the tests.
+ */
+export function useServedApp(): { readonly app: ServedApp; readonly browser: Browser } {
+  const env = {} as { app: ServedApp; browser: Browser };
+  beforeAll(async () => {
+    env.app = await serveApp();
+    env.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.app?.close();
+  });
+  return env;
+}
