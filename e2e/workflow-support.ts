@@ -109,19 +109,19 @@ export function craftedAgeFile(workFactor: number, payload = new Uint8Array(32))
 /** Writes a ZIP with python3's zipfile: `folders` directory entries, then `files` small text files in order. */
 export function zipWithPython(files: { name: string; text: string }[], folders: string[]): Uint8Array {
   return withTempDir((dir) => {
-    const spec = join(dir, "spec.json");
+    const contents = join(dir, "contents.json");
     const output = join(dir, "out.zip");
-    writeFileSync(spec, JSON.stringify({ files, folders }));
+    writeFileSync(contents, JSON.stringify({ files, folders }));
     const script = `
 import json, sys, zipfile
-spec = json.load(open(sys.argv[1]))
+contents = json.load(open(sys.argv[1]))
 with zipfile.ZipFile(sys.argv[2], "w", zipfile.ZIP_DEFLATED) as z:
-    for folder in spec["folders"]:
+    for folder in contents["folders"]:
         z.writestr(zipfile.ZipInfo(folder.rstrip("/") + "/"), b"")
-    for f in spec["files"]:
+    for f in contents["files"]:
         z.writestr(f["name"], f["text"])
 `;
-    const r = spawnSync("python3", ["-c", script, spec, output], { encoding: "utf8" });
+    const r = spawnSync("python3", ["-c", script, contents, output], { encoding: "utf8" });
     if (r.status !== 0) throw new Error(`python3 zipfile failed: ${r.stderr}`);
     return new Uint8Array(readFileSync(output));
   });

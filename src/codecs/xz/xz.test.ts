@@ -48,7 +48,7 @@ function streamHeader(check: number): Uint8Array {
   return cat(MAGIC, [0, check], le32(crc32(Uint8Array.of(0, check))));
 }
 
-interface BlockSpec {
+interface BlockShape {
   /** Filter flags as raw bytes (ID, size, properties, ...). */
   filters?: number[];
   filterCount?: number;
@@ -60,24 +60,24 @@ interface BlockSpec {
   badCrc?: boolean;
 }
 
-function blockHeader(spec: BlockSpec = {}): Uint8Array {
-  const filters = spec.filters ?? LZMA2_8M;
-  let flags = spec.flags ?? (spec.filterCount ?? 1) - 1;
+function blockHeader(shape: BlockShape = {}): Uint8Array {
+  const filters = shape.filters ?? LZMA2_8M;
+  let flags = shape.flags ?? (shape.filterCount ?? 1) - 1;
   const body: number[] = [];
-  if (spec.compressedSize !== undefined) {
+  if (shape.compressedSize !== undefined) {
     flags |= 0x40;
-    body.push(...vli(spec.compressedSize));
+    body.push(...vli(shape.compressedSize));
   }
-  if (spec.uncompressedSize !== undefined) {
+  if (shape.uncompressedSize !== undefined) {
     flags |= 0x80;
-    body.push(...vli(spec.uncompressedSize));
+    body.push(...vli(shape.uncompressedSize));
   }
-  body.push(...filters, ...(spec.junk ?? []));
+  body.push(...filters, ...(shape.junk ?? []));
   const size = Math.ceil((2 + body.length + 4) / 4) * 4;
   const head = [size / 4 - 1, flags, ...body];
   while (head.length < size - 4) head.push(0);
   const crc = crc32(Uint8Array.from(head));
-  return cat(head, le32(spec.badCrc ? crc ^ 1 : crc));
+  return cat(head, le32(shape.badCrc ? crc ^ 1 : crc));
 }
 
 /** LZMA2 data of stored chunks (at most 65536 bytes each), with the end byte. */
@@ -133,8 +133,8 @@ function stream(
   return cat(...parts);
 }
 
-function storedBlock(data: Uint8Array, spec: BlockSpec = {}): Block {
-  return { header: blockHeader(spec), data: storedLzma2(data), size: data.length };
+function storedBlock(data: Uint8Array, shape: BlockShape = {}): Block {
+  return { header: blockHeader(shape), data: storedLzma2(data), size: data.length };
 }
 
 /** Decodes into a fresh memory output; returns the output or the error. */
@@ -349,8 +349,8 @@ describe("decodeXz on hand-made streams", () => {
   });
 
   const good = stream([storedBlock(HELLO)], 4);
-  const lz = (data: number[] | Uint8Array, size = 1, spec: BlockSpec = {}): Uint8Array =>
-    stream([{ header: blockHeader(spec), data: Uint8Array.from(data), size }]);
+  const lz = (data: number[] | Uint8Array, size = 1, shape: BlockShape = {}): Uint8Array =>
+    stream([{ header: blockHeader(shape), data: Uint8Array.from(data), size }]);
 
   it.each<[string, Uint8Array, string]>([
     ["empty input", new Uint8Array(0), "Truncated stream header"],
