@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { UserFacingError } from "../app/errors";
-import { pseudoRandomBytes } from "../testing/tools";
+import { pseudoRandomBytes, seededGenerator } from "../testing/tools";
 import { removeArmour } from "./armour";
 import { armour, armourText, BEGIN, END, latin1, type ArmourShape as Shape } from "./fixtures/armour";
-import { seededGenerator } from "./fixtures/seeded";
 
 const CUT = "The file is cut short.";
 const DAMAGED = "The file is damaged.";

@@ -1,10 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { UserFacingError } from "../app/errors";
-import { pseudoRandomBytes } from "../testing/tools";
+import { pseudoRandomBytes, seededGenerator } from "../testing/tools";
 import { removeArmour } from "./armour";
 import { armour } from "./fixtures/armour";
 import { expectSameBytes } from "./fixtures/bytes";
-import { seededGenerator } from "./fixtures/seeded";
 import { parseAgeHeader } from "./header";
 import { ageDecrypt, ageEncryptWithWorkFactor } from "./payload";
 

@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { UserFacingError } from "../app/errors";
+import { seededGenerator } from "../testing/tools";
 import { nodeHeaderMac } from "./fixtures/node-age";
-import { seededGenerator } from "./fixtures/seeded";
 import { formatAgeHeader, headerMac, parseAgeHeader, verifyHeaderMac } from "./header";
 
 const NOT_AGE = "This is not a file locked by this app or by age.";

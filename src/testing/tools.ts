@@ -67,6 +67,29 @@ export function withTempDir<T>(body: (dir: string) => T): T {
   }
 }
 
+/** A seeded xorshift32 stream of unsigned 32-bit values, so that a failing case can be replayed from its seed. */
+function xorshift32(seed: number): () => number {
+  let x = seed >>> 0 || 1;
+  return () => {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    return x >>> 0;
+  };
+}
+
+/** Seeded whole numbers: each call gives one in [0, n). */
+export function seededGenerator(seed: number): (n: number) => number {
+  const next = xorshift32(seed);
+  return (n) => next() % n;
+}
+
+/** Seeded fractions: each call gives one in [0, 1). */
+export function seededRandom(seed: number): () => number {
+  const next = xorshift32(seed);
+  return () => next() / 4294967296;
+}
+
 /** Deterministic pseudo-random bytes (xorshift), so that failures can be replayed. */
 export function pseudoRandomBytes(length: number, seed = 1): Uint8Array {
   const out = new Uint8Array(length);

@@ -14,14 +14,16 @@ import {
   ZipEncryptionMode,
   ZipEntry,
 } from "./model";
+import {
+  CENTRAL_SIGNATURE,
+  DESCRIPTOR_SIGNATURE,
+  END_SIGNATURE,
+  LOCAL_SIGNATURE,
+  ZIP64_END_SIGNATURE,
+  ZIP64_LOCATOR_SIGNATURE,
+} from "./signatures";
 import { decodeBytewise, decodeCp437, decodeUtf8Strict } from "./text";
 
-const LOCAL_SIGNATURE = 0x04034b50;
-const CENTRAL_SIGNATURE = 0x02014b50;
-const END_SIGNATURE = 0x06054b50;
-const ZIP64_END_SIGNATURE = 0x06064b50;
-const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
-const DESCRIPTOR_SIGNATURE = 0x08074b50;
 /** 22 bytes of end record and the longest comment: the farthest an end record can lie from the end. */
 const END_SEARCH_SPAN = 22 + 0xffff;
 const ZIP64_RECORDS = 76;

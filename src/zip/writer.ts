@@ -20,14 +20,16 @@ import {
   ZipEncryptionMode,
   type ZipEntry,
 } from "./model";
+import {
+  CENTRAL_SIGNATURE,
+  DESCRIPTOR_SIGNATURE,
+  END_SIGNATURE,
+  LOCAL_SIGNATURE,
+  ZIP64_END_SIGNATURE,
+  ZIP64_LOCATOR_SIGNATURE,
+} from "./signatures";
 import { encodeUtf8 } from "./text";
 
-const LOCAL_SIGNATURE = 0x04034b50;
-const CENTRAL_SIGNATURE = 0x02014b50;
-const DESCRIPTOR_SIGNATURE = 0x08074b50;
-const END_SIGNATURE = 0x06054b50;
-const ZIP64_END_SIGNATURE = 0x06064b50;
-const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
 const MAX32 = 0xffffffff;
 const FLAG_UTF8 = 0x0800;
 const FLAG_DESCRIPTOR = 0x0008;

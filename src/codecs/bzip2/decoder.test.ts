@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { hasTool, pseudoRandomBytes, runOk, sampleText } from "../../testing/tools";
+import { hasTool, pseudoRandomBytes, runOk, sampleText, seededGenerator } from "../../testing/tools";
 import {
   CrcInputBuffer,
   LimitedOutputBuffer,
@@ -134,13 +134,7 @@ describe("decodeBzip2 under fuzzing", () => {
       encode(binary.subarray(0, 4000)),
       encode(concat(new Uint8Array(3000).fill(7), pseudoRandomBytes(500, 9))),
     ];
-    let x = 0x2545f491;
-    const rnd = (n: number): number => {
-      x ^= x << 13;
-      x ^= x >>> 17;
-      x ^= x << 5;
-      return (x >>> 0) % n;
-    };
+    const rnd = seededGenerator(0x2545f491);
     const deadline = performance.now() + 3000;
     let runs = 0;
     while (performance.now() < deadline) {

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { hasTool, pseudoRandomBytes, runOk, sampleText } from "../../testing/tools";
+import { hasTool, pseudoRandomBytes, runOk, sampleText, seededRandom } from "../../testing/tools";
 import {
   ChunkedOutputBuffer,
   MemoryInputBuffer,
@@ -73,17 +73,6 @@ function isXzFailure(e: unknown): boolean {
   return XZ_MESSAGES.has(inner) || /^Unknown LZMA2 control code \d+$/.test(inner);
 }
 
-/** Seeded xorshift for replayable cases. */
-function rng(seed: number): () => number {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) / 4294967296;
-  };
-}
-
 /** One damage: flipped bits, a cut, inserted bytes, or a run of overwritten bytes. */
 function mutate(seed: Uint8Array, r: () => number): Uint8Array {
   const at = Math.floor(r() * seed.length);
@@ -125,7 +114,7 @@ function fuzz(
   decode: (bytes: Uint8Array, out: OutputBuffer) => void,
   accept: (e: unknown) => boolean,
 ): number {
-  const r = rng(seedNumber);
+  const r = seededRandom(seedNumber);
   const start = performance.now();
   let cases = 0;
   while (performance.now() - start < budgetMs) {

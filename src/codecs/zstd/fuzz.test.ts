@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { hasTool, runOk } from "../../testing/tools";
+import { hasTool, runOk, seededRandom } from "../../testing/tools";
 import {
   LimitedOutputBuffer,
   MemoryInputBuffer,
@@ -9,17 +9,6 @@ import {
 import { ArchiveFormatError, DecodedSizeLimitError, ZstdException } from "../../zip/errors";
 import { decodeZstd, encodeZstd } from "./index";
 import { realBinary, realText } from "./testInputs";
-
-/** Seeded xorshift, so that a failing case can be replayed. */
-function rng(seed: number): () => number {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) / 4294967296;
-  };
-}
 
 function ours(data: Uint8Array, level: number): Uint8Array {
   const out = new MemoryOutputBuffer();
@@ -84,7 +73,7 @@ function fuzz(
   output: () => OutputBuffer,
   seedFrames: Uint8Array[],
 ): void {
-  const r = rng(seed);
+  const r = seededRandom(seed);
   const start = performance.now();
   for (let i = 0; i < maxCases && performance.now() - start < budgetMs; i++) {
     const base = seedFrames[Math.floor(r() * seedFrames.length)];
