@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { hasTool, pseudoRandomBytes } from "../src/testing/tools";
-import { collectErrors, useServedApp } from "./support";
+import { openApp, useServedApp } from "./support";
 import {
   decryptWithAge,
   type SaveMode,
@@ -20,14 +20,11 @@ const job = { timeout: 30_000 };
 describe.skipIf(!hasTool("age") || !hasTool("python3"))("locking in Chromium", () => {
   const env = useServedApp();
 
-  async function open(mode: SaveMode): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-    const context = await env.browser.newContext({ locale: "en-US", viewport: { width: 1280, height: 900 } });
-    await context.addInitScript(saverScript(mode));
-    const page = await context.newPage();
-    const errors = collectErrors(page);
-    await page.goto(env.app.url);
-    await page.getByRole("heading", { level: 1 }).waitFor();
-    return { context, page, errors };
+  function open(mode: SaveMode): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+    return openApp(env.browser, env.app.url, {
+      viewport: { width: 1280, height: 900 },
+      initScript: saverScript(mode),
+    });
   }
 
   async function typePasswords(page: Page, text: string) {

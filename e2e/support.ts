@@ -67,13 +67,17 @@ export function collectErrors(page: Page): string[] {
   return errors;
 }
 
-/** A fresh browser context (its own storage) with one page open on the app. */
+/**
+ * A fresh browser context (its own storage) with one page open on the app; `initScript` runs in
+ * the page before the app does.
+ */
 export async function openApp(
   browser: Browser,
   url: string,
-  options: BrowserContextOptions = {},
+  { initScript, ...options }: BrowserContextOptions & { initScript?: string } = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({ locale: "en-US", ...options });
+  if (initScript !== undefined) await context.addInitScript(initScript);
   const page = await context.newPage();
   const errors = collectErrors(page);
   await page.goto(url);

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { formatSize } from "../src/lock/formatSize";
 import { hasTool, pseudoRandomBytes } from "../src/testing/tools";
-import { collectErrors, launchBrowser, type ServedApp, serveApp } from "./support";
+import { launchBrowser, openApp, type ServedApp, serveApp } from "./support";
 import {
   craftedAgeFile,
   encryptWithAge,
@@ -44,14 +44,13 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("unlocking in Chromium",
   });
 
   async function open(mode: SaveMode): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-    const context = await browser.newContext({ locale: "en-US", viewport: { width: 1280, height: 900 } });
-    await context.addInitScript(saverScript(mode));
-    const page = await context.newPage();
-    const errors = collectErrors(page);
-    await page.goto(app.url);
-    await page.getByRole("button", { name: "Unlock", exact: true }).click();
-    await page.getByTestId("unlock-screen").waitFor();
-    return { context, page, errors };
+    const opened = await openApp(browser, app.url, {
+      viewport: { width: 1280, height: 900 },
+      initScript: saverScript(mode),
+    });
+    await opened.page.getByRole("button", { name: "Unlock", exact: true }).click();
+    await opened.page.getByTestId("unlock-screen").waitFor();
+    return opened;
   }
 
   async function choose(page: Page, name: string, bytes: Uint8Array) {
