@@ -1,6 +1,5 @@
 /** The age payload (STREAM of 64 KiB ChaCha20-Poly1305 chunks) and the two whole-file operations. */
-import { UserFacingError } from "../app/errors";
-import { tr } from "../app/i18n";
+import { tr, UserFacingError } from "../base/index";
 import { hkdfSha256 } from "../crypto/index";
 import { removeArmour } from "./armour";
 import { formatAgeHeader, parseAgeHeader, verifyHeaderMac } from "./header";

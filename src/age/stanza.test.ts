@@ -1,7 +1,6 @@
 import { randomBytes as nodeRandomBytes } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ArgumentError, UserFacingError } from "../app/errors";
-import { setTranslations } from "../app/i18n";
+import { ArgumentError, setTranslations, UserFacingError } from "../base/index";
 import { scrypt } from "../crypto/index";
 import { nodeOpen, nodeScrypt, nodeSeal } from "./fixtures/node-age";
 import type { AgeHeader } from "./header";

@@ -1,6 +1,5 @@
 /** The scrypt (passphrase) stanza: deriving the passphrase key, wrapping and unwrapping the file key. */
-import { ArgumentError, UserFacingError } from "../app/errors";
-import { tr } from "../app/i18n";
+import { ArgumentError, tr, UserFacingError } from "../base/index";
 import { scrypt } from "../crypto/index";
 import type { AgeHeader } from "./header";
 import { AgeAuthFailure, sealOrOpen } from "./seal";

@@ -1,8 +1,7 @@
 /** The lock job: pack, encrypt, and check the result by decrypting it again. Runs on a background worker. */
 import { ageDecrypt, ageEncryptWithWorkFactor } from "../age/index";
-import { UserFacingError } from "../app/errors";
-import { tr } from "../app/i18n";
-import type { PickedFile } from "../app/model";
+import { tr, UserFacingError } from "../base/index";
+import type { PickedFile } from "../workflow/model";
 import { MemoryContent, ZipArchive, ZipEntry, ZipWriter } from "../zip/index";
 import { uniqueEntryNames } from "./entryNames";
 

@@ -1,6 +1,6 @@
 /** Encrypted members: recognised and refused, since this program never holds a password for them. */
-import type { DecodedWindow } from "./buffers";
-import { ArchiveFormatError, ArchivePasswordError } from "./errors";
+import type { DecodedWindow } from "../bytes/index";
+import { ArchiveFormatError, ArchivePasswordError } from "../bytes/index";
 import { type ArchivedContent, ZipEncryptionMode } from "./model";
 
 /**

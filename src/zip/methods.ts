@@ -1,17 +1,17 @@
 /** Entry methods: decrypt, pick the decoder by compression type, bound the output by the declared size. */
 import { Inflate } from "fflate";
 import {
+  ArchiveFormatError,
   type InputBuffer,
   LimitedOutputBuffer,
   MemoryInputBuffer,
   MemoryOutputBuffer,
   type OutputBuffer,
+  runGuarded,
   WindowInputBuffer,
-} from "./buffers";
+} from "../bytes/index";
 import { decodeBzip2, decodeLzma, decodeXz, decodeZstd } from "./codecs";
 import { decryptEntry, openDecryptingWindow } from "./encryption";
-import { ArchiveFormatError } from "./errors";
-import { runGuarded } from "./guard";
 import {
   type ArchivedContent,
   CompressionType,

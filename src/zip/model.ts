@@ -1,5 +1,5 @@
 /** The in-memory archive model shared by the ZIP writer, the reader and the entry methods. */
-import type { InputBuffer } from "./buffers";
+import type { InputBuffer } from "../bytes/index";
 
 /** The method of one entry; the value is its text form. */
 export enum CompressionType {

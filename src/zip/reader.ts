@@ -1,8 +1,5 @@
 /** The lenient ZIP reader: damage gives fewer entries, never an error. */
-import { MemoryInputBuffer } from "./buffers";
-import { crc32 } from "./crc32";
-import { ArchiveFormatError } from "./errors";
-import { runGuarded } from "./guard";
+import { ArchiveFormatError, crc32, MemoryInputBuffer, runGuarded } from "../bytes/index";
 import { extractEntry } from "./methods";
 import {
   ArchivedContent,

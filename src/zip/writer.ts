@@ -1,15 +1,15 @@
 /** The ZIP writer: a `ZipArchive` into the bytes of a ZIP file, in memory. */
 import { Deflate, deflateSync } from "fflate";
 import {
+  ArchiveFormatError,
   CrcInputBuffer,
+  crc32,
   type InputBuffer,
   MemoryInputBuffer,
   MemoryOutputBuffer,
   OutputBuffer,
-} from "./buffers";
+} from "../bytes/index";
 import { encodeBzip2, encodeXz, encodeZstd } from "./codecs";
-import { crc32 } from "./crc32";
-import { ArchiveFormatError } from "./errors";
 import { decodeEntry, decodeEntryInto } from "./methods";
 import {
   ArchivedContent,

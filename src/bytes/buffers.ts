@@ -1,5 +1,5 @@
 /** Little-endian byte buffers through which every ZIP record and every codec reads and writes. */
-import { ArgumentError } from "../app/errors";
+import { ArgumentError } from "../base/index";
 import { crc32 } from "./crc32";
 import { ArchiveFormatError, DecodedSizeLimitError } from "./errors";
 

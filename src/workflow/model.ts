@@ -1,7 +1,7 @@
 /** The one app-wide observable model, with the value types both workflows share. */
-import type { LockResult } from "../lock/result";
-import type { UnlockResult } from "../unlock/result";
-import { tr } from "./i18n";
+
+import { tr } from "../base/index";
+import type { LockResult, UnlockResult } from "./results";
 
 export type { LockResult, UnlockResult };
 
