@@ -3,7 +3,10 @@ import { encryptWithAge, zipWithPython } from "../../e2e/workflow-support";
 import { UserFacingError } from "../base/index";
 import { plainBytes } from "../lock/job";
 import { hasTool, pseudoRandomBytes } from "../testing/tools";
-import { listZipNames, unlockJob } from "./job";
+import { bytesSource, listZipNames as listNames } from "../zip/index";
+import { unlockJob } from "./job";
+
+const listZipNames = (bytes: Uint8Array) => listNames(bytesSource(bytes));
 
 const files = (n: number, prefix = "f") =>
   Array.from({ length: n }, (_, i) => ({

@@ -1,5 +1,12 @@
 export * from "../bytes/index";
 export { decryptEntry, openDecryptingWindow } from "./encryption";
+export {
+  bytesSource,
+  listingDirectoryBudget,
+  listZipNames,
+  mostListedNames,
+  type RandomAccessBytes,
+} from "./listing";
 export { decodeEntry, decodeEntryInto, extractEntry } from "./methods";
 export {
   type AesExtraInfo,
