@@ -1,14 +1,18 @@
 /** What a background worker does with one job request, shared by the browser and Node entries. */
 import { setTranslations, UserFacingError } from "../base/index";
-import type { JobReply, JobRequest } from "../workflow/background";
+import type { JobContext, JobProgress, JobReply, JobRequest } from "../workflow/background";
 
 /** Jobs by name, as a worker entry hands them to `runJobRequest`. */
 export type JobRegistry = Readonly<Record<string, (...args: never[]) => unknown>>;
 
-/** Runs the named job with the caller's language installed; never throws. */
+/**
+ * Runs the named job with the caller's language installed, handing its progress reports to
+ * `report`; never throws.
+ */
 export async function runJobRequest(
   request: JobRequest,
   jobs: JobRegistry,
+  report: (progress: JobProgress) => void = () => {},
 ): Promise<{ reply: JobReply; transfer: ArrayBuffer[] }> {
   try {
     setTranslations(request.translations);
@@ -16,7 +20,8 @@ export async function runJobRequest(
       ? (jobs[request.job] as (...args: unknown[]) => unknown)
       : undefined;
     if (typeof run !== "function") throw new Error(`unknown background job: ${String(request.job)}`);
-    const value = await run(...request.args);
+    const context: JobContext = { report };
+    const value = await run(...request.args, context);
     return { reply: { ok: true, value }, transfer: transferables(value) };
   } catch (error) {
     if (error instanceof UserFacingError) {

@@ -2,31 +2,66 @@
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { JobReply, JobRequest, JobRunner } from "../workflow/background";
+import {
+  type BackgroundOptions,
+  cancelledError,
+  type JobMessage,
+  type JobReply,
+  type JobRequest,
+  type JobRunner,
+  workerStoppedError,
+} from "../workflow/background";
 
 /** A runner that starts a worker thread per job, with the jobs of the `registry` module (the app's by default). */
 export function nodeWorkerRunner(registry: URL = new URL("./jobs.ts", import.meta.url)): JobRunner {
-  return async (prepared) => {
+  return async (prepared, options) => {
     const { request, transfer } = await prepared;
-    return runInNodeWorker(registry, request, transfer);
+    return runInNodeWorker(registry, request, transfer, options);
   };
 }
 
 /** Starts a worker thread for the request and resolves with its one reply. */
-function runInNodeWorker(registry: URL, request: JobRequest, transfer: ArrayBuffer[]): Promise<JobReply> {
+function runInNodeWorker(
+  registry: URL,
+  request: JobRequest,
+  transfer: ArrayBuffer[],
+  { onProgress, signal }: BackgroundOptions,
+): Promise<JobReply> {
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(cancelledError());
+      return;
+    }
     const worker = new Worker(bootstrap(), { workerData: { registry: registry.href } });
     let settled = false;
-    worker.once("message", (reply: JobReply) => {
+    const settle = () => {
       settled = true;
-      resolve(reply);
+      signal?.removeEventListener("abort", cancel);
+    };
+    const cancel = () => {
+      settle();
+      void worker.terminate();
+      reject(cancelledError());
+    };
+    signal?.addEventListener("abort", cancel, { once: true });
+    worker.on("message", (message: JobMessage) => {
+      if (settled) return;
+      if ("progress" in message) {
+        onProgress?.(message.progress);
+        return;
+      }
+      settle();
+      resolve(message.reply);
     });
-    worker.once("error", (error) => {
-      settled = true;
-      reject(error);
+    worker.once("error", () => {
+      if (settled) return;
+      settle();
+      reject(workerStoppedError());
     });
-    worker.once("exit", (code) => {
-      if (!settled) reject(new Error(`background worker ended with code ${code} before answering`));
+    worker.once("exit", () => {
+      if (settled) return;
+      settle();
+      reject(workerStoppedError());
     });
     worker.postMessage(request, transfer);
   });

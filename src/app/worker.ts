@@ -1,13 +1,15 @@
 /** Entry of the module Web Worker that runs one of the app's jobs and then closes. */
 
-import type { JobRequest } from "../workflow/background";
+import type { JobMessage, JobRequest } from "../workflow/background";
 import { runJobRequest } from "./jobHost";
 import { jobs } from "./jobs";
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 scope.onmessage = async (event: MessageEvent<JobRequest>) => {
-  const { reply, transfer } = await runJobRequest(event.data, jobs);
-  scope.postMessage(reply, transfer);
+  const { reply, transfer } = await runJobRequest(event.data, jobs, (progress) =>
+    scope.postMessage({ progress } satisfies JobMessage),
+  );
+  scope.postMessage({ reply } satisfies JobMessage, transfer);
   scope.close();
 };

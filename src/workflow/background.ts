@@ -2,7 +2,7 @@
  * Runs one named job on a background worker of its own and hands back its value or failure. The
  * worker itself, and which jobs it knows, belong to whoever starts the app (`setJobRunner`).
  */
-import { currentTranslations, UserFacingError } from "../base/index";
+import { currentTranslations, tr, UserFacingError } from "../base/index";
 
 /**
  * The jobs a worker can run, by name. Empty here: the app's job registry (and a test's) adds its
@@ -14,6 +14,27 @@ export interface BackgroundJobs {}
 export type JobName = keyof BackgroundJobs & string;
 
 type JobFunction<K extends JobName> = Extract<BackgroundJobs[K], (...args: never[]) => unknown>;
+
+/** The step a long job is at, as the screen names it. */
+export type JobStep = "deriving" | "locking" | "checking" | "unlocking";
+
+/** How far a job has got: its step and the bytes of that step done so far, out of `total`. */
+export interface JobProgress {
+  readonly step: JobStep;
+  readonly done: number;
+  readonly total: number;
+}
+
+/** What a job gets from its worker besides its arguments, as its last parameter. */
+export interface JobContext {
+  /** Tells the page how far the job has got; cheap, but meant for a few calls a second. */
+  report(progress: JobProgress): void;
+}
+
+/** A job's arguments as its caller passes them: without the worker's context. */
+export type JobArgs<K extends JobName> = Parameters<JobFunction<K>> extends [...infer Args, JobContext]
+  ? Args
+  : Parameters<JobFunction<K>>;
 
 /** A job request as it crosses to the worker. */
 export interface JobRequest {
@@ -27,11 +48,37 @@ export type JobReply =
   | { ok: true; value: unknown }
   | { ok: false; type: "UserFacingError" | "Error"; name: string; message: string };
 
+/** What a worker posts: any number of progress reports, then its one reply. */
+export type JobMessage = { progress: JobProgress } | { reply: JobReply };
+
+/** What the caller of a job can ask for besides its value. */
+export interface BackgroundOptions {
+  /** Called on the calling thread with each progress report of the job. */
+  onProgress?: (progress: JobProgress) => void;
+  /** Aborting it ends the worker at once; the job then rejects with a cancellation (`isCancelled`). */
+  signal?: AbortSignal;
+}
+
+/** The failure of a job that was cancelled through its signal. */
+export function cancelledError(): DOMException {
+  return new DOMException("The job was cancelled.", "AbortError");
+}
+
+/** Whether a job failed because it was cancelled. */
+export function isCancelled(error: unknown): boolean {
+  return error instanceof DOMException && error.name === "AbortError";
+}
+
+/** The failure of a job whose worker ended without answering (it crashed or ran out of memory). */
+export function workerStoppedError(): UserFacingError {
+  return new UserFacingError(tr("The work stopped unexpectedly. Nothing was saved."));
+}
+
 /** A request with the buffers to transfer, still being prepared while the runner starts its worker. */
 export type PreparedRequest = Promise<{ request: JobRequest; transfer: ArrayBuffer[] }>;
 
-/** Starts a worker for one request and resolves with its one reply. */
-export type JobRunner = (prepared: PreparedRequest) => Promise<JobReply>;
+/** Starts a worker for one request, passes its progress on, and resolves with its one reply. */
+export type JobRunner = (prepared: PreparedRequest, options: BackgroundOptions) => Promise<JobReply>;
 
 let runner: JobRunner | undefined;
 
@@ -42,19 +89,36 @@ export function setJobRunner(next: JobRunner): void {
 
 /** A runner that starts a new Web Worker from `start` for each job and ends it with the job. */
 export function webWorkerRunner(start: () => Worker): JobRunner {
-  return (prepared) =>
+  return (prepared, { onProgress, signal }) =>
     new Promise((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(cancelledError());
+        return;
+      }
       // Started before the inputs are ready, so that the worker boots while they are copied.
       const worker = start();
-      const end = () => worker.terminate();
-      worker.onmessage = (event: MessageEvent<JobReply>) => {
+      const end = () => {
+        worker.terminate();
+        signal?.removeEventListener("abort", cancel);
+      };
+      const cancel = () => {
         end();
-        resolve(event.data);
+        reject(cancelledError());
+      };
+      signal?.addEventListener("abort", cancel, { once: true });
+      worker.onmessage = (event: MessageEvent<JobMessage>) => {
+        const message = event.data;
+        if ("progress" in message) {
+          onProgress?.(message.progress);
+          return;
+        }
+        end();
+        resolve(message.reply);
       };
       worker.onerror = (event) => {
         end();
         event.preventDefault();
-        reject(new Error(event.message || "the background worker failed to start"));
+        reject(workerStoppedError());
       };
       worker.onmessageerror = () => {
         end();
@@ -114,13 +178,14 @@ async function copyForTransfer(value: unknown, transfer: ArrayBuffer[]): Promise
 }
 
 /**
- * Runs `jobs[job](...args)` on a new worker that ends with the job, with the current translation
- * table installed there. Resolves with the job's value; a `UserFacingError` is raised again as
+ * Runs `jobs[job](...args, context)` on a new worker that ends with the job, with the current
+ * translation table installed there; the context passes the job's progress to `onProgress`. Resolves with the job's value; a `UserFacingError` is raised again as
  * one, any other failure as an `Error` with the same name and message.
  */
 export async function runInBackground<K extends JobName>(
   job: K,
-  ...args: Parameters<JobFunction<K>>
+  args: JobArgs<K>,
+  options: BackgroundOptions = {},
 ): Promise<Awaited<ReturnType<JobFunction<K>>>> {
   if (!runner) throw new Error("no background job runner is set");
   const translations = currentTranslations();
@@ -129,7 +194,7 @@ export async function runInBackground<K extends JobName>(
     request: { job, args: copied as unknown[], translations },
     transfer,
   }));
-  const reply = await runner(prepared);
+  const reply = await runner(prepared, options);
   if (reply.ok) return reply.value as Awaited<ReturnType<JobFunction<K>>>;
   if (reply.type === "UserFacingError") throw new UserFacingError(reply.message);
   const error = new Error(reply.message);

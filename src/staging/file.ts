@@ -1,0 +1,123 @@
+/** A job's staging file as the worker writes and reads it, and how the worker opens one. */
+import { tr, UserFacingError } from "../base/index";
+import { MemoryStagingFile } from "./memory";
+import { type StagedOutput, type StagingTarget, stagingFolderName } from "./target";
+
+/** Written once from start to end, then read back at any position; one owner, the job. */
+export interface StagingFile {
+  readonly size: number;
+  /** Adds bytes at the end. Fails with a `UserFacingError` when the storage is full. */
+  append(bytes: Uint8Array): void;
+  /** The bytes from `position`, `length` of them or fewer where the file ends. */
+  read(position: number, length: number): Uint8Array;
+  /** Ends the writing and hands the output over; the staging file stays for the page. */
+  finish(): StagedOutput;
+  /** Ends the writing and deletes what was written. */
+  discard(): void | Promise<void>;
+}
+
+/** The message when the device's storage fills up during a job. */
+export function storageFullError(): UserFacingError {
+  return new UserFacingError(tr("The device's storage is full. Nothing was saved."));
+}
+
+// Sealed chunks are a little over 64 KiB; written to disk in pieces of this size for fewer calls.
+const WRITE_PIECE = 1 << 20;
+
+/** A staging file on disk, written through a sync access handle (only workers have those). */
+class DiskStagingFile implements StagingFile {
+  private readonly pending = new Uint8Array(WRITE_PIECE);
+  private pendingLength = 0;
+  private written = 0;
+  private closed = false;
+
+  constructor(
+    private readonly name: string,
+    private readonly folder: FileSystemDirectoryHandle,
+    private readonly handle: FileSystemSyncAccessHandle,
+  ) {}
+
+  get size(): number {
+    return this.written + this.pendingLength;
+  }
+
+  append(bytes: Uint8Array): void {
+    let at = 0;
+    while (at < bytes.length) {
+      const n = Math.min(WRITE_PIECE - this.pendingLength, bytes.length - at);
+      this.pending.set(bytes.subarray(at, at + n), this.pendingLength);
+      this.pendingLength += n;
+      at += n;
+      if (this.pendingLength === WRITE_PIECE) this._writePending();
+    }
+  }
+
+  read(position: number, length: number): Uint8Array {
+    this._writePending();
+    const end = Math.min(this.written, position + length);
+    const out = new Uint8Array(Math.max(0, end - position));
+    let done = 0;
+    while (done < out.length) {
+      const n = this.handle.read(out.subarray(done), { at: position + done });
+      if (n <= 0) break;
+      done += n;
+    }
+    return done === out.length ? out : out.subarray(0, done);
+  }
+
+  finish(): StagedOutput {
+    this._writePending();
+    this.handle.flush();
+    this._close();
+    return { place: "disk", name: this.name, size: this.written };
+  }
+
+  async discard(): Promise<void> {
+    this._close();
+    await this.folder.removeEntry(this.name).catch(() => {});
+  }
+
+  private _writePending(): void {
+    let at = 0;
+    while (at < this.pendingLength) {
+      let n: number;
+      try {
+        n = this.handle.write(this.pending.subarray(at, this.pendingLength), { at: this.written });
+      } catch (error) {
+        if (error instanceof DOMException && error.name === "QuotaExceededError") throw storageFullError();
+        throw error;
+      }
+      // A short write means the storage took no more.
+      if (n <= 0) throw storageFullError();
+      at += n;
+      this.written += n;
+    }
+    this.pendingLength = 0;
+  }
+
+  private _close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.handle.close();
+  }
+}
+
+/**
+ * Opens the job's staging file: on disk under the name the page chose, or in memory when the page
+ * has no staging storage or this worker cannot open it (then the memory limit applies).
+ */
+export async function openStagingFile(target: StagingTarget): Promise<StagingFile> {
+  if (target.place === "disk") {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle(stagingFolderName, { create: true });
+      const file = await folder.getFileHandle(target.name, { create: true });
+      const handle = await file.createSyncAccessHandle();
+      handle.truncate(0);
+      return new DiskStagingFile(target.name, folder, handle);
+    } catch {
+      // Refused here although the page has it (a private window, a browser without sync handles).
+    }
+  }
+  return new MemoryStagingFile();
+}

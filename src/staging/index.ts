@@ -1,0 +1,14 @@
+/** Staging storage: where a job's output waits, on disk where possible, until it is saved or dropped. */
+export { openStagingFile, type StagingFile, storageFullError } from "./file";
+export { MemoryStagingFile, memoryLimitError } from "./memory";
+export {
+  checkFreeSpace,
+  discardOutput,
+  discardTarget,
+  hasStagingStorage,
+  newStagingTarget,
+  outputBlob,
+  prepareStaging,
+  removeStagingFile,
+} from "./page";
+export { memoryStagingLimit, type StagedOutput, type StagingTarget, stagingFolderName } from "./target";

@@ -1,0 +1,141 @@
+/**
+ * The page's side of staging storage: whether there is any, naming a job's file, the space check,
+ * the staged output as a `Blob` for saving, and deleting files that are no longer wanted.
+ */
+import { tr, UserFacingError } from "../base/index";
+import { type StagedOutput, type StagingTarget, stagingFolderName } from "./target";
+
+let folder: FileSystemDirectoryHandle | null = null;
+
+/** This tab's mark in its staging names; a file whose tab holds no lock any more is left over. */
+const session = _randomHex(8);
+const lockPrefix = "kelvora-staging-";
+
+function _randomHex(bytes: number): string {
+  return [...crypto.getRandomValues(new Uint8Array(bytes))].map((b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/** The tab a staging file belongs to: the part of its name before the first dot. */
+function _sessionOf(name: string): string {
+  return name.split(".")[0];
+}
+
+interface LockManagerLike {
+  request(name: string, callback: () => Promise<void>): Promise<void>;
+  query(): Promise<{ held?: { name?: string }[] }>;
+}
+
+function _locks(): LockManagerLike | null {
+  const locks = (navigator as unknown as { locks?: LockManagerLike }).locks;
+  return locks && typeof locks.request === "function" ? locks : null;
+}
+
+/**
+ * Opens the staging folder and deletes what closed tabs left there; without a staging folder
+ * (no origin-private file system, or a refusal) jobs work in memory. Runs once at start-up.
+ */
+export async function prepareStaging(): Promise<void> {
+  try {
+    const root = await navigator.storage.getDirectory();
+    folder = await root.getDirectoryHandle(stagingFolderName, { create: true });
+  } catch {
+    folder = null;
+    return;
+  }
+  const locks = _locks();
+  // Held as long as this tab lives, so that another tab's start-up leaves this tab's files alone.
+  if (locks) void locks.request(lockPrefix + session, () => new Promise<void>(() => {}));
+  await removeLeftovers(locks);
+}
+
+async function removeLeftovers(locks: LockManagerLike | null): Promise<void> {
+  if (!folder) return;
+  let live = new Set<string>([session]);
+  if (locks) {
+    try {
+      const { held = [] } = await locks.query();
+      for (const lock of held) if (lock.name?.startsWith(lockPrefix)) live.add(lock.name.slice(lockPrefix.length));
+    } catch {
+      live = new Set([session]);
+    }
+  }
+  const names: string[] = [];
+  try {
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+  } catch {
+    return;
+  }
+  await Promise.all(names.filter((n) => !live.has(_sessionOf(n))).map((n) => removeStagingFile(n)));
+}
+
+/** Whether jobs have a staging folder on disk; otherwise they work in memory under its limit. */
+export function hasStagingStorage(): boolean {
+  return folder !== null;
+}
+
+/** Where the next job writes: a new staging file of this tab, or memory. */
+export function newStagingTarget(): StagingTarget {
+  return folder ? { place: "disk", name: `${session}.${_randomHex(8)}` } : { place: "memory" };
+}
+
+/**
+ * Deletes a staging file. A worker just ended may still hold it for a moment, so a refusal is
+ * tried again for a short while; a file that is gone already counts as deleted.
+ */
+export async function removeStagingFile(name: string): Promise<void> {
+  if (!folder) return;
+  for (let attempt = 0; attempt < 20; attempt++) {
+    try {
+      await folder.removeEntry(name);
+      return;
+    } catch (error) {
+      if (error instanceof DOMException && error.name === "NotFoundError") return;
+      await new Promise((done) => setTimeout(done, 50));
+    }
+  }
+}
+
+/** Deletes the staging file of an output, if it has one. */
+export function discardOutput(output: StagedOutput): Promise<void> {
+  return output.place === "disk" ? removeStagingFile(output.name) : Promise.resolve();
+}
+
+/** Deletes the staging file of a target that did not become an output. */
+export function discardTarget(target: StagingTarget): Promise<void> {
+  return target.place === "disk" ? removeStagingFile(target.name) : Promise.resolve();
+}
+
+/**
+ * The output as a `Blob` for saving: the staging file itself (read from disk as it is saved), or
+ * the bytes kept in memory. Typed as bytes, so that phones add no extension of their own.
+ */
+export async function outputBlob(output: StagedOutput): Promise<Blob> {
+  if (output.place === "memory") return output.blob;
+  if (!folder) throw new Error("the staging folder is gone");
+  const file = await (await folder.getFileHandle(output.name)).getFile();
+  return file.slice(0, file.size, "application/octet-stream");
+}
+
+/**
+ * Fails with a message saying how much is needed and how much is free when the device's storage
+ * cannot hold `needed` more bytes. Where the browser does not tell, the job goes ahead.
+ */
+export async function checkFreeSpace(needed: number, format: (bytes: number) => string): Promise<void> {
+  if (!folder) return;
+  let free: number;
+  try {
+    const { quota, usage } = await navigator.storage.estimate();
+    if (quota === undefined) return;
+    free = Math.max(0, quota - (usage ?? 0));
+  } catch {
+    return;
+  }
+  if (needed > free) {
+    throw new UserFacingError(
+      tr("There is not enough free storage on this device: {need} needed, {free} free.", {
+        need: format(needed),
+        free: format(free),
+      }),
+    );
+  }
+}

@@ -1,0 +1,18 @@
+/** What crosses between the page and a job's worker about the job's staging file. */
+
+/** Where a job writes its output: a named file of the staging folder, or the worker's memory. */
+export type StagingTarget = { readonly place: "disk"; readonly name: string } | { readonly place: "memory" };
+
+/** A job's finished output: the staging file's name and size, or the bytes when kept in memory. */
+export type StagedOutput =
+  | { readonly place: "disk"; readonly name: string; readonly size: number }
+  | { readonly place: "memory"; readonly blob: Blob; readonly size: number };
+
+/** The folder of the origin-private file system that holds staging files. */
+export const stagingFolderName = "staging";
+
+/**
+ * Most bytes a job keeps in memory where the browser gives it no staging storage: the 250 MB of a
+ * lock, and room for a file locked from them (age framing, ZIP records).
+ */
+export const memoryStagingLimit = 256 * 1_048_576;
