@@ -3,8 +3,7 @@
  * base64 in 64-column lines with a shorter (or empty) last one, the end line; LF or CR LF line
  * ends; white space only before and after the whole armour.
  */
-import { UserFacingError } from "../app/errors";
-import { tr } from "../app/i18n";
+import { tr, UserFacingError } from "../base/index";
 import { BASE64_VALUES } from "./base64";
 
 export const ARMOUR_BEGIN = "-----BEGIN AGE ENCRYPTED FILE-----";

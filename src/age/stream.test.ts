@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { UserFacingError } from "../app/errors";
-import { setTranslations } from "../app/i18n";
+import { setTranslations, UserFacingError } from "../base/index";
 import { pseudoRandomBytes } from "../testing/tools";
 import { armour } from "./fixtures/armour";
 import { expectSameBytes } from "./fixtures/bytes";

@@ -3,8 +3,7 @@
  * chunk at a time beyond the scrypt table, with the same header, chunk and failure rules as
  * `ageEncrypt` and `ageDecrypt`.
  */
-import { UserFacingError } from "../app/errors";
-import { tr } from "../app/i18n";
+import { tr, UserFacingError } from "../base/index";
 import { ARMOUR_BEGIN, ArmourDecoder, isSpaceBeforeArmour } from "./armour";
 import { type AgeHeader, parseAgeHeader, parseAgeHeaderPrefix } from "./header";
 import {

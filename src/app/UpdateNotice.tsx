@@ -7,8 +7,8 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import { useEffect, useState } from "react";
+import { openLink } from "../workflow/platform";
 import { tr } from "./i18n";
-import { openLink } from "./platform";
 import { updateAccent } from "./theme";
 import { appVersion, checkForUpdate, packageFileUrl } from "./update";
 

@@ -1,18 +1,16 @@
 /** Zstandard frame decoder: frames, blocks, literals and sequences, into one contiguous buffer. */
 import {
+  ArchiveChecksumError,
+  DecodedSizeLimitError,
   type InputBuffer,
   LimitedOutputBuffer,
   MemoryOutputBuffer,
   type OutputBuffer,
-} from "../../zip/buffers";
-import {
-  ArchiveChecksumError,
-  DecodedSizeLimitError,
   ZstdBlockException,
   ZstdFrameException,
   ZstdLiteralsException,
   ZstdSequencesException,
-} from "../../zip/errors";
+} from "../../bytes/index";
 import { HuffmanDecoder } from "./huffman";
 import { LITERAL_LENGTHS, MATCH_LENGTHS, OFFSETS, readSequenceTable, SequenceTable } from "./sequences";
 import { Xxh64 } from "./xxhash64";
