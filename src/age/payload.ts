@@ -4,7 +4,7 @@ import { hkdfSha256 } from "../crypto/index";
 import { removeArmour } from "./armour";
 import { type AgeHeader, formatAgeHeader, parseAgeHeader, verifyHeaderMac } from "./header";
 import { randomBytes } from "./random";
-import { AgeAuthFailure, sealOrOpen } from "./seal";
+import { AgeAuthFailure, open, seal } from "./seal";
 import { passphraseKey, unwrapFileKey, wrapFileKey } from "./stanza";
 
 /** The work factor of every file the app locks (scrypt N = 2^18, 256 MiB). */
@@ -43,7 +43,7 @@ export interface ChunkPlace {
 
 /** Seals one plaintext piece (at most 64 KiB) at its place: ciphertext then tag. */
 export function sealChunk(key: Uint8Array, place: ChunkPlace, piece: Uint8Array): Uint8Array {
-  return sealOrOpen(true, key, chunkNonce(place.counter, place.last), piece);
+  return seal(key, chunkNonce(place.counter, place.last), piece);
 }
 
 /**
@@ -55,7 +55,7 @@ export function openChunk(key: Uint8Array, place: ChunkPlace, sealed: Uint8Array
   if (sealed.length < TAG_SIZE) throw cutShort();
   let plain: Uint8Array;
   try {
-    plain = sealOrOpen(false, key, chunkNonce(place.counter, place.last), sealed);
+    plain = open(key, chunkNonce(place.counter, place.last), sealed);
   } catch (e) {
     if (e instanceof AgeAuthFailure) {
       throw new UserFacingError(tr("The file is damaged, cut short or was changed after it was locked."));
