@@ -4,6 +4,7 @@ import { createRoot } from "react-dom/client";
 import { AppRoot } from "./app/AppRoot";
 import { restoreLanguage } from "./app/i18n";
 import { registerServiceWorker } from "./app/offline";
+import { prepareStaging } from "./staging/index";
 import { setJobRunner, webWorkerRunner } from "./workflow/background";
 import { AppModel } from "./workflow/model";
 
@@ -15,7 +16,8 @@ async function start(): Promise<void> {
   setJobRunner(
     webWorkerRunner(() => new Worker(new URL("./app/worker.ts", import.meta.url), { type: "module" })),
   );
-  await restoreLanguage();
+  // Staging files left by a closed tab go before any job can start.
+  await Promise.all([restoreLanguage(), prepareStaging()]);
   const model = new AppModel();
   root.render(
     <StrictMode>

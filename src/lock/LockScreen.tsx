@@ -12,7 +12,6 @@ import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
-import LinearProgress from "@mui/material/LinearProgress";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemIcon from "@mui/material/ListItemIcon";
@@ -26,6 +25,7 @@ import { useState } from "react";
 import { tr } from "../base/index";
 import { themeMessageColours } from "../workflow/colours";
 import { formatSize } from "../workflow/formatSize";
+import { JobProgress } from "../workflow/JobProgress";
 import { MessageBox } from "../workflow/MessageBox";
 import type { AppModel, PickedFile } from "../workflow/model";
 import { PasswordField } from "../workflow/PasswordField";
@@ -112,6 +112,7 @@ function FileSection({ model, isShown }: { model: AppModel; isShown: () => boole
                       <IconButton
                         edge="end"
                         aria-label={tr("Remove")}
+                        disabled={model.busy}
                         onClick={() => removeFile(model, index)}
                       >
                         <CloseIcon />
@@ -124,7 +125,7 @@ function FileSection({ model, isShown }: { model: AppModel; isShown: () => boole
                   </ListItemIcon>
                   <ListItemText
                     primary={file.name}
-                    secondary={formatSize(file.bytes.length)}
+                    secondary={formatSize(file.size)}
                     slotProps={{ primary: { noWrap: true } }}
                   />
                 </ListItem>
@@ -141,6 +142,7 @@ function FileSection({ model, isShown }: { model: AppModel; isShown: () => boole
               fullWidth
               label={tr("Name of the locked file")}
               value={name}
+              disabled={model.busy}
               onChange={(event) => {
                 setName(event.target.value);
                 setOutputName(model, event.target.value);
@@ -183,6 +185,7 @@ function PasswordSection({ model, isShown }: { model: AppModel; isShown: () => b
             label={tr("Password")}
             value={model.password}
             onChange={(text) => setPasswords(model, text, model.confirmation)}
+            disabled={model.busy}
             shown={shown}
             onToggleShown={() => setShown(!shown)}
           />
@@ -191,6 +194,7 @@ function PasswordSection({ model, isShown }: { model: AppModel; isShown: () => b
             label={tr("Type it again")}
             value={model.confirmation}
             onChange={(text) => setPasswords(model, model.password, text)}
+            disabled={model.busy}
             shown={shown}
             helperText={mismatch ? "The passwords are not the same." : undefined}
           />
@@ -198,6 +202,7 @@ function PasswordSection({ model, isShown }: { model: AppModel; isShown: () => b
             <Button
               startIcon={<CasinoIcon />}
               sx={iconSize}
+              disabled={model.busy}
               onClick={() => {
                 makeStrongPassword(model);
                 setShown(true);
@@ -239,14 +244,7 @@ export function LockScreen({ model }: { model: AppModel }) {
       {model.notice !== null && model.files.length > 0 && model.password === "" && (
         <MessageBox text={model.notice} />
       )}
-      {model.busy && (
-        <Box role="status" aria-live="polite">
-          <LinearProgress />
-          <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
-            {tr("Locking and checking… this takes a few seconds on purpose.")}
-          </Typography>
-        </Box>
-      )}
+      {model.busy && <JobProgress model={model} />}
       <Button
         variant="contained"
         size="large"

@@ -1,52 +1,83 @@
-/** The lock job: pack, encrypt, and check the result by decrypting it again. Runs on a background worker. */
-import { ageDecrypt, ageEncryptWithWorkFactor } from "../age/index";
+/**
+ * The lock job: pack the files, encrypt them into a staging file, and check that file by
+ * decrypting it again. Runs on a background worker; nothing the size of a file is held in memory.
+ */
+import { ageDecryptStream, ageEncryptStream } from "../age/index";
 import { tr, UserFacingError } from "../base/index";
+import { Sha256Digest } from "../crypto/index";
+import {
+  drain,
+  openStagingFile,
+  readStaging,
+  type StagedOutput,
+  type StagingTarget,
+  sameBytes,
+  watch,
+} from "../staging/index";
+import type { JobContext } from "../workflow/background";
+import { asFile, unreadableInput } from "../workflow/jobFiles";
 import type { PickedFile } from "../workflow/model";
-import { MemoryContent, ZipArchive, ZipEntry, ZipWriter } from "../zip/index";
-import { uniqueEntryNames } from "./entryNames";
+import { ProgressMeter } from "../workflow/progress";
+import { packFiles } from "./packAdapter";
 
-/** Owner may read and write, everyone else may read (octal 644). */
-const fileMode = 0o644;
-
-/** The bytes to lock: a single file as it is, several files as one ZIP archive. */
-export function plainBytes(files: readonly PickedFile[]): Uint8Array {
-  if (files.length === 1) return files[0].bytes;
-  const archive = new ZipArchive();
-  const names = uniqueEntryNames(files.map((f) => f.name));
-  files.forEach((file, i) => {
-    const content = new MemoryContent(file.bytes);
-    const entry = new ZipEntry(names[i], { content, size: file.bytes.length, mode: fileMode, isFile: true });
-    archive.addEntry(entry);
-  });
-  return new ZipWriter().encode(archive);
-}
-
-function _equalBytes(a: Uint8Array, b: Uint8Array): boolean {
-  const n = a.length;
-  if (n !== b.length) return false;
-  let i = 0;
-  // Word by word where both views allow it: four times fewer steps over a file of up to 250 MB.
-  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
-    const words = n >>> 2;
-    const x = new Uint32Array(a.buffer, a.byteOffset, words);
-    const y = new Uint32Array(b.buffer, b.byteOffset, words);
-    for (let w = 0; w < words; w++) if (x[w] !== y[w]) return false;
-    i = words << 2;
-  }
-  for (; i < n; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
+export { packFiles };
 
 /**
- * Locks the files under the password at the given work factor and returns the age file, after
- * checking that it decrypts (at most that work factor) to exactly the bytes that went in.
- * Callable directly as well as on a worker.
+ * Locks the files under the password at the given work factor into the staging target, after
+ * checking that the staged file decrypts (at most that work factor) to exactly what was
+ * encrypted: one file against the file itself, byte for byte; several by the SHA-256 of the ZIP
+ * stream as encrypted against that of the decryption. On any failure the staging file is deleted.
  */
-export function lockJob(files: PickedFile[], password: string, workFactor: number): Uint8Array {
-  const plain = plainBytes(files);
-  const locked = ageEncryptWithWorkFactor(plain, password, workFactor);
-  const check = ageDecrypt(locked, password, workFactor);
-  if (!_equalBytes(check, plain))
-    throw new UserFacingError(tr("The locked file could not be checked. Nothing was saved."));
-  return locked;
+export async function lockJob(
+  files: readonly PickedFile[],
+  password: string,
+  workFactor: number,
+  target: StagingTarget,
+  context: JobContext,
+): Promise<StagedOutput> {
+  const inputs = files.map(asFile);
+  const total = inputs.reduce((sum, f) => sum + f.size, 0);
+  const meter = new ProgressMeter(context);
+  meter.begin("deriving", total);
+  const staging = await openStagingFile(target);
+  try {
+    // The key is derived when the stream is made.
+    const encrypt = ageEncryptStream(password, workFactor);
+    meter.begin("locking", total);
+    const packed = inputs.length > 1 ? new Sha256Digest() : null;
+    const plain = packFiles(inputs).pipeThrough(
+      watch((chunk) => {
+        meter.add(chunk.length);
+        packed?.update(chunk);
+      }),
+    );
+    await drain(plain.pipeThrough(encrypt), (chunk) => staging.append(chunk));
+
+    meter.begin("checking", staging.size);
+    const decrypted = readStaging(staging)
+      .pipeThrough(watch((chunk) => meter.add(chunk.length)))
+      .pipeThrough(ageDecryptStream(password, workFactor));
+    const matches = packed
+      ? _sameDigest(packed, await _digestOf(decrypted))
+      : await sameBytes(inputs[0].stream(), decrypted);
+    if (!matches) throw new UserFacingError(tr("The locked file could not be checked. Nothing was saved."));
+    return staging.finish();
+  } catch (error) {
+    await staging.discard();
+    throw unreadableInput(error);
+  }
+}
+
+async function _digestOf(stream: ReadableStream<Uint8Array>): Promise<Sha256Digest> {
+  const digest = new Sha256Digest();
+  await drain(stream, (chunk) => digest.update(chunk));
+  return digest;
+}
+
+function _sameDigest(a: Sha256Digest, b: Sha256Digest): boolean {
+  const x = new Uint8Array(32);
+  const y = new Uint8Array(32);
+  a.doFinal(x);
+  b.doFinal(y);
+  return x.every((v, i) => v === y[i]);
 }

@@ -1,11 +1,20 @@
 /** The count and size limits on the files chosen for locking, and the file dialog step that applies them. */
+import { hasStagingStorage } from "../staging/index";
 import type { PickedFile } from "../workflow/model";
 
 /** Most files taken from one file dialog; the list of chosen files itself has no count limit. */
 export const maxFilesPerPick = 500;
 
-/** Most bytes locked at once (250 MB of 1,048,576): per file, per dialog and for all chosen files. */
+/**
+ * Most bytes locked at once (250 MB of 1,048,576) where jobs work in memory: per file, per dialog
+ * and for all chosen files. With staging storage only the device's free space limits a lock.
+ */
 export const maxLockBytes = 250 * 1_048_576;
+
+/** The size limit that applies now: `maxLockBytes` in memory, none with staging storage. */
+export function lockByteLimit(): number {
+  return hasStagingStorage() ? Number.POSITIVE_INFINITY : maxLockBytes;
+}
 
 /**
  * A choice of files that breaks a limit. Its message is the English text for a notice, which
@@ -18,34 +27,51 @@ export class FileChoiceError extends Error {
   }
 }
 
-/** One entry of a file dialog's answer: its name, the size the platform reported (if any), and a reader. */
-export interface ChosenEntry {
-  readonly name: string;
-  readonly size: number | null;
-  read(): Promise<Uint8Array>;
-}
-
 /**
- * Reads the entries of one file dialog under the limits, in order. A file whose reported size is
- * over the limit is refused before it is read; without a reported size only the running sum limits it.
+ * Takes the files of one file dialog under the limits, in order, without reading them. A file
+ * over the limit, or a dialog whose files together are, is refused.
  */
-export async function readChosenFiles(
-  entries: readonly ChosenEntry[],
-  fileLimit = maxLockBytes,
-  pickLimit = maxLockBytes,
-): Promise<PickedFile[]> {
-  if (entries.length > maxFilesPerPick) throw new FileChoiceError("Choose up to 500 files at a time.");
+export function takeChosenFiles(
+  files: readonly File[],
+  fileLimit = lockByteLimit(),
+  pickLimit = lockByteLimit(),
+): PickedFile[] {
+  if (files.length > maxFilesPerPick) throw new FileChoiceError("Choose up to 500 files at a time.");
   const picked: PickedFile[] = [];
   let sum = 0;
-  for (const entry of entries) {
-    if (entry.size !== null && entry.size > fileLimit) {
-      throw new FileChoiceError(`${entry.name} is larger than ${fileLimit / 1_048_576} MB.`);
+  for (const file of files) {
+    if (file.size > fileLimit) {
+      throw new FileChoiceError(`${file.name} is larger than ${fileLimit / 1_048_576} MB.`);
     }
-    const bytes = await entry.read();
-    sum += bytes.length;
+    sum += file.size;
     if (sum > pickLimit)
       throw new FileChoiceError(`Together the files are larger than ${pickLimit / 1_048_576} MB.`);
-    picked.push({ name: entry.name, bytes });
+    picked.push({ name: file.name, size: file.size, file });
   }
   return picked;
+}
+
+/** Room for an age file's header, with its one scrypt stanza, and the payload nonce. */
+const ageHeaderRoom = 1024;
+/** Each 64 KiB chunk of an age file carries a 16-byte tag. */
+const ageChunk = 65_536;
+const ageTag = 16;
+/** Room for the ZIP records of one file: local header, descriptor, central record, extra fields. */
+const zipRecordRoom = 512;
+/** Room for the ZIP end records. */
+const zipEndRoom = 1024;
+
+/**
+ * At most how large the locked file of these files grows: the file itself, or a ZIP of several
+ * (DEFLATE may grow incompressible data by a little), in age's chunks. The staging file needs this
+ * much free storage.
+ */
+export function lockedSizeBound(files: readonly PickedFile[]): number {
+  let plain = 0;
+  if (files.length === 1) plain = files[0].size;
+  else {
+    plain = zipEndRoom;
+    for (const f of files) plain += f.size + Math.ceil(f.size / 1000) + zipRecordRoom + 6 * f.name.length;
+  }
+  return ageHeaderRoom + plain + ageTag * Math.max(1, Math.ceil(plain / ageChunk));
 }

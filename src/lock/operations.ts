@@ -1,31 +1,34 @@
 /** The lock workflow's operations on the app model: choosing files, naming, locking and saving. */
+import { checkFreeSpace, discardTarget, newStagingTarget } from "../staging/index";
 import { runInBackground } from "../workflow/background";
+import { formatSize } from "../workflow/formatSize";
 import { type AppModel, defaultOutputName, type PickedFile } from "../workflow/model";
 import { showNotice } from "../workflow/notice";
 import { chooseFiles, copyText } from "../workflow/platform";
 import type { LockResult } from "../workflow/results";
 import { offerToSave, type SaveOutcome } from "../workflow/save";
 import { runWorkflowJob } from "../workflow/workflowJob";
-import { FileChoiceError, maxLockBytes, readChosenFiles } from "./limits";
+import { FileChoiceError, lockByteLimit, lockedSizeBound, takeChosenFiles } from "./limits";
 import { generatePassword, rateStrength, type Strength } from "./strength";
 
 /**
  * Adds newly chosen files in order. A file with the name and byte length of one already chosen is
- * skipped silently; the first file that would take the total past the limit stops the adding, and
- * it and those after it stay out.
+ * skipped silently; where jobs work in memory, the first file that would take the total past the
+ * limit stops the adding, and it and those after it stay out.
  */
 export function addFiles(model: AppModel, files: readonly PickedFile[]): void {
   model.errorMessage = null;
+  const limit = lockByteLimit();
   let total = totalSize(model);
   for (const file of files) {
-    if (total + file.bytes.length > maxLockBytes) {
+    if (total + file.size > limit) {
       model.errorMessage =
         "Together the files would be larger than 250 MB, the most this device locks at once.";
       break;
     }
-    if (model.files.some((f) => f.name === file.name && f.bytes.length === file.bytes.length)) continue;
+    if (model.files.some((f) => f.name === file.name && f.size === file.size)) continue;
     model.files = [...model.files, file];
-    total += file.bytes.length;
+    total += file.size;
   }
   model.lockResult = null;
   model.notify();
@@ -85,7 +88,7 @@ export function lockFileName(model: AppModel): string {
 /** The sum of the byte lengths of the chosen files. */
 export function totalSize(model: AppModel): number {
   let sum = 0;
-  for (const file of model.files) sum += file.bytes.length;
+  for (const file of model.files) sum += file.size;
   return sum;
 }
 
@@ -98,17 +101,27 @@ export function totalSize(model: AppModel): number {
  */
 export async function lock(model: AppModel): Promise<LockResult | null> {
   if (!canLock(model)) return null;
-  const files = model.files.map((f) => ({ name: f.name, bytes: f.bytes }));
+  const files = [...model.files];
   const password = model.password;
   return runWorkflowJob(
     model,
-    () => runInBackground("lock", files, password, model.lockWorkFactor),
-    (bytes) => {
+    async (job) => {
+      await checkFreeSpace(lockedSizeBound(files), formatSize);
+      const target = newStagingTarget();
+      try {
+        return await runInBackground("lock", [files, password, model.lockWorkFactor, target], job);
+      } catch (error) {
+        // A cancelled or crashed worker leaves its staging file behind.
+        void discardTarget(target);
+        throw error;
+      }
+    },
+    (output) => {
       let size = 0;
-      for (const file of files) size += file.bytes.length;
+      for (const file of files) size += file.size;
       const result: LockResult = {
         name: lockFileNameFor(files, model.outputName),
-        bytes,
+        output,
         totalSize: size,
         fileCount: files.length,
       };
@@ -125,7 +138,7 @@ export async function lock(model: AppModel): Promise<LockResult | null> {
 export async function chooseFilesToLock(model: AppModel, isShown: () => boolean = () => true): Promise<void> {
   let files: PickedFile[];
   try {
-    files = await readChosenFiles(await chooseFiles());
+    files = takeChosenFiles(await chooseFiles());
   } catch (error) {
     if (!(error instanceof FileChoiceError)) throw error;
     if (isShown()) showNotice(error.message);
@@ -153,7 +166,7 @@ export async function saveLocked(
   result: LockResult,
   isShown: () => boolean = () => true,
 ): Promise<SaveOutcome> {
-  const outcome = await offerToSave(result.name, result.bytes);
+  const outcome = await offerToSave(result.name, result.output);
   if (outcome === "saved" && isShown()) showNotice("Locked file saved.");
   return outcome;
 }

@@ -6,12 +6,12 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
-import LinearProgress from "@mui/material/LinearProgress";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { tr } from "../base/index";
 import { formatSize } from "../workflow/formatSize";
+import { JobProgress } from "../workflow/JobProgress";
 import { MessageBox } from "../workflow/MessageBox";
 import type { AppModel } from "../workflow/model";
 import { PasswordField } from "../workflow/PasswordField";
@@ -26,7 +26,7 @@ const mostNameLines = 30;
 /** The line under a finished unlock, composed in English and shown as written. */
 export function unlockResultText(result: UnlockResult): string {
   return (
-    `Unlocked "${result.name}" (${formatSize(result.bytes.length)}). ` +
+    `Unlocked "${result.name}" (${formatSize(result.output.size)}). ` +
     "Every part of the file was checked: nothing was changed since it was locked."
   );
 }
@@ -64,7 +64,7 @@ export function UnlockScreen({ model }: { model: AppModel }) {
             >
               {file === null
                 ? "A .age file made by this app, by any tarvex version, or by the age tool."
-                : `${file.name} · ${formatSize(file.bytes.length)}`}
+                : `${file.name} · ${formatSize(file.size)}`}
             </Typography>
             <Box>
               <Button
@@ -88,6 +88,7 @@ export function UnlockScreen({ model }: { model: AppModel }) {
                 label={tr("Password")}
                 value={password}
                 onChange={setPassword}
+                disabled={model.busy}
                 shown={shown}
                 onToggleShown={() => setShown(!shown)}
               />
@@ -96,7 +97,7 @@ export function UnlockScreen({ model }: { model: AppModel }) {
         </CardContent>
       </Card>
       {model.errorMessage !== null && <MessageBox text={model.errorMessage} error />}
-      {model.busy && <LinearProgress aria-label={tr("Unlock")} />}
+      {model.busy && <JobProgress model={model} />}
       <Button
         variant="contained"
         size="large"

@@ -1,19 +1,44 @@
-/** The unlock job: decrypt on a background worker and list the names inside a ZIP plaintext. */
-import { ageDecrypt } from "../age/index";
-import { bytesSource, listZipNames } from "../zip/index";
+/**
+ * The unlock job: decrypt the chosen file into a staging file, every chunk authenticated before it
+ * is written, then list the names inside a ZIP plaintext from the staging file's central directory.
+ */
+import { ageDecryptStream } from "../age/index";
+import { drain, openStagingFile, type StagedOutput, type StagingTarget, watch } from "../staging/index";
+import type { JobContext } from "../workflow/background";
+import { asFile, unreadableInput } from "../workflow/jobFiles";
+import type { PickedFile } from "../workflow/model";
+import { ProgressMeter } from "../workflow/progress";
+import { listZipNames } from "../zip/index";
 import { maxUnlockWorkFactor } from "./limits";
 
-/** What the unlock job returns: the plaintext and, for a ZIP plaintext, the names inside. */
-export interface UnlockedBytes {
-  bytes: Uint8Array;
-  zipNames: string[];
-}
+/** What the unlock job returns: the staged plaintext and, for a ZIP plaintext, the names inside. */
+export type UnlockedOutput = StagedOutput & { readonly zipNames: string[] };
 
 /**
- * Decrypts a whole locked file (plain or armoured), refusing work factors above 19, and lists the
- * names inside a ZIP plaintext. The listing is bounded and never fails: the plaintext is what counts.
+ * Decrypts a locked file (plain or armoured) into the staging target, refusing work factors above
+ * 19. The output exists only once the whole file has authenticated; on any failure the staging
+ * file is deleted and nothing is returned. The listing is bounded and never fails.
  */
-export function unlockJob(file: Uint8Array, password: string): UnlockedBytes {
-  const bytes = ageDecrypt(file, password, maxUnlockWorkFactor);
-  return { bytes, zipNames: listZipNames(bytesSource(bytes)) };
+export async function unlockJob(
+  locked: PickedFile,
+  password: string,
+  target: StagingTarget,
+  context: JobContext,
+): Promise<UnlockedOutput> {
+  const file = asFile(locked);
+  const meter = new ProgressMeter(context);
+  meter.begin("deriving", file.size);
+  const staging = await openStagingFile(target);
+  try {
+    const read = file.stream().pipeThrough(watch((chunk) => meter.add(chunk.length)));
+    await drain(read.pipeThrough(ageDecryptStream(password, maxUnlockWorkFactor)), (chunk) => {
+      meter.rename("unlocking");
+      staging.append(chunk);
+    });
+    const zipNames = listZipNames(staging);
+    return { ...staging.finish(), zipNames };
+  } catch (error) {
+    await staging.discard();
+    throw unreadableInput(error);
+  }
 }

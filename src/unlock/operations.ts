@@ -1,14 +1,23 @@
 /** The unlock workflow's operations on the app model: choosing a locked file, unlocking and saving. */
-import { parseAgeHeader, removeArmour, unwrapFileKey } from "../age/index";
-import { UserFacingError } from "../base/index";
+import {
+  type AgeHeader,
+  base64NoPadDecode,
+  parseAgeHeader,
+  parseAgeHeaderPrefix,
+  removeArmour,
+  unwrapFileKey,
+} from "../age/index";
+import { tr, UserFacingError } from "../base/index";
+import { checkFreeSpace, discardTarget, newStagingTarget } from "../staging/index";
 import { runInBackground } from "../workflow/background";
-import type { AppModel, PickedFile } from "../workflow/model";
+import { formatSize } from "../workflow/formatSize";
+import { type AppModel, type PickedFile, pickedFile } from "../workflow/model";
 import { showNotice } from "../workflow/notice";
 import { chooseOneFile } from "../workflow/platform";
 import type { UnlockResult } from "../workflow/results";
 import { offerToSave, type SaveOutcome } from "../workflow/save";
 import { runWorkflowJob } from "../workflow/workflowJob";
-import { maxLockedFileSize, maxUnlockWorkFactor } from "./limits";
+import { headerProbeSize, lockedFileLimit, maxLockedFileSize, maxUnlockWorkFactor } from "./limits";
 
 export { maxLockedFileSize };
 
@@ -23,16 +32,48 @@ export class LockedFileChoiceError extends Error {
   }
 }
 
-/** The work factor in a locked file's header, read without deriving any key. */
-export function peekWorkFactor(bytes: Uint8Array): number {
-  return parseAgeHeader(removeArmour(bytes)).workFactor;
+const ARMOUR_BEGIN = "-----BEGIN AGE ENCRYPTED FILE-----";
+/** Every armour line but the last holds 64 characters: 48 bytes, no padding. */
+const ARMOUR_LINE = 64;
+
+/**
+ * The age header at the start of a locked file, from `head`, its first bytes (`whole` when they
+ * are the whole file). An armoured head is decoded as far as its full lines go. No key is
+ * derived. Fails with the `UserFacingError` of the age layer.
+ */
+export function peekHeader(head: Uint8Array, whole: boolean): AgeHeader {
+  if (whole) return parseAgeHeader(removeArmour(head));
+  const header = parseAgeHeaderPrefix(_armouredPrefix(head) ?? head);
+  // A header longer than the head is far beyond any one-stanza header: not made by age.
+  if (header === undefined) throw new UserFacingError(tr("The file header is damaged."));
+  return header;
+}
+
+/** The bytes inside the full armour lines of a head, or null when the head is not armoured. */
+function _armouredPrefix(head: Uint8Array): Uint8Array | null {
+  const text = new TextDecoder("latin1").decode(head).replace(/^[ \t\r\n]+/, "");
+  if (!text.startsWith(ARMOUR_BEGIN)) return null;
+  const lines = text.slice(ARMOUR_BEGIN.length).split("\n").slice(1);
+  let body = "";
+  // The last line of the head may be cut short, so only lines ended within the head count.
+  for (const line of lines.slice(0, -1)) {
+    const bare = line.endsWith("\r") ? line.slice(0, -1) : line;
+    if (bare.length !== ARMOUR_LINE) break;
+    body += bare;
+  }
+  return base64NoPadDecode(body);
+}
+
+/** The work factor in a locked file's header, read from its head without deriving any key. */
+export function peekWorkFactor(head: Uint8Array, whole = true): number {
+  return peekHeader(head, whole).workFactor;
 }
 
 /** The age layer's own message for a work factor beyond what unlocking accepts. */
-function _tooCostlyMessage(bytes: Uint8Array): string {
+function _tooCostlyMessage(header: AgeHeader): string {
   try {
     // Refused before any key derivation, so the password does not matter.
-    unwrapFileKey(parseAgeHeader(removeArmour(bytes)), "", maxUnlockWorkFactor);
+    unwrapFileKey(header, "", maxUnlockWorkFactor);
   } catch (error) {
     if (error instanceof UserFacingError) return error.message;
     throw error;
@@ -40,18 +81,26 @@ function _tooCostlyMessage(bytes: Uint8Array): string {
   throw new Error("work factor within the limit");
 }
 
+/** Reads the head of a chosen file, enough for its header. */
+export async function readHead(file: File): Promise<{ head: Uint8Array; whole: boolean }> {
+  const head = new Uint8Array(await file.slice(0, headerProbeSize).arrayBuffer());
+  return { head, whole: file.size <= headerProbeSize };
+}
+
 /**
- * Makes `picked` the locked file when its header can be read. A file with a work factor above 19
- * stays chosen with the message that unlocking it would give; any other refusal leaves no file chosen.
+ * Makes `picked` the locked file when its header, read from `head` (its first bytes, `whole` when
+ * they are all of it), can be read. A file with a work factor above 19 stays chosen with the
+ * message that unlocking it would give; any other refusal leaves no file chosen.
  */
-export function chooseLockedFile(model: AppModel, picked: PickedFile): void {
+export function chooseLockedFile(model: AppModel, picked: PickedFile, head: Uint8Array, whole: boolean): void {
   model.errorMessage = null;
   model.unlockResult = null;
   try {
-    const workFactor = peekWorkFactor(picked.bytes);
+    const header = peekHeader(head, whole);
+    const workFactor = header.workFactor;
     model.lockedFileWorkFactor = workFactor;
     model.lockedFile = picked;
-    if (workFactor > maxUnlockWorkFactor) model.errorMessage = _tooCostlyMessage(picked.bytes);
+    if (workFactor > maxUnlockWorkFactor) model.errorMessage = _tooCostlyMessage(header);
   } catch (error) {
     if (!(error instanceof UserFacingError)) throw error;
     model.lockedFile = null;
@@ -83,9 +132,20 @@ export async function unlock(model: AppModel, password: string): Promise<UnlockR
   if (file === null || password === "" || model.busy) return null;
   return runWorkflowJob(
     model,
-    () => runInBackground("unlock", file.bytes, password),
-    ({ bytes, zipNames }) => {
-      const result: UnlockResult = { name: unlockOutputNameFor(file.name), bytes, zipNames };
+    async (job) => {
+      // The plaintext is never larger than the locked file.
+      await checkFreeSpace(file.size, formatSize);
+      const target = newStagingTarget();
+      try {
+        return await runInBackground("unlock", [file, password, target], job);
+      } catch (error) {
+        // A cancelled or crashed worker leaves its staging file behind.
+        void discardTarget(target);
+        throw error;
+      }
+    },
+    ({ zipNames, ...output }) => {
+      const result: UnlockResult = { name: unlockOutputNameFor(file.name), output, zipNames };
       model.unlockResult = result;
       return result;
     },
@@ -93,17 +153,28 @@ export async function unlock(model: AppModel, password: string): Promise<UnlockR
 }
 
 /**
- * Asks for one locked file, refuses one over 250 MB by its reported size before reading it, and
- * hands it to `chooseLockedFile`. A refusal shows as a notice while the screen is still shown.
+ * Asks for one locked file, refuses one over the memory limit where jobs work in memory, reads
+ * its head and hands it to `chooseLockedFile`. A refusal shows as a notice while the screen is
+ * still shown; a file that cannot be read shows why in the error box.
  */
 export async function pickLockedFile(model: AppModel, isShown: () => boolean = () => true): Promise<void> {
   try {
     const chosen = await chooseOneFile();
     if (chosen === null) return;
-    if (chosen.size !== null && chosen.size > maxLockedFileSize) {
-      throw new LockedFileChoiceError(`The file is larger than ${maxLockedFileSize / 1_048_576} MB.`);
+    const limit = lockedFileLimit();
+    if (chosen.size > limit) {
+      throw new LockedFileChoiceError(`The file is larger than ${limit / 1_048_576} MB.`);
     }
-    chooseLockedFile(model, { name: chosen.name, bytes: await chosen.read() });
+    let head: { head: Uint8Array; whole: boolean };
+    try {
+      head = await readHead(chosen);
+    } catch (error) {
+      if (!(error instanceof DOMException)) throw error;
+      model.errorMessage = tr("The chosen file could not be read. Nothing was changed.");
+      model.notify();
+      return;
+    }
+    chooseLockedFile(model, pickedFile(chosen), head.head, head.whole);
   } catch (error) {
     if (!(error instanceof LockedFileChoiceError)) throw error;
     if (isShown()) showNotice(error.message);
@@ -129,7 +200,7 @@ export async function saveUnlocked(
   result: UnlockResult,
   isShown: () => boolean = () => true,
 ): Promise<SaveOutcome> {
-  const outcome = await offerToSave(result.name, result.bytes);
+  const outcome = await offerToSave(result.name, result.output);
   if (outcome === "saved" && isShown()) showNotice("Unlocked file saved.");
   return outcome;
 }

@@ -18,6 +18,8 @@ export interface PasswordFieldProps {
   onToggleShown?: () => void;
   /** An error text under the field. */
   helperText?: ReactNode;
+  /** Whether the field takes no input (while a job runs). */
+  disabled?: boolean;
 }
 
 /**
@@ -31,6 +33,7 @@ export function PasswordField({
   shown,
   onToggleShown,
   helperText,
+  disabled = false,
 }: PasswordFieldProps) {
   const toggleLabel = shown ? tr("Hide password") : tr("Show password");
   return (
@@ -38,6 +41,7 @@ export function PasswordField({
       fullWidth
       label={label}
       value={value}
+      disabled={disabled}
       type={shown ? "text" : "password"}
       onChange={(event) => onChange(event.target.value)}
       error={helperText !== undefined}

@@ -1,7 +1,8 @@
 /** The one app-wide observable model, with the value types both workflows share. */
 import { LOCK_WORK_FACTOR } from "../age/index";
 import { tr } from "../base/index";
-import type { LockResult, UnlockResult } from "./results";
+import type { JobProgress } from "./background";
+import { type LockResult, releaseResult, type UnlockResult } from "./results";
 
 export type { LockResult, UnlockResult };
 
@@ -11,10 +12,19 @@ export type Mode = "lock" | "unlock";
 /** The workflows in their order. */
 export const modes: readonly Mode[] = ["lock", "unlock"];
 
-/** A file the user chose: its display name as the platform reported it, and its whole content. */
+/**
+ * A file the user chose: its display name as the platform reported it, its size, and the file
+ * itself, which is read in pieces only by the job that needs it.
+ */
 export interface PickedFile {
   readonly name: string;
-  readonly bytes: Uint8Array;
+  readonly size: number;
+  readonly file: File;
+}
+
+/** A chosen `File` as a `PickedFile`. */
+export function pickedFile(file: File): PickedFile {
+  return { name: file.name, size: file.size, file };
 }
 
 /** Default name of the locked file when several files are packed together. */
@@ -25,7 +35,7 @@ const sampleText = "Account: 0123 4567 8901\nIBAN: PK36SCBL0000001123456702\nThi
 
 /** The sample file that "Load sample" adds: 78 bytes of ASCII text. */
 export function sampleFile(): PickedFile {
-  return { name: sampleName, bytes: new TextEncoder().encode(sampleText) };
+  return pickedFile(new File([sampleText], sampleName, { type: "text/plain" }));
 }
 
 /**
@@ -44,11 +54,37 @@ export class AppModel {
   outputName = defaultOutputName;
   /** Work factor (log2 of scrypt's N) every file is locked with. */
   readonly lockWorkFactor = LOCK_WORK_FACTOR;
-  lockResult: LockResult | null = null;
 
   lockedFile: PickedFile | null = null;
   lockedFileWorkFactor: number | null = null;
-  unlockResult: UnlockResult | null = null;
+
+  /** How far the running job has got; none before its first report and when no job runs. */
+  progress: JobProgress | null = null;
+  /** Ends the running job, when one runs. */
+  cancelJob: (() => void) | null = null;
+
+  private lock: LockResult | null = null;
+  private unlock: UnlockResult | null = null;
+
+  /** The last successful lock. A result that is replaced or dropped gives up its staging file. */
+  get lockResult(): LockResult | null {
+    return this.lock;
+  }
+
+  set lockResult(result: LockResult | null) {
+    if (this.lock !== null && this.lock !== result) releaseResult(this.lock);
+    this.lock = result;
+  }
+
+  /** The last successful unlock; like `lockResult`, it gives up its staging file when replaced. */
+  get unlockResult(): UnlockResult | null {
+    return this.unlock;
+  }
+
+  set unlockResult(result: UnlockResult | null) {
+    if (this.unlock !== null && this.unlock !== result) releaseResult(this.unlock);
+    this.unlock = result;
+  }
 
   private readonly listeners = new Set<() => void>();
   private changes = 0;

@@ -1,23 +1,5 @@
 /** The browser's file dialogs, saving, links and clipboard, as the workflows call them. */
 
-/** A file the user chose, before its content is read. */
-export interface ChosenFile {
-  /** Display name as the browser reports it. */
-  readonly name: string;
-  /** Size in bytes as reported, or null when unknown. */
-  readonly size: number | null;
-  /** Reads the whole content. */
-  read(): Promise<Uint8Array>;
-}
-
-function toChosen(file: File): ChosenFile {
-  return {
-    name: file.name,
-    size: Number.isFinite(file.size) ? file.size : null,
-    read: async () => new Uint8Array(await file.arrayBuffer()),
-  };
-}
-
 /** Opens the browser's file dialog; resolves with the files in their order, empty on cancel. */
 function pickFiles(multiple: boolean): Promise<File[]> {
   return new Promise((resolve) => {
@@ -37,15 +19,18 @@ function pickFiles(multiple: boolean): Promise<File[]> {
   });
 }
 
-/** Lets the user choose any number of files of any type; an empty list when cancelled. */
-export async function chooseFiles(): Promise<ChosenFile[]> {
-  return (await pickFiles(true)).map(toChosen);
+/**
+ * Lets the user choose any number of files of any type; an empty list when cancelled. Nothing is
+ * read: a `File` only refers to the file on the device.
+ */
+export function chooseFiles(): Promise<File[]> {
+  return pickFiles(true);
 }
 
-/** Lets the user choose one file of any type; null when cancelled. */
-export async function chooseOneFile(): Promise<ChosenFile | null> {
+/** Lets the user choose one file of any type; null when cancelled. Nothing is read. */
+export async function chooseOneFile(): Promise<File | null> {
   const [file] = await pickFiles(false);
-  return file ? toChosen(file) : null;
+  return file ?? null;
 }
 
 interface SaveFilePickerWindow {
@@ -62,15 +47,19 @@ export function isSaveRefused(error: unknown): boolean {
   );
 }
 
+/** The type that keeps phones from adding an extension of their own to a saved file's name. */
+const savedType = "application/octet-stream";
+
 /**
- * Saves bytes under a proposed name where the user chooses. Resolves true when saved, false when
- * the user cancelled. Where the browser has no save dialog the bytes are downloaded, which counts
- * as saved. Other failures, a refused dialog included (see `isSaveRefused`), are raised unchanged.
+ * Saves a `Blob` under a proposed name where the user chooses, streaming it there (a staging
+ * file is never read whole). Resolves true when saved, false when the user cancelled. Where the
+ * browser has no save dialog the blob is downloaded, which counts as saved. Other failures, a
+ * refused dialog included (see `isSaveRefused`), are raised unchanged.
  */
-export async function saveBytes(fileName: string, bytes: Uint8Array): Promise<boolean> {
+export async function saveBlob(fileName: string, blob: Blob): Promise<boolean> {
   const picker = (window as unknown as SaveFilePickerWindow).showSaveFilePicker;
   if (typeof picker !== "function") {
-    downloadBytes(fileName, bytes);
+    downloadBlob(fileName, blob);
     return true;
   }
   let handle: FileSystemFileHandle;
@@ -80,21 +69,14 @@ export async function saveBytes(fileName: string, bytes: Uint8Array): Promise<bo
     if (error instanceof DOMException && error.name === "AbortError") return false;
     throw error;
   }
-  const writable = await handle.createWritable();
-  try {
-    await writable.write(bytes as Uint8Array<ArrayBuffer>);
-    await writable.close();
-  } catch (error) {
-    await writable.abort().catch(() => {});
-    throw error;
-  }
+  // pipeTo closes the file at the end and aborts it (keeping nothing written) on a failure.
+  await blob.stream().pipeTo(await handle.createWritable());
   return true;
 }
 
-function downloadBytes(fileName: string, bytes: Uint8Array): void {
-  // octet-stream stops mobile browsers from adding an extension of their own to the name.
-  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "application/octet-stream" });
-  const url = URL.createObjectURL(blob);
+function downloadBlob(fileName: string, blob: Blob): void {
+  const typed = blob.type === savedType ? blob : blob.slice(0, blob.size, savedType);
+  const url = URL.createObjectURL(typed);
   const link = document.createElement("a");
   link.href = url;
   link.download = fileName;

@@ -1,33 +1,63 @@
 /** The busy-state frame that both workflows put around their one background job. */
 import { UserFacingError } from "../base/index";
+import { type BackgroundOptions, cancelledError, isCancelled } from "./background";
 import type { AppModel } from "./model";
+import { showNotice } from "./notice";
 
 /** The pause that lets the screen show the busy state before the work starts. */
 const busyPause = 30;
 
 const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
+/** What the work of a workflow job hands to its background job: progress into the model, and the cancel. */
+export type WorkflowJob = Required<BackgroundOptions>;
+
 /**
  * Sets `busy`, clears the error and notifies; after a short pause runs `work` and hands its value
- * to `record`, which stores the result. A `UserFacingError` ends in `errorMessage` and gives none;
- * any other failure clears `busy` and propagates.
+ * to `record`, which stores the result. While it runs, the job's progress is in `progress` and
+ * `cancelJob` ends it. A `UserFacingError` ends in `errorMessage` and gives none; a cancel
+ * restores the message from before the job and says so in a notice; any other failure clears
+ * `busy` and propagates.
  */
 export async function runWorkflowJob<T, R>(
   model: AppModel,
-  work: () => Promise<T>,
+  work: (job: WorkflowJob) => Promise<T>,
   record: (value: T) => R,
 ): Promise<R | null> {
+  const messageBefore = model.errorMessage;
+  const controller = new AbortController();
   model.busy = true;
   model.errorMessage = null;
+  model.progress = null;
+  model.cancelJob = () => controller.abort();
   model.notify();
+  const finish = () => {
+    model.busy = false;
+    model.progress = null;
+    model.cancelJob = null;
+  };
   try {
     await pause(busyPause);
-    const result = record(await work());
-    model.busy = false;
+    if (controller.signal.aborted) throw cancelledError();
+    const value = await work({
+      signal: controller.signal,
+      onProgress: (progress) => {
+        model.progress = progress;
+        model.notify();
+      },
+    });
+    const result = record(value);
+    finish();
     model.notify();
     return result;
   } catch (error) {
-    model.busy = false;
+    finish();
+    if (isCancelled(error)) {
+      model.errorMessage = messageBefore;
+      model.notify();
+      showNotice("Cancelled. Nothing was saved.");
+      return null;
+    }
     if (error instanceof UserFacingError) {
       model.errorMessage = error.message;
       model.notify();

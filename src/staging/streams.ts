@@ -1,0 +1,94 @@
+/** Streams in and out of a staging file, and the small stream tools the jobs share. */
+import type { StagingFile } from "./file";
+
+/** Bytes read from a staging file at a time. */
+const READ_PIECE = 1 << 20;
+
+/** The staging file's bytes from the start, read in pieces as the consumer asks for them. */
+export function readStaging(file: StagingFile): ReadableStream<Uint8Array> {
+  let position = 0;
+  return new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        if (position >= file.size) {
+          controller.close();
+          return;
+        }
+        const piece = file.read(position, READ_PIECE);
+        position += piece.length;
+        controller.enqueue(piece);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+/** Passes chunks on unchanged, showing each to `look` first. */
+export function watch(look: (chunk: Uint8Array) => void): TransformStream<Uint8Array, Uint8Array> {
+  return new TransformStream<Uint8Array, Uint8Array>({
+    transform(chunk, controller) {
+      look(chunk);
+      controller.enqueue(chunk);
+    },
+  });
+}
+
+/** Reads a stream to its end, handing each chunk to `take`; a failure of the stream is raised. */
+export async function drain(stream: ReadableStream<Uint8Array>, take: (chunk: Uint8Array) => void): Promise<void> {
+  const reader = stream.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return;
+    take(value);
+  }
+}
+
+/**
+ * Whether two streams carry the same bytes in the same order, however each is cut into chunks.
+ * Both are read side by side, so neither is held whole; both are cancelled at the first difference.
+ */
+export async function sameBytes(a: ReadableStream<Uint8Array>, b: ReadableStream<Uint8Array>): Promise<boolean> {
+  const left = a.getReader();
+  const right = b.getReader();
+  let x: Uint8Array = new Uint8Array(0);
+  let y: Uint8Array = new Uint8Array(0);
+  let leftDone = false;
+  let rightDone = false;
+  try {
+    for (;;) {
+      if (x.length === 0 && !leftDone) {
+        const r = await left.read();
+        if (r.done) leftDone = true;
+        else x = r.value;
+        continue;
+      }
+      if (y.length === 0 && !rightDone) {
+        const r = await right.read();
+        if (r.done) rightDone = true;
+        else y = r.value;
+        continue;
+      }
+      if (x.length === 0 || y.length === 0) return x.length === 0 && y.length === 0;
+      const n = Math.min(x.length, y.length);
+      if (!_equal(x, y, n)) return false;
+      x = x.subarray(n);
+      y = y.subarray(n);
+    }
+  } finally {
+    await Promise.all([left.cancel().catch(() => {}), right.cancel().catch(() => {})]);
+  }
+}
+
+function _equal(a: Uint8Array, b: Uint8Array, n: number): boolean {
+  let i = 0;
+  // Four bytes a step where both views start on a word boundary (most chunks do).
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = n >>> 2;
+    const p = new Uint32Array(a.buffer, a.byteOffset, words);
+    const q = new Uint32Array(b.buffer, b.byteOffset, words);
+    for (let w = 0; w < words; w++) if (p[w] !== q[w]) return false;
+    i = words << 2;
+  }
+  for (; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
+}

@@ -1,0 +1,45 @@
+/** The running job's progress: its step, a determinate bar and the button that cancels it. */
+import CloseIcon from "@mui/icons-material/Close";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import LinearProgress from "@mui/material/LinearProgress";
+import Stack from "@mui/material/Stack";
+import Typography from "@mui/material/Typography";
+import { tr } from "../base/index";
+import type { JobStep } from "./background";
+import type { AppModel } from "./model";
+
+/** The screen's name of each step, translated when shown. */
+export function stepText(step: JobStep): string {
+  switch (step) {
+    case "deriving":
+      return tr("Deriving the key…");
+    case "locking":
+      return tr("Locking…");
+    case "checking":
+      return tr("Checking…");
+    case "unlocking":
+      return tr("Unlocking…");
+  }
+}
+
+/** Shown while a job runs; before the job's first report it stands at the key derivation. */
+export function JobProgress({ model }: { model: AppModel }) {
+  const progress = model.progress;
+  const step = progress?.step ?? "deriving";
+  const percent = progress && progress.total > 0 ? Math.round((progress.done / progress.total) * 100) : 0;
+  const cancel = model.cancelJob;
+  return (
+    <Stack spacing={1} data-testid="job-progress">
+      <Typography variant="body2" color="text.secondary" role="status" aria-live="polite">
+        {stepText(step)}
+      </Typography>
+      <LinearProgress variant="determinate" value={percent} aria-label={stepText(step)} />
+      <Box>
+        <Button variant="text" startIcon={<CloseIcon />} disabled={cancel === null} onClick={() => cancel?.()}>
+          {tr("Cancel")}
+        </Button>
+      </Box>
+    </Stack>
+  );
+}

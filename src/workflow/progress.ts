@@ -1,0 +1,41 @@
+/** A job's progress as its worker reports it: its step and bytes done, a few times a second. */
+import type { JobContext, JobStep } from "./background";
+
+/** Time between two reports of the same step; step changes and the end go out at once. */
+const reportEvery = 100;
+
+/** Counts a job's bytes and reports them through the job's context, at most every 100 ms. */
+export class ProgressMeter {
+  private step: JobStep = "deriving";
+  private done = 0;
+  private total = 0;
+  private lastReport = 0;
+
+  constructor(private readonly context: JobContext) {}
+
+  /** Begins a step with its own count of bytes, from zero. */
+  begin(step: JobStep, total: number): void {
+    this.step = step;
+    this.done = 0;
+    this.total = total;
+    this._report();
+  }
+
+  /** Goes on to another step that counts on the same bytes. */
+  rename(step: JobStep): void {
+    if (step === this.step) return;
+    this.step = step;
+    this._report();
+  }
+
+  /** Adds bytes done; reports when the last report is old enough. */
+  add(bytes: number): void {
+    this.done = Math.min(this.total, this.done + bytes);
+    if (Date.now() - this.lastReport >= reportEvery) this._report();
+  }
+
+  private _report(): void {
+    this.lastReport = Date.now();
+    this.context.report({ step: this.step, done: this.done, total: this.total });
+  }
+}
