@@ -46,7 +46,7 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("locking in Chromium", (
     const download = page.waitForEvent("download");
     await lockButton.click();
     // Busy: progress shown, both buttons off until the job ends.
-    await page.getByText("Locking and checking… this takes a few seconds on purpose.").waitFor();
+    await page.getByRole("progressbar").waitFor();
     expect(await lockButton.isDisabled()).toBe(true);
     expect(await page.getByRole("button", { name: "Add more files" }).isDisabled()).toBe(true);
     const file = await download;

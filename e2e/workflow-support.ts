@@ -186,8 +186,9 @@ export function saverScript(mode: SaveMode): string {
       throw new DOMException("Must be handling a user gesture to show a file picker.", "SecurityError");
     }
     const chunks = [];
+    // The real dialog's file takes a stream of chunks; so does this one.
     return {
-      createWritable: async () => ({
+      createWritable: async () => new WritableStream({
         write: async (data) => {
           const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer())
             : new Uint8Array(data.buffer ?? data, data.byteOffset ?? 0, data.byteLength);
@@ -201,7 +202,6 @@ export function saverScript(mode: SaveMode): string {
           for (let i = 0; i < all.length; i += 0x8000) text += String.fromCharCode(...all.subarray(i, i + 0x8000));
           saved.push({ name: options.suggestedName, base64: btoa(text) });
         },
-        abort: async () => {},
       }),
     };
   };
