@@ -5,6 +5,8 @@ import type { PickedFile } from "../workflow/model";
 import { MemoryContent, ZipArchive, ZipEntry, ZipWriter } from "../zip/index";
 import { uniqueEntryNames } from "./entryNames";
 
+export { packFiles } from "./pack";
+
 /** Owner may read and write, everyone else may read (octal 644). */
 const fileMode = 0o644;
 
