@@ -3,12 +3,15 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppRoot } from "./app/AppRoot";
 import { restoreLanguage } from "./app/i18n";
+import { listenForInstallOffer } from "./app/install";
 import { AppModel } from "./app/model";
 import { registerServiceWorker } from "./app/offline";
 
 async function start(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) throw new Error("the page has no #root element");
+  // Before anything is awaited: the browser may offer installation as soon as the page loads.
+  listenForInstallOffer();
   // Created before the language loads so that the first frame can be painted without delay.
   const root = createRoot(container);
   await restoreLanguage();
