@@ -68,7 +68,9 @@ export function packageVersion(): string {
   const path = join(dirname(fileURLToPath(import.meta.url)), "package.json");
   const version = JSON.parse(readFileSync(path, "utf8")).version;
   if (typeof version !== "string" || !/^\d{1,9}(?:\.\d{1,9}){2,3}$/.test(version))
-    throw new Error(`package.json's version ${JSON.stringify(version)} is not digits and dots, three or four parts`);
+    throw new Error(
+      `package.json's version ${JSON.stringify(version)} is not digits and dots, three or four parts`,
+    );
   return version;
 }
 

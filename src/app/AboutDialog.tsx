@@ -60,7 +60,8 @@ function LicenceList() {
     };
   }, []);
   if (list === "loading") return <CircularProgress size={24} aria-label={tr("Third-party licences")} />;
-  if (list === null) return <Typography color="text.secondary">{tr("The list of licences could not be loaded.")}</Typography>;
+  if (list === null)
+    return <Typography color="text.secondary">{tr("The list of licences could not be loaded.")}</Typography>;
   return (
     <Box
       component="ul"
@@ -112,7 +113,12 @@ export function AboutDialog({ open, onClose }: { open: boolean; onClose: () => v
             "Locks files with a password into age files and opens them again. Everything happens on this device: no file leaves it.",
           )}
         </Typography>
-        <Link href={ageFormatUrl} target="_blank" rel="noopener noreferrer" sx={{ display: "inline-block", mt: 1 }}>
+        <Link
+          href={ageFormatUrl}
+          target="_blank"
+          rel="noopener noreferrer"
+          sx={{ display: "inline-block", mt: 1 }}
+        >
           {tr("The age file format")}
         </Link>
         <Typography component="h3" sx={{ fontWeight: 600, mt: 2.5, mb: 1 }}>

@@ -40,7 +40,13 @@ function useWebAppUpdate(): WebAppUpdate {
   );
 }
 
-function WebAppUpdateEntry({ update, jobs }: { update: Exclude<WebAppUpdate, { stage: "none" }>; jobs: JobState }) {
+function WebAppUpdateEntry({
+  update,
+  jobs,
+}: {
+  update: Exclude<WebAppUpdate, { stage: "none" }>;
+  jobs: JobState;
+}) {
   const [open, setOpen] = useState(false);
   const cur = leftToRight(appVersion);
   return (
