@@ -6,6 +6,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
     environment: "node",
+    setupFiles: ["src/testing/jobRunner.setup.ts"],
     testTimeout: 120_000,
     hookTimeout: 120_000,
     pool: "forks",

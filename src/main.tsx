@@ -4,8 +4,9 @@ import { createRoot } from "react-dom/client";
 import { AppRoot } from "./app/AppRoot";
 import { restoreLanguage } from "./app/i18n";
 import { listenForInstallOffer } from "./app/install";
-import { AppModel } from "./app/model";
 import { registerServiceWorker } from "./app/offline";
+import { setJobRunner, webWorkerRunner } from "./workflow/background";
+import { AppModel } from "./workflow/model";
 
 async function start(): Promise<void> {
   const container = document.getElementById("root");
@@ -14,6 +15,9 @@ async function start(): Promise<void> {
   listenForInstallOffer();
   // Created before the language loads so that the first frame can be painted without delay.
   const root = createRoot(container);
+  setJobRunner(
+    webWorkerRunner(() => new Worker(new URL("./app/worker.ts", import.meta.url), { type: "module" })),
+  );
   await restoreLanguage();
   const model = new AppModel();
   root.render(

@@ -16,14 +16,11 @@ const languageFolder = join(root, "public/assets/l10n");
 
 /**
  * Functions that hand a parameter on to `tr`. Their own `tr` call is exempt; instead the texts
- * their callers pass in that parameter are collected (`collect`), or, for the worker's test jobs,
- * not at all: those texts come from tests.
+ * their callers pass in that parameter are collected (`collect`) or not at all.
  */
 const passThroughs: readonly { file: string; name: string; collect: boolean }[] = [
   { file: "src/age/header.ts", name: "_fail", collect: true },
-  { file: "src/app/notice.ts", name: "showNotice", collect: true },
-  { file: "src/app/jobs.ts", name: "fail", collect: false },
-  { file: "src/app/jobs.ts", name: "translate", collect: false },
+  { file: "src/workflow/notice.ts", name: "showNotice", collect: true },
 ];
 
 /** Non-literal arguments that callers of a pass-through may use. */
@@ -376,7 +373,7 @@ describe("texts passed to tr", () => {
 
     it("collects what importers hand an exported pass-through, and refuses a non-literal one", () => {
       const { texts, problems } = collect(`
-        import { showNotice as notify } from "../app/notice";
+        import { showNotice as notify } from "../workflow/notice";
         declare const error: Error;
         declare const name: string;
         notify("Saved.");
