@@ -227,6 +227,9 @@ describe("updating the web app", () => {
 
     const dialog = await findB(page, site);
     await noPackageMentioned(page);
+    mkdirSync(screenshotDir, { recursive: true });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${screenshotDir}/update-web-app-1280.png` });
     // Later leaves the running build alone.
     await dialog.getByRole("button", { name: "Later" }).click();
     await dialog.waitFor({ state: "detached" });
@@ -435,6 +438,31 @@ describe("About", () => {
       const file = readdirSync(folder).find((f) => /^licen[cs]e/i.test(f));
       if (file) expect(p.text).toBe(readFileSync(join(folder, file), "utf8").trim());
     }
+  });
+
+  it.each([
+    ["light", "en-US"],
+    ["dark", "ar-EG"],
+  ] as const)("screenshots of About on a phone, %s, %s", async (scheme, locale) => {
+    mkdirSync(screenshotDir, { recursive: true });
+    const { context, page, errors } = await openApp(browser, app.url, {
+      locale,
+      colorScheme: scheme,
+      viewport: { width: 360, height: 740 },
+      deviceScaleFactor: 2,
+    });
+    await page.getByRole("button", { name: locale === "ar-EG" ? "المزيد" : "More" }).click();
+    await page
+      .getByRole("menu")
+      .getByRole("menuitem", { name: locale === "ar-EG" ? "حول التطبيق" : "About" })
+      .click();
+    const about = page.getByRole("dialog", { name: "Kelvora" });
+    await about.getByTestId("licences").waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${screenshotDir}/about-${scheme}-${locale.slice(0, 2)}-360.png` });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 
   it("shows name, version, what the app does, the age format and the licences, translated", async () => {

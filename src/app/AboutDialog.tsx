@@ -23,6 +23,11 @@ interface BundledPackage {
 
 const ageFormatUrl = "https://age-encryption.org/v1";
 
+/** Joins the hard-wrapped lines of each paragraph, so that a narrow screen wraps them itself. */
+function reflow(text: string): string {
+  return text.replace(/([^\n])\n(?=[^\n])/g, "$1 ");
+}
+
 function isPackageList(value: unknown): value is BundledPackage[] {
   return (
     Array.isArray(value) &&
@@ -89,7 +94,7 @@ function LicenceList() {
               dir="ltr"
               sx={{ m: 0, mt: 0.5, whiteSpace: "pre-wrap", fontSize: 12, color: "text.secondary" }}
             >
-              {p.text}
+              {reflow(p.text)}
             </Box>
           )}
         </Box>
