@@ -18,9 +18,9 @@ import type { JobContext } from "../workflow/background";
 import { asFile, unreadableInput } from "../workflow/jobFiles";
 import type { PickedFile } from "../workflow/model";
 import { ProgressMeter } from "../workflow/progress";
-import { packFiles } from "./packAdapter";
+import { packFiles } from "./pack";
 
-export { packFiles };
+export { packFiles } from "./pack";
 
 /**
  * Locks the files under the password at the given work factor into the staging target, after
