@@ -1,28 +1,49 @@
 /**
- * The lock and unlock workflows in Chromium on the built app, against the age tool on the same
- * files; the longest main-thread task while they run; the browser's peak memory for a 250 MiB lock.
+ * The lock and unlock workflows in Chromium on the built app (a real profile, so that staging
+ * files are on disk), against the age tool on the same files in the same run: times, the growth
+ * of all the browser's processes (PSS) sampled through each job, the longest main-thread task,
+ * how often progress moves, and how fast a cancel frees memory and staging storage.
  */
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, serveApp } from "../e2e/support";
-import { encryptWithAge, runAgeWithPassphrase, zipWithPython } from "../e2e/workflow-support";
-import { hasTool, pseudoRandomBytes } from "../src/testing/tools";
-import { compare, report } from "./harness";
+import type { BrowserContext, Page } from "playwright-core";
+import { launchWithProfile, serveApp } from "../e2e/support";
+import {
+  encryptWithAge,
+  runAgeWithPassphrase,
+  stagingNames,
+  writeRandomFile,
+  zipWithPython,
+} from "../e2e/workflow-support";
+import { hasTool } from "../src/testing/tools";
+import { compare, mbPerSecond, report } from "./harness";
 
 const MiB = 2 ** 20;
 const PASSWORD = "bench: correct horse battery staple";
+/** What a job may grow the browser by: the scrypt table at work factor 18, and 64 MiB more. */
+const memoryBoundMiB = 256 + 64;
 
-// Long tasks are collected from the start; the bench resets the list before each measured phase.
+// Long tasks and progress moves are collected from the start; each measured phase resets them.
 // The save dialog answers "cancelled" at once, so that saving costs nothing in the timings.
 const pageSetup = `(() => {
   window.__longTasks = [];
+  window.__progress = [];
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
   }).observe({ type: "longtask", buffered: true });
   window.showSaveFilePicker = async () => { throw new DOMException("cancelled", "AbortError"); };
+  let last = null;
+  const look = () => {
+    const bar = document.querySelector("[data-testid=job-progress] [role=progressbar]");
+    const text = bar ? bar.getAttribute("aria-label") + " " + bar.getAttribute("aria-valuenow") : null;
+    if (text !== last) {
+      last = text;
+      if (text !== null) window.__progress.push(performance.now());
+    }
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
 })();`;
 
 // Page functions go in as source text: the TypeScript loader would otherwise add helpers the page lacks.
@@ -30,25 +51,38 @@ const runJobSource = `async (label) => {
   const button = [...document.querySelectorAll("button")].find((b) => b.textContent.trim() === label);
   if (!button) throw new Error("no button " + label);
   const start = performance.now();
+  window.__progress = [];
   button.click();
   const wait = (done) => new Promise((resolve, reject) => {
     const check = () => {
       if (done()) resolve();
-      else if (performance.now() - start > 600000) reject(new Error("the job did not end"));
+      else if (performance.now() - start > 900000) reject(new Error("the job did not end"));
       else setTimeout(check, 5);
     };
     check();
   });
   await wait(() => button.disabled);
   await wait(() => !button.disabled);
+  const end = performance.now();
   const error = document.querySelector("[data-testid=error-box]");
   if (error) throw new Error("the job failed: " + error.textContent);
-  return performance.now() - start;
+  const moves = [start, ...window.__progress.filter((t) => t <= end), end];
+  let gap = 0;
+  for (let i = 1; i < moves.length; i++) gap = Math.max(gap, moves[i] - moves[i - 1]);
+  return { ms: end - start, moves: window.__progress.length, longestGapMs: gap };
 }`;
 
+interface JobRun {
+  ms: number;
+  /** Progress changes seen on the screen. */
+  moves: number;
+  /** The longest time the screen's progress stood still, the job's start and end included. */
+  longestGapMs: number;
+}
+
 /** Clicks the button and resolves, in page milliseconds, once the job it started has ended. */
-async function runJob(page: Page, label: string): Promise<number> {
-  return (await page.evaluate(`(${runJobSource})(${JSON.stringify(label)})`)) as number;
+async function runJob(page: Page, label: string): Promise<JobRun> {
+  return (await page.evaluate(`(${runJobSource})(${JSON.stringify(label)})`)) as JobRun;
 }
 
 /** The longest task seen since the last reset, in milliseconds. */
@@ -60,19 +94,10 @@ async function longestTask(page: Page, reset = false): Promise<number> {
   })()`)) as number;
 }
 
-async function openPage(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({ locale: "en-US", viewport: { width: 1280, height: 900 } });
-  await context.addInitScript(pageSetup);
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.getByRole("heading", { level: 1 }).waitFor();
-  return page;
-}
-
-async function chooseFile(page: Page, button: string, path: string): Promise<void> {
+async function chooseFiles(page: Page, button: string, paths: string[]): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: button }).click();
-  await (await chooser).setFiles(path);
+  await (await chooser).setFiles(paths);
 }
 
 /** Proportional memory (PSS) of every process below this one: the browser and its helpers. */
@@ -110,6 +135,7 @@ function browserMemoryMiB(): number {
   return kB / 1024;
 }
 
+/** Runs `action` while sampling the browser's memory every 50 ms; the peak and when it came. */
 async function sampledPeak<T>(action: () => Promise<T>): Promise<{ value: T; peakMiB: number }> {
   let peak = browserMemoryMiB();
   const timer = setInterval(() => {
@@ -124,8 +150,49 @@ async function sampledPeak<T>(action: () => Promise<T>): Promise<{ value: T; pea
 }
 
 function ageOk(args: string[]): void {
-  const r = runAgeWithPassphrase(args, PASSWORD, 300_000);
+  const r = runAgeWithPassphrase(args, PASSWORD, 600_000);
   if (r.status !== 0) throw new Error(`age ${args.join(" ")} failed: ${r.output}`);
+}
+
+function timed(action: () => void): number {
+  const start = performance.now();
+  action();
+  return performance.now() - start;
+}
+
+async function openPage(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole("heading", { level: 1 }).waitFor();
+  return page;
+}
+
+async function typePasswords(page: Page): Promise<void> {
+  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+  await page.getByLabel("Type it again").fill(PASSWORD);
+}
+
+/** Saves the shown result as a download (the save dialog taken away) to `path`. */
+async function downloadResult(page: Page, resultId: string, path: string): Promise<void> {
+  await page.evaluate(`window.showSaveFilePicker = undefined`);
+  const download = page.waitForEvent("download", { timeout: 600_000 });
+  await page.getByTestId(resultId).getByRole("button", { name: "Save" }).click();
+  await (await download).saveAs(path);
+  await page.evaluate(
+    `window.showSaveFilePicker = async () => { throw new DOMException("cancelled", "AbortError"); }`,
+  );
+}
+
+/** Waits until the memory has settled after a job: three samples a second apart within 8 MiB. */
+async function settledMemory(): Promise<number> {
+  let last = browserMemoryMiB();
+  for (let i = 0; i < 20; i++) {
+    await new Promise((done) => setTimeout(done, 1000));
+    const now = browserMemoryMiB();
+    if (Math.abs(now - last) < 8) return now;
+    last = now;
+  }
+  return last;
 }
 
 export default async function workflowBench(): Promise<void> {
@@ -136,99 +203,215 @@ export default async function workflowBench(): Promise<void> {
   }
   const dir = mkdtempSync(join(tmpdir(), "kelvora-bench-workflow-"));
   const app = await serveApp();
-  const browser = await launchBrowser();
+  const context = await launchWithProfile(join(dir, "profile"), { viewport: { width: 1280, height: 900 } });
+  await context.addInitScript(pageSetup);
   try {
-    const plainPath = join(dir, "data.bin");
-    writeFileSync(plainPath, pseudoRandomBytes(64 * MiB, 5));
-    const lockedPath = join(dir, "data.bin.age");
-    ageOk(["-p", "-o", lockedPath, plainPath]);
-
-    // Lock: one 64 MiB file, encrypted and checked in the page, against age -p then age -d.
-    const lockPage = await openPage(browser, app.url);
-    await chooseFile(lockPage, "Choose files", plainPath);
-    await lockPage.getByRole("button", { name: "Remove" }).waitFor();
-    await lockPage.getByLabel("Password", { exact: true }).fill(PASSWORD);
-    await lockPage.getByLabel("Type it again").fill(PASSWORD);
-    await longestTask(lockPage, true);
-    const lock = await compare(
-      3,
-      () => runJob(lockPage, "Lock and save"),
-      () => {
-        ageOk(["-p", "-o", join(dir, "ref.age"), plainPath]);
-        ageOk(["-d", "-o", join(dir, "ref.out"), join(dir, "ref.age")]);
-      },
-    );
-    report("lock 64 MiB in Chromium vs age -p + age -d", {
-      oursMs: lock.ours,
-      ageMs: lock.reference,
-      ratio: lock.timeRatio,
-      limit: 1.3,
-    });
-    report("longest main-thread task during lock", { ms: await longestTask(lockPage, true), limit: 100 });
-    await lockPage.context().close();
-
-    // Unlock: the 64 MiB file of age -p, against age -d.
-    const unlockPage = await openPage(browser, app.url);
-    await unlockPage.getByRole("button", { name: "Unlock", exact: true }).click();
-    await chooseFile(unlockPage, "Choose locked file", lockedPath);
-    await unlockPage.getByText("data.bin.age ·").waitFor();
-    await unlockPage.getByLabel("Password", { exact: true }).fill(PASSWORD);
-    await longestTask(unlockPage, true);
-    const unlock = await compare(
-      3,
-      () => runJob(unlockPage, "Unlock and save"),
-      () => ageOk(["-d", "-o", join(dir, "ref.out"), lockedPath]),
-    );
-    report("unlock 64 MiB age -p file in Chromium vs age -d", {
-      oursMs: unlock.ours,
-      ageMs: unlock.reference,
-      ratio: unlock.timeRatio,
-      limit: 1.3,
-    });
-    report("longest main-thread task during unlock", { ms: await longestTask(unlockPage, true), limit: 100 });
-
-    // Unlock of a ZIP plaintext with 10,000 names: the listing must not hold up the screen either.
-    const names = Array.from({ length: 10_000 }, (_, i) => ({
-      name: `folder-${i % 50}/file-${i}.txt`,
-      text: `${i}`,
-    }));
-    const zipPath = join(dir, "many.zip.age");
-    writeFileSync(zipPath, encryptWithAge(zipWithPython(names, []), PASSWORD));
-    await chooseFile(unlockPage, "Choose locked file", zipPath);
-    await unlockPage.getByText("many.zip.age ·").waitFor();
-    await longestTask(unlockPage, true);
-    const zipMs = await runJob(unlockPage, "Unlock and save");
-    const listed = await unlockPage.getByText("…and 470 more").count();
-    report("unlock ZIP of 10,000 names, main thread", {
-      ms: zipMs,
-      longestTaskMs: await longestTask(unlockPage, true),
-      limit: 100,
-      listed: listed === 1 ? "yes" : "NO",
-    });
-    await unlockPage.context().close();
-
-    // Peak memory of the browser while a 250 MiB file is locked.
-    const bigPath = join(dir, "big.bin");
-    writeFileSync(bigPath, pseudoRandomBytes(250 * MiB, 9));
-    const bigPage = await openPage(browser, app.url);
-    const before = browserMemoryMiB();
-    await chooseFile(bigPage, "Choose files", bigPath);
-    await bigPage.getByRole("button", { name: "Remove" }).waitFor();
-    await bigPage.getByLabel("Password", { exact: true }).fill(PASSWORD);
-    await bigPage.getByLabel("Type it again").fill(PASSWORD);
-    await longestTask(bigPage, true);
-    const big = await sampledPeak(() => runJob(bigPage, "Lock and save"));
-    report("lock 250 MiB in Chromium: browser memory (PSS)", {
-      ms: big.value,
-      beforeMiB: before,
-      peakMiB: big.peakMiB,
-      growthMiB: big.peakMiB - before,
-      longestTaskMs: await longestTask(bigPage, true),
-    });
-    await bigPage.context().close();
+    await smallFiles(context, app.url, dir);
+    await largeFiles(context, app.url, dir);
   } finally {
-    await browser.close();
+    await context.close();
     await app.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** 64 MiB in and out, where the key derivation weighs most, and a ZIP of 10,000 names. */
+async function smallFiles(context: BrowserContext, url: string, dir: string): Promise<void> {
+  const plainPath = join(dir, "data.bin");
+  writeRandomFile(plainPath, 64 * MiB, 5);
+  const lockedPath = join(dir, "data.bin.age");
+  ageOk(["-p", "-o", lockedPath, plainPath]);
+
+  const lockPage = await openPage(context, url);
+  await chooseFiles(lockPage, "Choose files", [plainPath]);
+  await lockPage.getByRole("button", { name: "Remove" }).waitFor();
+  await typePasswords(lockPage);
+  await longestTask(lockPage, true);
+  const lock = await compare(
+    3,
+    () => runJob(lockPage, "Lock and save"),
+    () => {
+      ageOk(["-p", "-o", join(dir, "ref.age"), plainPath]);
+      ageOk(["-d", "-o", join(dir, "ref.out"), join(dir, "ref.age")]);
+    },
+  );
+  report("lock 64 MiB in Chromium vs age -p + age -d", {
+    oursMs: lock.ours,
+    ageMs: lock.reference,
+    ratio: lock.timeRatio,
+    limit: 1.3,
+  });
+  report("longest main-thread task during lock", { ms: await longestTask(lockPage, true), limit: 50 });
+  await lockPage.close();
+
+  const unlockPage = await openPage(context, url);
+  await unlockPage.getByRole("button", { name: "Unlock", exact: true }).click();
+  await chooseFiles(unlockPage, "Choose locked file", [lockedPath]);
+  await unlockPage.getByText("data.bin.age ·").waitFor();
+  await unlockPage.getByLabel("Password", { exact: true }).fill(PASSWORD);
+  await longestTask(unlockPage, true);
+  const unlock = await compare(
+    3,
+    () => runJob(unlockPage, "Unlock and save"),
+    () => ageOk(["-d", "-o", join(dir, "ref.out"), lockedPath]),
+  );
+  report("unlock 64 MiB age -p file in Chromium vs age -d", {
+    oursMs: unlock.ours,
+    ageMs: unlock.reference,
+    ratio: unlock.timeRatio,
+    limit: 1.3,
+  });
+  report("longest main-thread task during unlock", { ms: await longestTask(unlockPage, true), limit: 50 });
+
+  // Unlock of a ZIP plaintext with 10,000 names: the listing must not hold up the screen either.
+  const names = Array.from({ length: 10_000 }, (_, i) => ({
+    name: `folder-${i % 50}/file-${i}.txt`,
+    text: `${i}`,
+  }));
+  const zipPath = join(dir, "many.zip.age");
+  writeFileSync(zipPath, encryptWithAge(zipWithPython(names, []), PASSWORD));
+  await chooseFiles(unlockPage, "Choose locked file", [zipPath]);
+  await unlockPage.getByText("many.zip.age ·").waitFor();
+  await longestTask(unlockPage, true);
+  const zip = await runJob(unlockPage, "Unlock and save");
+  const listed = await unlockPage.getByText("…and 470 more").count();
+  report("unlock ZIP of 10,000 names, main thread", {
+    ms: zip.ms,
+    longestTaskMs: await longestTask(unlockPage, true),
+    limit: 50,
+    listed: listed === 1 ? "yes" : "NO",
+  });
+  await unlockPage.close();
+  for (const f of ["ref.age", "ref.out", "data.bin", "data.bin.age", "many.zip.age"]) rmSync(join(dir, f), { force: true });
+}
+
+/** 1 GiB locked and unlocked, three files of 800 MiB together locked, and a cancel. */
+async function largeFiles(context: BrowserContext, url: string, dir: string): Promise<void> {
+  const size = 1024 * MiB;
+  const bigPath = join(dir, "big.bin");
+  writeRandomFile(bigPath, size, 9);
+
+  // age -p then age -d on the same file, beside ours.
+  const ageLockMs = timed(() => ageOk(["-p", "-o", join(dir, "ref.age"), bigPath]));
+  const ageUnlockMs = timed(() => ageOk(["-d", "-o", join(dir, "ref.out"), join(dir, "ref.age")]));
+  rmSync(join(dir, "ref.out"));
+  rmSync(join(dir, "ref.age"));
+
+  const page = await openPage(context, url);
+  const before = await settledMemory();
+  await chooseFiles(page, "Choose files", [bigPath]);
+  await page.getByRole("button", { name: "Remove" }).waitFor();
+  await typePasswords(page);
+  await longestTask(page, true);
+  const lock = await sampledPeak(() => runJob(page, "Lock and save"));
+  const lockLongest = await longestTask(page, true);
+  const lockedPath = join(dir, "big.bin.age");
+  await downloadResult(page, "lock-result", lockedPath);
+  const lockedSize = statSync(lockedPath).size;
+  const opened = timed(() => ageOk(["-d", "-o", join(dir, "check.out"), lockedPath]));
+  const same = spawnSync("cmp", ["-s", bigPath, join(dir, "check.out")]).status === 0;
+  rmSync(join(dir, "check.out"));
+  report("lock 1 GiB in Chromium vs age -p + age -d", {
+    oursMs: lock.value.ms,
+    ageMs: ageLockMs + ageUnlockMs,
+    ratio: lock.value.ms / (ageLockMs + ageUnlockMs),
+    limit: 2.5,
+    oursMBps: mbPerSecond(size, lock.value.ms),
+    ageLockMBps: mbPerSecond(size, ageLockMs),
+    ageUnlockMBps: mbPerSecond(size, ageUnlockMs),
+  });
+  report("lock 1 GiB: browser memory growth (PSS)", {
+    beforeMiB: before,
+    growthMiB: lock.peakMiB - before,
+    limit: memoryBoundMiB,
+    longestTaskMs: lockLongest,
+    progressMoves: lock.value.moves,
+    longestStillMs: lock.value.longestGapMs,
+    ageOpensIt: same ? "yes" : "NO",
+    ageDecryptMs: opened,
+  });
+
+  // Unlock of the file just locked, against age -d.
+  await page.getByRole("button", { name: "Unlock", exact: true }).click();
+  await chooseFiles(page, "Choose locked file", [lockedPath]);
+  await page.getByText("big.bin.age ·").waitFor();
+  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+  const unlockBefore = await settledMemory();
+  await longestTask(page, true);
+  const unlock = await sampledPeak(() => runJob(page, "Unlock and save"));
+  report("unlock 1 GiB in Chromium vs age -d", {
+    oursMs: unlock.value.ms,
+    ageMs: ageUnlockMs,
+    ratio: unlock.value.ms / ageUnlockMs,
+    limit: 2,
+    oursMBps: mbPerSecond(lockedSize, unlock.value.ms),
+  });
+  report("unlock 1 GiB: browser memory growth (PSS)", {
+    beforeMiB: unlockBefore,
+    growthMiB: unlock.peakMiB - unlockBefore,
+    growthFromStartMiB: unlock.peakMiB - before,
+    limit: memoryBoundMiB,
+    longestTaskMs: await longestTask(page, true),
+    progressMoves: unlock.value.moves,
+    longestStillMs: unlock.value.longestGapMs,
+  });
+  rmSync(lockedPath);
+  await page.close();
+
+  // Three files, 400 MiB, 400 MiB and 1 KiB, into one ZIP.
+  const parts = [join(dir, "part-a.bin"), join(dir, "part-b.bin"), join(dir, "note.txt")];
+  writeRandomFile(parts[0], 400 * MiB, 21);
+  writeRandomFile(parts[1], 400 * MiB, 22);
+  writeFileSync(parts[2], "a short note\n".repeat(79));
+  rmSync(bigPath);
+  const threePage = await openPage(context, url);
+  const threeBefore = await settledMemory();
+  await chooseFiles(threePage, "Choose files", parts);
+  await threePage.getByText("note.txt").waitFor();
+  await typePasswords(threePage);
+  await longestTask(threePage, true);
+  const three = await sampledPeak(() => runJob(threePage, "Lock and save"));
+  const threeLongest = await longestTask(threePage, true);
+  const zipAgePath = join(dir, "three.zip.age");
+  await downloadResult(threePage, "lock-result", zipAgePath);
+  ageOk(["-d", "-o", join(dir, "three.zip"), zipAgePath]);
+  rmSync(zipAgePath);
+  const unzip = hasTool("unzip") ? spawnSync("unzip", ["-tq", join(dir, "three.zip")], { encoding: "utf8" }) : null;
+  rmSync(join(dir, "three.zip"));
+  report("lock 3 files (400 + 400 MiB + 1 KiB) in Chromium", {
+    ms: three.value.ms,
+    MBps: mbPerSecond(800 * MiB, three.value.ms),
+    growthMiB: three.peakMiB - threeBefore,
+    limit: memoryBoundMiB,
+    longestTaskMs: threeLongest,
+    longestStillMs: three.value.longestGapMs,
+    unzipTest: unzip === null ? "skipped" : unzip.status === 0 ? "ok" : `FAILED ${unzip.stdout}`,
+  });
+
+  // A cancel while the data is being locked: memory and staging storage back within 2 seconds.
+  const cancelBefore = await settledMemory();
+  await threePage.getByRole("button", { name: "Lock and save" }).click();
+  await threePage.getByRole("progressbar", { name: "Locking…" }).waitFor({ timeout: 60_000 });
+  await new Promise((done) => setTimeout(done, 1500));
+  const during = browserMemoryMiB();
+  const staged = (await stagingNames(threePage)).length;
+  const start = performance.now();
+  await threePage.getByRole("button", { name: "Cancel" }).click();
+  let freedMs = Number.NaN;
+  let stagingMs = Number.NaN;
+  while (performance.now() - start < 10_000 && (Number.isNaN(freedMs) || Number.isNaN(stagingMs))) {
+    const now = performance.now() - start;
+    if (Number.isNaN(stagingMs) && (await stagingNames(threePage)).length === 0) stagingMs = now;
+    if (Number.isNaN(freedMs) && browserMemoryMiB() - cancelBefore < 32) freedMs = now;
+    await new Promise((done) => setTimeout(done, 20));
+  }
+  report("cancel during a lock", {
+    duringGrowthMiB: during - cancelBefore,
+    stagingFilesDuring: staged,
+    memoryFreedMs: freedMs,
+    stagingEmptyMs: stagingMs,
+    limitMs: 2000,
+  });
+  await threePage.close();
+  for (const p of parts) rmSync(p);
 }

@@ -23,18 +23,34 @@ export function chromiumPath(): string {
   throw new Error("no chromium on PATH (scripts/install-test-tools.sh installs it)");
 }
 
+const browserArgs = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: browserArgs });
+}
+
+/**
+ * A browser with a real profile in `profileDir`: unlike a fresh context, which keeps the
+ * origin-private file system in memory, it stores staging files on disk as a user's browser does.
+ */
+export async function launchWithProfile(
+  profileDir: string,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
+    args: browserArgs,
+    locale: "en-US",
+    acceptDownloads: true,
+    ...options,
   });
 }
 

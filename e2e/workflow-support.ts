@@ -3,10 +3,10 @@
  * through a pseudo-terminal, since it reads passphrases only from a terminal), and crafted files.
  */
 import { spawnSync } from "node:child_process";
-import { readFileSync, writeFileSync } from "node:fs";
+import { closeSync, openSync, readFileSync, writeFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { runOk, withTempDir } from "../src/testing/tools";
+import { pseudoRandomBytes, runOk, withTempDir } from "../src/testing/tools";
 
 // Answers every passphrase prompt of the command in argv with $AGE_PASSWORD; exits with its status.
 const ptyDriver = String.raw`
@@ -214,4 +214,33 @@ export async function savedFiles(page: Page): Promise<{ name: string; bytes: Uin
     () => (window as unknown as { __savedFiles?: unknown[] }).__savedFiles ?? [],
   )) as { name: string; base64: string }[];
   return saved.map((s) => ({ name: s.name, bytes: new Uint8Array(Buffer.from(s.base64, "base64")) }));
+}
+
+/** The names in the page's staging folder (empty when there is none). */
+export async function stagingNames(page: Page): Promise<string[]> {
+  return (await page.evaluate(`(async () => {
+    const root = await navigator.storage.getDirectory();
+    let folder;
+    try {
+      folder = await root.getDirectoryHandle("staging");
+    } catch {
+      return [];
+    }
+    const names = [];
+    for await (const name of folder.keys()) names.push(name);
+    return names;
+  })()`)) as string[];
+}
+
+/** Writes `size` pseudo-random bytes to `path` in pieces, so that no piece of memory holds them all. */
+export function writeRandomFile(path: string, size: number, seed: number): void {
+  const piece = 64 * 1_048_576;
+  const fd = openSync(path, "w");
+  try {
+    for (let at = 0, i = 0; at < size; at += piece, i++) {
+      writeSync(fd, pseudoRandomBytes(Math.min(piece, size - at), seed * 1000 + i));
+    }
+  } finally {
+    closeSync(fd);
+  }
 }

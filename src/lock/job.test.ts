@@ -1,21 +1,26 @@
 import { readFileSync } from "node:fs";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { decryptWithAge, unzipWithPython } from "../../e2e/workflow-support";
 import * as age from "../age/index";
 import { ageDecrypt } from "../age/index";
 import { UserFacingError } from "../base/index";
+import { FakeStorage } from "../staging/fixtures/fakeStorage";
+import { newStagingTarget, prepareStaging } from "../staging/index";
+import { outputBytes, picked, recordingContext, stepsOf } from "../testing/jobs";
 import { hasTool, pseudoRandomBytes, sampleText } from "../testing/tools";
 import type { PickedFile } from "../workflow/model";
 import { ZipReader } from "../zip/index";
-import { lockJob, plainBytes } from "./job";
+import { lockJob } from "./job";
 
 vi.mock("../age/index", async (original) => {
   const real = await original<typeof import("../age/index")>();
-  return { ...real, ageDecrypt: vi.fn(real.ageDecrypt) };
+  return { ...real, ageDecryptStream: vi.fn(real.ageDecryptStream) };
 });
 
-const text = (s: string) => new TextEncoder().encode(s);
+afterEach(() => vi.unstubAllGlobals());
+
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
+const memory = { place: "memory" } as const;
 
 /** A real file of this machine, else generated text. */
 function realFile(path: string, fallback: number): Uint8Array {
@@ -26,24 +31,57 @@ function realFile(path: string, fallback: number): Uint8Array {
   }
 }
 
-const threeFiles: PickedFile[] = [
-  { name: "notes.txt", bytes: text("first notes\n") },
-  { name: "photo.jpg", bytes: pseudoRandomBytes(70_000, 3) },
-  { name: "notes.txt", bytes: text("second notes, longer\n") },
+const threeFiles: { name: string; bytes: Uint8Array }[] = [
+  { name: "notes.txt", bytes: new TextEncoder().encode("first notes\n") },
+  { name: "photo.jpg", bytes: pseudoRandomBytes(170_000, 3) },
+  { name: "notes.txt", bytes: new TextEncoder().encode("second notes, longer\n") },
 ];
+const pick = (files: { name: string; bytes: Uint8Array }[]) => files.map((f) => picked(f.name, f.bytes));
+
+/** Locks inline, in memory; the locked bytes and the progress reports. */
+async function lockInline(files: PickedFile[], password: string, workFactor = 10) {
+  const context = recordingContext();
+  const output = await lockJob(files, password, workFactor, memory, context);
+  return { locked: await outputBytes(output), reports: context.reports };
+}
+
+/** A decrypting stream that gives back one byte changed: the check must catch it. */
+function flipOneByte(real: typeof age.ageDecryptStream) {
+  return (password: string, highest: number) => {
+    const inner = real(password, highest);
+    let flipped = false;
+    const flip = new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        const copy = chunk.slice();
+        if (!flipped && copy.length > 0) {
+          copy[copy.length - 1] ^= 1;
+          flipped = true;
+        }
+        controller.enqueue(copy);
+      },
+    });
+    return { writable: inner.writable, readable: inner.readable.pipeThrough(flip) } as TransformStream<
+      Uint8Array,
+      Uint8Array
+    >;
+  };
+}
 
 describe("lockJob", () => {
-  it("locks one file as it is, at the given work factor", () => {
-    const bytes = text("report body");
-    const locked = lockJob([{ name: "report.pdf", bytes }], "a password", 10);
+  it("locks one file as it is, reporting the key, the locking and the check with bytes within the total", async () => {
+    const bytes = pseudoRandomBytes(300_000, 2);
+    const { locked, reports } = await lockInline([picked("report.pdf", bytes)], "a password");
     expect(age.parseAgeHeader(locked).workFactor).toBe(10);
-    expect(ageDecrypt(locked, "a password", 10)).toEqual(bytes);
+    expect(Buffer.from(ageDecrypt(locked, "a password", 10)).equals(bytes)).toBe(true);
+    expect(stepsOf(reports)).toEqual(["deriving", "locking", "checking"]);
+    for (const r of reports) expect(r.done).toBeLessThanOrEqual(r.total);
+    expect(reports.find((r) => r.step === "locking")?.total).toBe(300_000);
+    expect(reports.find((r) => r.step === "checking")?.total).toBe(locked.length);
   });
 
-  it("packs several files into a ZIP with unique names that our reader lists back", () => {
-    const locked = lockJob(threeFiles, "pw", 10);
-    const zip = ageDecrypt(locked, "pw", 10);
-    const entries = new ZipReader().read(zip).entries;
+  it("packs several files into a ZIP with unique names that our reader lists back", async () => {
+    const { locked } = await lockInline(pick(threeFiles), "pw");
+    const entries = new ZipReader().read(ageDecrypt(locked, "pw", 10)).entries;
     expect(entries.map((e) => [e.name, e.isFile, e.mode & 0o777])).toEqual([
       ["notes.txt", true, 0o644],
       ["photo.jpg", true, 0o644],
@@ -51,43 +89,95 @@ describe("lockJob", () => {
     ]);
   });
 
-  it("refuses to return a file whose check does not match what went in", () => {
-    const expected = new UserFacingError("The locked file could not be checked. Nothing was saved.");
-    const original = pseudoRandomBytes(11, 4);
-    const flipped = (at: number) => {
-      const copy = original.slice();
-      copy[at] ^= 1;
-      return copy;
-    };
-    // Shorter; one byte off in a whole word; one byte off in the tail after the last word.
-    for (const wrong of [original.subarray(0, 10), flipped(5), flipped(10)]) {
-      vi.mocked(ageDecrypt).mockImplementationOnce(() => wrong);
-      expect(() => lockJob([{ name: "a", bytes: original }], "pw", 10)).toThrow(expected);
-    }
-    // A view that does not start on a word boundary is compared all the same.
-    const unaligned = new Uint8Array(12);
-    unaligned.set(original, 1);
-    vi.mocked(ageDecrypt).mockImplementationOnce(() => flipped(2));
-    expect(() => lockJob([{ name: "a", bytes: unaligned.subarray(1) }], "pw", 10)).toThrow(expected);
-    expect(ageDecrypt(lockJob([{ name: "a", bytes: unaligned.subarray(1) }], "pw", 10), "pw", 10)).toEqual(
-      original,
+  it.each([
+    ["one file, compared byte for byte", [picked("a", pseudoRandomBytes(70_000, 4))]],
+    ["several files, compared by digest", pick(threeFiles)],
+  ])("offers nothing when the check does not give back what was encrypted: %s", async (_, files) => {
+    const storage = new FakeStorage();
+    vi.stubGlobal("navigator", storage.navigator());
+    await prepareStaging();
+    vi.mocked(age.ageDecryptStream).mockImplementationOnce(flipOneByte(age.ageDecryptStream));
+    await expect(lockJob(files, "pw", 10, newStagingTarget(), recordingContext())).rejects.toThrow(
+      new UserFacingError("The locked file could not be checked. Nothing was saved."),
     );
+    expect(storage.staged()).toEqual([]);
   });
 
-  it("checks at the work factor it locked with, no higher", () => {
-    lockJob([{ name: "a", bytes: text("x") }], "pw", 9);
-    expect(vi.mocked(ageDecrypt)).toHaveBeenLastCalledWith(expect.any(Uint8Array), "pw", 9);
+  it("checks at the work factor it locked with, no higher", async () => {
+    await lockInline([picked("a", "x")], "pw", 9);
+    expect(vi.mocked(age.ageDecryptStream)).toHaveBeenLastCalledWith("pw", 9);
   });
 
-  it("passes the age layer's message for an empty password on", () => {
-    expect(() => lockJob([{ name: "a", bytes: text("x") }], "", 10)).toThrow(
-      new UserFacingError("Enter a password."),
+  it.each([
+    ["an empty password", [picked("a", "x")], "", "Enter a password."],
+    [
+      "a file that was deleted after it was chosen",
+      [picked("a", "x"), vanishedFile("gone.txt")],
+      "pw",
+      "A chosen file could not be read. It may have been moved, changed or deleted. Nothing was saved.",
+    ],
+    [
+      "a file larger than memory staging may hold",
+      [{ name: "huge.bin", size: 300 * 1_048_576, file: sparseFile(300 * 1_048_576) }],
+      "pw",
+      "This browser gives the app no storage for large files, so at most 250 MB can be locked or unlocked here.",
+    ],
+  ])("fails with a message for %s, and leaves no staging file", async (_, files, password, message) => {
+    const storage = new FakeStorage();
+    vi.stubGlobal("navigator", storage.navigator());
+    await prepareStaging();
+    const target = message.startsWith("This browser") ? memory : newStagingTarget();
+    await expect(lockJob(files, password, 10, target, recordingContext())).rejects.toThrow(
+      new UserFacingError(message),
     );
+    expect(storage.staged()).toEqual([]);
+  });
+
+  it("says the storage is full when it fills up during the lock, and leaves no staging file", async () => {
+    const storage = new FakeStorage(1_048_576);
+    vi.stubGlobal("navigator", storage.navigator());
+    await prepareStaging();
+    const files = [picked("big.bin", pseudoRandomBytes(3 * 1_048_576, 8))];
+    await expect(lockJob(files, "pw", 10, newStagingTarget(), recordingContext())).rejects.toThrow(
+      new UserFacingError("The device's storage is full. Nothing was saved."),
+    );
+    expect(storage.staged()).toEqual([]);
   });
 });
 
-describe.skipIf(!hasTool("python3"))("the archive of several files, read by python3's zipfile", () => {
-  it.each([
+/** A chosen file whose reading fails as a browser's does once the file is gone. */
+function vanishedFile(name: string): PickedFile {
+  class Vanished extends File {
+    override slice(): Blob {
+      const gone = () => Promise.reject(new DOMException("The file is gone.", "NotReadableError"));
+      return { arrayBuffer: gone, stream: () => new ReadableStream({ pull: (c) => c.error(gone()) }) } as never;
+    }
+  }
+  const file = new Vanished(["x"], name);
+  return { name, size: 1, file };
+}
+
+/** A file of `size` zero bytes, read a slice at a time without holding them all. */
+function sparseFile(size: number): File {
+  class Sparse extends File {
+    override get size(): number {
+      return size;
+    }
+    override slice(start = 0, end = size): Blob {
+      return new Blob([new Uint8Array(Math.max(0, Math.min(end, size) - start))]);
+    }
+  }
+  return new Sparse([], "huge.bin");
+}
+
+describe.skipIf(!hasTool("age"))("a locked file opened by the age tool", () => {
+  it("gives back the single file byte for byte", async () => {
+    const bytes = realFile("/usr/bin/age", 100_000).subarray(0, 200_000);
+    const { locked } = await lockInline([picked("age-binary", bytes)], "correct horse ≠ battery", 18);
+    expect(b64(decryptWithAge(locked, "correct horse ≠ battery"))).toBe(b64(bytes));
+  });
+
+  it.skipIf(!hasTool("python3")).each([
     ["three files, two of the same name", threeFiles, ["notes.txt", "photo.jpg", "notes (2).txt"]],
     [
       "real files, an empty one and names in other scripts",
@@ -96,28 +186,14 @@ describe.skipIf(!hasTool("python3"))("the archive of several files, read by pyth
         { name: "empty", bytes: new Uint8Array(0) },
         { name: "Übersicht – 2026.txt", bytes: sampleText(200_000) },
         { name: "ملف.bin", bytes: pseudoRandomBytes(1, 9) },
-        { name: "empty", bytes: text("not empty") },
+        { name: "empty", bytes: new TextEncoder().encode("not empty") },
       ],
       ["copyright", "empty", "Übersicht – 2026.txt", "ملف.bin", "empty (2)"],
     ],
-  ])("%s", (_, files, names) => {
-    const entries = unzipWithPython(plainBytes(files));
+  ])("gives back the archive of %s, read by python3's zipfile", async (_, files, names) => {
+    const { locked } = await lockInline(pick(files), "zip password", 18);
+    const entries = unzipWithPython(decryptWithAge(locked, "zip password"));
     expect(entries.map((e) => e.name)).toEqual(names);
     expect(entries.map((e) => e.base64)).toEqual(files.map((f) => b64(f.bytes)));
-  });
-});
-
-describe.skipIf(!hasTool("age"))("a locked file opened by the age tool", () => {
-  it("gives back the single file byte for byte", () => {
-    const bytes = realFile("/usr/bin/age", 100_000).subarray(0, 200_000);
-    const locked = lockJob([{ name: "age-binary", bytes }], "correct horse ≠ battery", 18);
-    expect(b64(decryptWithAge(locked, "correct horse ≠ battery"))).toBe(b64(bytes));
-  });
-
-  it.skipIf(!hasTool("python3"))("gives back the archive of several files", () => {
-    const locked = lockJob(threeFiles, "zip password", 18);
-    const entries = unzipWithPython(decryptWithAge(locked, "zip password"));
-    expect(entries.map((e) => e.name)).toEqual(["notes.txt", "photo.jpg", "notes (2).txt"]);
-    expect(entries.map((e) => e.base64)).toEqual(threeFiles.map((f) => b64(f.bytes)));
   });
 });

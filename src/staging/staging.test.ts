@@ -1,0 +1,160 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { pseudoRandomBytes } from "../testing/tools";
+import { formatSize } from "../workflow/formatSize";
+import { FakeStorage } from "./fixtures/fakeStorage";
+import {
+  checkFreeSpace,
+  hasStagingStorage,
+  MemoryStagingFile,
+  newStagingTarget,
+  openStagingFile,
+  outputBlob,
+  prepareStaging,
+  removeStagingFile,
+  sameBytes,
+} from "./index";
+
+afterEach(() => vi.unstubAllGlobals());
+
+/** Installs a fake storage as the browser's and opens its staging folder as the page does at start. */
+async function withStorage(quota = Number.POSITIVE_INFINITY): Promise<FakeStorage> {
+  const storage = new FakeStorage(quota);
+  vi.stubGlobal("navigator", storage.navigator());
+  await prepareStaging();
+  return storage;
+}
+
+/** Feeds `bytes` in pieces of the given sizes, round-robin. */
+function feed(append: (b: Uint8Array) => void, bytes: Uint8Array, pieces: number[]): void {
+  for (let at = 0, i = 0; at < bytes.length; i++) {
+    const n = pieces[i % pieces.length];
+    append(bytes.subarray(at, at + n));
+    at += n;
+  }
+}
+
+const stream = (bytes: Uint8Array, piece: number) =>
+  new ReadableStream<Uint8Array>({
+    start(controller) {
+      for (let at = 0; at < bytes.length; at += piece) controller.enqueue(bytes.slice(at, at + piece));
+      controller.close();
+    },
+  });
+
+describe("a staging file on disk", () => {
+  it("keeps what was appended in pieces of any size, reads any range back, and is handed over by name", async () => {
+    const storage = await withStorage();
+    const target = newStagingTarget();
+    expect(target.place).toBe("disk");
+    const file = await openStagingFile(target);
+    // More than three of its 1 MiB write pieces, fed in sizes that straddle them.
+    const bytes = pseudoRandomBytes(3 * 1_048_576 + 12_345, 7);
+    feed((b) => file.append(b), bytes, [65_552, 1, 700_001, 0, 4096]);
+    expect(file.size).toBe(bytes.length);
+    for (const [at, n] of [
+      [0, 10],
+      [1_048_570, 20],
+      [bytes.length - 5, 100],
+      [bytes.length, 10],
+    ]) {
+      expect(file.read(at, n)).toEqual(bytes.subarray(at, at + n));
+    }
+    const output = file.finish();
+    expect(output).toEqual({ place: "disk", name: (target as { name: string }).name, size: bytes.length });
+    const blob = await outputBlob(output);
+    expect(blob.type).toBe("application/octet-stream");
+    expect(Buffer.from(await blob.arrayBuffer()).equals(bytes)).toBe(true);
+    expect(storage.staged()).toEqual([output.place === "disk" ? output.name : ""]);
+  });
+
+  it("says the storage is full when a write goes beyond the quota, and discarding deletes it", async () => {
+    const storage = await withStorage(2 * 1_048_576);
+    const file = await openStagingFile(newStagingTarget());
+    expect(() => feed((b) => file.append(b), new Uint8Array(3 * 1_048_576), [65_552])).toThrow(
+      "The device's storage is full. Nothing was saved.",
+    );
+    await file.discard();
+    expect(storage.staged()).toEqual([]);
+  });
+
+  it("falls back to memory where the worker is refused the staging folder", async () => {
+    await withStorage();
+    const target = newStagingTarget();
+    vi.stubGlobal("navigator", {
+      storage: { getDirectory: () => Promise.reject(new DOMException("no", "SecurityError")) },
+    });
+    const file = await openStagingFile(target);
+    file.append(new Uint8Array([1, 2, 3]));
+    const output = file.finish();
+    expect(output.place).toBe("memory");
+    expect(new Uint8Array(await (await outputBlob(output)).arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+  });
+});
+
+describe("the page's side of staging", () => {
+  it("deletes what a closed tab left at start-up, and works in memory without storage", async () => {
+    const storage = new FakeStorage();
+    const staging = await storage.root.getDirectoryHandle("staging", { create: true });
+    await staging.getFileHandle("0123abcd.left-over", { create: true });
+    vi.stubGlobal("navigator", storage.navigator());
+    await prepareStaging();
+    expect(storage.staged()).toEqual([]);
+    expect(hasStagingStorage()).toBe(true);
+
+    vi.stubGlobal("navigator", {});
+    await prepareStaging();
+    expect(hasStagingStorage()).toBe(false);
+    expect(newStagingTarget()).toEqual({ place: "memory" });
+  });
+
+  it("deletes a file a worker still holds once the worker lets go", async () => {
+    const storage = await withStorage();
+    const target = newStagingTarget();
+    const file = await openStagingFile(target);
+    file.append(new Uint8Array(10));
+    const removed = removeStagingFile((target as { name: string }).name);
+    await new Promise((done) => setTimeout(done, 120));
+    expect(storage.staged()).toHaveLength(1);
+    file.finish();
+    await removed;
+    expect(storage.staged()).toEqual([]);
+  });
+
+  it.each([
+    [100, 2000, null],
+    [3_000_000, 2_000_000, "There is not enough free storage on this device: 2.9 MB needed, 1.9 MB free."],
+  ])("checks the free space for %d bytes with %d free", async (needed, quota, message) => {
+    await withStorage(quota);
+    const check = checkFreeSpace(needed, formatSize);
+    if (message === null) await expect(check).resolves.toBeUndefined();
+    else await expect(check).rejects.toThrow(message);
+  });
+});
+
+describe("a staging file in memory", () => {
+  it("reads across its blocks and refuses to grow beyond its limit", async () => {
+    const file = new MemoryStagingFile(2_500_000);
+    const bytes = pseudoRandomBytes(2_500_000, 3);
+    feed((b) => file.append(b), bytes, [333_333]);
+    expect(file.read(1_048_000, 2_000)).toEqual(bytes.subarray(1_048_000, 1_050_000));
+    expect(() => file.append(new Uint8Array(1))).toThrow(
+      "This browser gives the app no storage for large files, so at most 250 MB can be locked or unlocked here.",
+    );
+    const output = file.finish();
+    expect(Buffer.from(await (await outputBlob(output)).arrayBuffer()).equals(bytes)).toBe(true);
+  });
+});
+
+describe("sameBytes", () => {
+  const bytes = pseudoRandomBytes(10_001, 5);
+  const changedLast = bytes.slice();
+  changedLast[10_000] ^= 1;
+  it.each([
+    ["the same bytes in other pieces", bytes, 7, bytes, 4096, true],
+    ["a change in the last byte", bytes, 1000, changedLast, 333, false],
+    ["one stream a byte shorter", bytes, 64, bytes.subarray(0, 10_000), 64, false],
+    ["both empty", new Uint8Array(0), 1, new Uint8Array(0), 1, true],
+  ])("%s", async (_, a, pa, b, pb, same) => {
+    expect(await sameBytes(stream(a, pa), stream(b, pb))).toBe(same);
+  });
+});
