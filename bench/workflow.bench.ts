@@ -37,10 +37,11 @@ const pageSetup = `(() => {
   let last = null;
   const look = () => {
     const bar = document.querySelector("[data-testid=job-progress] [role=progressbar]");
-    const text = bar ? bar.getAttribute("aria-label") + " " + bar.getAttribute("aria-valuenow") : null;
+    const step = bar ? bar.getAttribute("aria-label") : null;
+    const text = bar ? step + " " + bar.getAttribute("aria-valuenow") : null;
     if (text !== last) {
       last = text;
-      if (text !== null) window.__progress.push(performance.now());
+      if (text !== null) window.__progress.push({ t: performance.now(), step });
     }
   };
   new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
@@ -66,10 +67,17 @@ const runJobSource = `async (label) => {
   const end = performance.now();
   const error = document.querySelector("[data-testid=error-box]");
   if (error) throw new Error("the job failed: " + error.textContent);
-  const moves = [start, ...window.__progress.filter((t) => t <= end), end];
+  const seen = window.__progress.filter((p) => p.t <= end);
+  const moves = [start, ...seen.map((p) => p.t), end];
   let gap = 0;
   for (let i = 1; i < moves.length; i++) gap = Math.max(gap, moves[i] - moves[i - 1]);
-  return { ms: end - start, moves: window.__progress.length, longestGapMs: gap };
+  // How long each step was shown: from its first report to the next step's (or the end).
+  const steps = {};
+  for (let i = 0; i < seen.length; i++) {
+    const next = i + 1 < seen.length ? seen[i + 1].t : end;
+    steps[seen[i].step] = (steps[seen[i].step] ?? 0) + (next - seen[i].t);
+  }
+  return { ms: end - start, moves: seen.length, longestGapMs: gap, steps };
 }`;
 
 interface JobRun {
@@ -78,6 +86,19 @@ interface JobRun {
   moves: number;
   /** The longest time the screen's progress stood still, the job's start and end included. */
   longestGapMs: number;
+  /** Milliseconds each step was shown, by the step's text. */
+  steps: Record<string, number>;
+}
+
+/** MB/s of each step over `bytes`, and the key derivation's time, as report figures. */
+function stepFigures(run: JobRun, bytes: number): Record<string, number> {
+  const figures: Record<string, number> = {};
+  for (const [step, ms] of Object.entries(run.steps)) {
+    const name = step.replace(/…$/, "").replace(/ the key$/, "").toLowerCase();
+    if (name === "deriving") figures.derivingMs = ms;
+    else figures[`${name}MBps`] = mbPerSecond(bytes, ms);
+  }
+  return figures;
 }
 
 /** Clicks the button and resolves, in page milliseconds, once the job it started has ended. */
@@ -330,6 +351,7 @@ async function largeFiles(context: BrowserContext, url: string, dir: string): Pr
     ageOpensIt: same ? "yes" : "NO",
     ageDecryptMs: opened,
   });
+  report("lock 1 GiB: steps", stepFigures(lock.value, size));
 
   // Unlock of the file just locked, against age -d.
   await page.getByRole("button", { name: "Unlock", exact: true }).click();
@@ -355,6 +377,7 @@ async function largeFiles(context: BrowserContext, url: string, dir: string): Pr
     progressMoves: unlock.value.moves,
     longestStillMs: unlock.value.longestGapMs,
   });
+  report("unlock 1 GiB: steps", stepFigures(unlock.value, size));
   rmSync(lockedPath);
   await page.close();
 
@@ -387,6 +410,7 @@ async function largeFiles(context: BrowserContext, url: string, dir: string): Pr
     longestStillMs: three.value.longestGapMs,
     unzipTest: unzip === null ? "skipped" : unzip.status === 0 ? "ok" : `FAILED ${unzip.stdout}`,
   });
+  report("lock 3 files: steps", stepFigures(three.value, 800 * MiB));
 
   // A cancel while the data is being locked: memory and staging storage back within 2 seconds.
   const cancelBefore = await settledMemory();

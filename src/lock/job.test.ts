@@ -76,7 +76,9 @@ describe("lockJob", () => {
     expect(stepsOf(reports)).toEqual(["deriving", "locking", "checking"]);
     for (const r of reports) expect(r.done).toBeLessThanOrEqual(r.total);
     expect(reports.find((r) => r.step === "locking")?.total).toBe(300_000);
-    expect(reports.find((r) => r.step === "checking")?.total).toBe(locked.length);
+    // The check reads the header back at the start; its step counts the payload's chunks.
+    const chunks = locked.length - age.parseAgeHeader(locked).payloadOffset - 16;
+    expect(reports.find((r) => r.step === "checking")?.total).toBe(chunks);
   });
 
   it("packs several files into a ZIP with unique names that our reader lists back", async () => {

@@ -20,6 +20,9 @@ import type { PickedFile } from "../workflow/model";
 import { ProgressMeter } from "../workflow/progress";
 import { packFiles } from "./pack";
 
+/** Pieces of the files (1 MiB each) read ahead of the encryption. */
+const readAhead = 4;
+
 export { packFiles } from "./pack";
 
 /**
@@ -43,24 +46,47 @@ export async function lockJob(
   try {
     // The key is derived when the stream is made.
     const encrypt = ageEncryptStream(password, workFactor);
-    meter.begin("locking", total);
     const packed = inputs.length > 1 ? new Sha256Digest() : null;
-    const plain = packFiles(inputs).pipeThrough(
-      watch((chunk) => {
-        meter.add(chunk.length);
-        packed?.update(chunk);
-      }),
-    );
-    await drain(plain.pipeThrough(encrypt), (chunk) => staging.append(chunk));
+    const plain = packFiles(inputs)
+      // A few pieces read ahead, so that reading the files overlaps the encryption.
+      .pipeThrough(new TransformStream<Uint8Array, Uint8Array>({}, { highWaterMark: readAhead }))
+      .pipeThrough(
+        watch((chunk) => {
+          meter.add(chunk.length);
+          packed?.update(chunk);
+        }),
+      );
+    const locked = plain.pipeThrough(encrypt).getReader();
 
-    meter.begin("checking", staging.size);
-    const decrypted = readStaging(staging)
+    // The check reads the header back from the staging file at once, so that its key derivation
+    // follows the first one now, while the job holds little else, rather than at the end.
+    const check = ageDecryptStream(password, workFactor);
+    // Read from the start: the decryption only runs while its output is being read.
+    const verdict = packed
+      ? _digestOf(check.readable).then((digest) => _sameDigest(packed, digest))
+      : sameBytes(inputs[0].stream(), check.readable);
+    // A failure here is raised where the verdict is awaited, after the writing side has failed.
+    verdict.catch(() => {});
+    const head = await locked.read();
+    if (!head.done) staging.append(head.value);
+    const checkStart = staging.size;
+    const checkWriter = check.writable.getWriter();
+    await checkWriter.write(staging.read(0, checkStart));
+    checkWriter.releaseLock();
+
+    meter.begin("locking", total);
+    for (;;) {
+      const { done, value } = await locked.read();
+      if (done) break;
+      staging.append(value);
+    }
+
+    meter.begin("checking", staging.size - checkStart);
+    void readStaging(staging, checkStart)
       .pipeThrough(watch((chunk) => meter.add(chunk.length)))
-      .pipeThrough(ageDecryptStream(password, workFactor));
-    const matches = packed
-      ? _sameDigest(packed, await _digestOf(decrypted))
-      : await sameBytes(inputs[0].stream(), decrypted);
-    if (!matches) throw new UserFacingError(tr("The locked file could not be checked. Nothing was saved."));
+      .pipeTo(check.writable)
+      .catch(() => {});
+    if (!(await verdict)) throw new UserFacingError(tr("The locked file could not be checked. Nothing was saved."));
     return staging.finish();
   } catch (error) {
     await staging.discard();

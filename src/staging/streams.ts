@@ -4,9 +4,9 @@ import type { StagingFile } from "./file";
 /** Bytes read from a staging file at a time. */
 const READ_PIECE = 1 << 20;
 
-/** The staging file's bytes from the start, read in pieces as the consumer asks for them. */
-export function readStaging(file: StagingFile): ReadableStream<Uint8Array> {
-  let position = 0;
+/** The staging file's bytes from `start` on, read in pieces as the consumer asks for them. */
+export function readStaging(file: StagingFile, start = 0): ReadableStream<Uint8Array> {
+  let position = start;
   return new ReadableStream<Uint8Array>(
     {
       pull(controller) {
