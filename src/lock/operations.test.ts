@@ -1,9 +1,13 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UserFacingError } from "../base/index";
+import { FakeStorage } from "../staging/fixtures/fakeStorage";
+import { prepareStaging, type StagedOutput } from "../staging/index";
+import { picked } from "../testing/jobs";
+import { cancelledError } from "../workflow/background";
 import { AppModel, type PickedFile } from "../workflow/model";
 import { currentNotice, dismissNotice } from "../workflow/notice";
 import { uniqueEntryNames } from "./entryNames";
-import { type ChosenEntry, FileChoiceError, maxLockBytes, readChosenFiles } from "./limits";
+import { FileChoiceError, maxLockBytes, takeChosenFiles } from "./limits";
 import {
   addFiles,
   canLock,
@@ -21,13 +25,16 @@ import {
 import { rateStrength } from "./strength";
 
 const background = vi.hoisted(() => ({ run: vi.fn() }));
-vi.mock("../workflow/background", () => ({ runInBackground: background.run }));
+vi.mock("../workflow/background", async (original) => ({
+  ...(await original<typeof import("../workflow/background")>()),
+  runInBackground: background.run,
+}));
 
-const platform = vi.hoisted(() => ({ chooseFiles: vi.fn(), saveBytes: vi.fn(), copyText: vi.fn() }));
+const platform = vi.hoisted(() => ({ chooseFiles: vi.fn(), saveBlob: vi.fn(), copyText: vi.fn() }));
 vi.mock("../workflow/platform", async (original) => ({
   ...(await original<typeof import("../workflow/platform")>()),
   chooseFiles: platform.chooseFiles,
-  saveBytes: platform.saveBytes,
+  saveBlob: platform.saveBlob,
   copyText: platform.copyText,
 }));
 
@@ -38,9 +45,16 @@ function takeNotice(): string | null {
   return notice?.text ?? null;
 }
 
-/** A picked file that only claims a length, so the size limits can be tested without the memory. */
-const sized = (name: string, length: number): PickedFile => ({ name, bytes: { length } as Uint8Array });
-const file = (name: string, text = name): PickedFile => ({ name, bytes: new TextEncoder().encode(text) });
+/** A chosen file that only claims a size, so the size limits can be tested without the memory. */
+const sizedFile = (name: string, size: number) => ({ name, size }) as File;
+const sized = (name: string, size: number): PickedFile => ({ name, size, file: sizedFile(name, size) });
+const file = (name: string, text = name): PickedFile => picked(name, text);
+/** A job's output kept in memory. */
+const staged = (bytes: number[]): StagedOutput => ({
+  place: "memory",
+  blob: new Blob([new Uint8Array(bytes)]),
+  size: bytes.length,
+});
 
 /** A model that counts its notifications. */
 function watched(): { model: AppModel; notes: () => number } {
@@ -55,7 +69,7 @@ describe("addFiles", () => {
     const { model, notes } = watched();
     addFiles(model, [file("a.txt", "one"), file("b.txt")]);
     addFiles(model, [file("a.txt", "two"), file("a.txt", "three"), file("b.txt")]);
-    expect(model.files.map((f) => [f.name, f.bytes.length])).toEqual([
+    expect(model.files.map((f) => [f.name, f.size])).toEqual([
       ["a.txt", 3],
       ["b.txt", 5],
       ["a.txt", 5],
@@ -92,7 +106,7 @@ describe("addFiles", () => {
   it("clears an earlier error and result, also for an empty list (a cancelled dialog)", () => {
     const { model, notes } = watched();
     model.errorMessage = "old";
-    model.lockResult = { name: "x.age", bytes: new Uint8Array(1), totalSize: 1, fileCount: 1 };
+    model.lockResult = { name: "x.age", output: staged([1]), totalSize: 1, fileCount: 1 };
     addFiles(model, []);
     expect(model.errorMessage).toBeNull();
     expect(model.lockResult).toBeNull();
@@ -113,7 +127,7 @@ describe("removeFile, setPasswords, setOutputName", () => {
     const { model, notes } = watched();
     addFiles(model, [file("a"), file("b"), file("c")]);
     model.errorMessage = "kept";
-    const result = { name: "x.age", bytes: new Uint8Array(1), totalSize: 1, fileCount: 1 };
+    const result = { name: "x.age", output: staged([1]), totalSize: 1, fileCount: 1 };
     model.lockResult = result;
     removeFile(model, 1);
     expect(model.files.map((f) => f.name)).toEqual(["a", "c"]);
@@ -213,65 +227,61 @@ describe("uniqueEntryNames", () => {
   });
 });
 
-describe("readChosenFiles", () => {
-  const entry = (name: string, size: number | null, length = size ?? 0): ChosenEntry & { reads: number } => {
-    const e = {
-      name,
-      size,
-      reads: 0,
-      read: async () => {
-        e.reads++;
-        return { length } as Uint8Array;
-      },
-    };
-    return e;
+describe("takeChosenFiles, where jobs work in memory", () => {
+  const files = (n: number, size = 1) => Array.from({ length: n }, (_, i) => sizedFile(`f${i}`, size));
+  const failure = (take: () => unknown) => {
+    try {
+      take();
+    } catch (error) {
+      return error;
+    }
+    return null;
   };
-  const failure = (p: Promise<unknown>) =>
-    p.then(
-      () => null,
-      (e: unknown) => e,
-    );
 
-  it("accepts 500 entries and refuses 501 before reading any", async () => {
-    expect(await readChosenFiles(Array.from({ length: 500 }, (_, i) => entry(`f${i}`, 1)))).toHaveLength(500);
-    const many = Array.from({ length: 501 }, (_, i) => entry(`f${i}`, 1));
-    const error = await failure(readChosenFiles(many));
+  it("accepts 500 files and refuses 501", () => {
+    expect(takeChosenFiles(files(500))).toHaveLength(500);
+    const error = failure(() => takeChosenFiles(files(501)));
     expect(error).toBeInstanceOf(FileChoiceError);
     expect((error as Error).message).toBe("Choose up to 500 files at a time.");
-    expect(many.every((e) => e.reads === 0)).toBe(true);
   });
 
-  it("accepts a file of exactly 250 MB and refuses one byte more by its reported size, unread", async () => {
-    expect(await readChosenFiles([entry("exact.bin", maxLockBytes)])).toHaveLength(1);
-    const big = entry("big.iso", maxLockBytes + 1);
-    const error = await failure(readChosenFiles([entry("first", 1), big]));
+  it("accepts a file of exactly 250 MB and refuses one byte more", () => {
+    expect(takeChosenFiles([sizedFile("exact.bin", maxLockBytes)])).toHaveLength(1);
+    const error = failure(() => takeChosenFiles([sizedFile("first", 1), sizedFile("big.iso", maxLockBytes + 1)]));
     expect((error as Error).message).toBe("big.iso is larger than 250 MB.");
-    expect(big.reads).toBe(0);
   });
 
-  it("refuses a dialog whose files together pass 250 MB, also without reported sizes", async () => {
-    for (const size of [maxLockBytes / 2, null]) {
-      const entries = [
-        entry("a", size, maxLockBytes / 2),
-        entry("b", size, maxLockBytes / 2),
-        entry("c", size, 1),
-      ];
-      const error = await failure(readChosenFiles(entries));
-      expect(error).toBeInstanceOf(FileChoiceError);
-      expect((error as Error).message).toBe("Together the files are larger than 250 MB.");
-    }
+  it("refuses a dialog whose files together pass 250 MB", () => {
+    const error = failure(() => takeChosenFiles([...files(2, maxLockBytes / 2), sizedFile("c", 1)]));
+    expect(error).toBeInstanceOf(FileChoiceError);
+    expect((error as Error).message).toBe("Together the files are larger than 250 MB.");
   });
 
-  it("keeps names and bytes in order", async () => {
-    const bytes = new Uint8Array([1, 2, 3]);
-    const got = await readChosenFiles([
-      { name: "x", size: null, read: async () => bytes },
-      { name: "y", size: 0, read: async () => new Uint8Array(0) },
+  it("keeps names, sizes and the files themselves in order, unread", () => {
+    const chosen = [new File(["abc"], "x"), new File([], "y")];
+    expect(takeChosenFiles(chosen)).toEqual([
+      { name: "x", size: 3, file: chosen[0] },
+      { name: "y", size: 0, file: chosen[1] },
     ]);
-    expect(got).toEqual([
-      { name: "x", bytes },
-      { name: "y", bytes: new Uint8Array(0) },
-    ]);
+  });
+});
+
+describe("takeChosenFiles and addFiles with staging storage", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("take files of any size: only the count is limited", async () => {
+    vi.stubGlobal("navigator", new FakeStorage().navigator());
+    await prepareStaging();
+    const huge = [sizedFile("film.mkv", 40 * 2 ** 30), sizedFile("backup.img", 8 * 2 ** 30)];
+    const model = new AppModel();
+    addFiles(model, takeChosenFiles(huge));
+    expect(model.files.map((f) => f.size)).toEqual([40 * 2 ** 30, 8 * 2 ** 30]);
+    expect(model.errorMessage).toBeNull();
+    expect(() => takeChosenFiles(Array.from({ length: 501 }, (_, i) => sizedFile(`${i}`, 1)))).toThrow(
+      "Choose up to 500 files at a time.",
+    );
+    vi.stubGlobal("navigator", {});
+    await prepareStaging();
   });
 });
 
@@ -298,9 +308,9 @@ describe("lock", () => {
 
   it("is busy while the job runs, then records the result of the files that were locked", async () => {
     const model = ready();
-    model.lockResult = { name: "old.age", bytes: new Uint8Array(1), totalSize: 1, fileCount: 1 };
+    model.lockResult = { name: "old.age", output: staged([1]), totalSize: 1, fileCount: 1 };
     const earlier = model.lockResult;
-    let finish: (bytes: Uint8Array) => void = () => {};
+    let finish: (output: StagedOutput) => void = () => {};
     background.run.mockImplementation(() => new Promise((done) => (finish = done)));
     const running = lock(model);
     expect(model.busy).toBe(true);
@@ -315,17 +325,13 @@ describe("lock", () => {
     setPasswords(model, "changed meanwhile", "changed meanwhile");
     setOutputName(model, "holiday");
     await vi.waitFor(() => expect(background.run).toHaveBeenCalledTimes(1));
-    const [job, files, password, workFactor] = background.run.mock.calls[0];
-    expect([job, password, workFactor]).toEqual(["lock", "correct horse", 18]);
+    const [job, [files, password, workFactor, target]] = background.run.mock.calls[0];
+    expect([job, password, workFactor, target]).toEqual(["lock", "correct horse", 18, { place: "memory" }]);
     expect(files.map((f: PickedFile) => f.name)).toEqual(["a.txt", "b.txt"]);
-    finish(new Uint8Array([9, 9]));
+    const output = staged([9, 9]);
+    finish(output);
     const result = await running;
-    expect(result).toEqual({
-      name: "holiday.zip.age",
-      bytes: new Uint8Array([9, 9]),
-      totalSize: 10,
-      fileCount: 2,
-    });
+    expect(result).toEqual({ name: "holiday.zip.age", output, totalSize: 10, fileCount: 2 });
     expect(model.lockResult).toBe(result);
     expect(model.busy).toBe(false);
   });
@@ -334,7 +340,7 @@ describe("lock", () => {
     const model = new AppModel();
     addFiles(model, [file("report.pdf", "pdf")]);
     setPasswords(model, "correct horse", "correct horse");
-    background.run.mockResolvedValue(new Uint8Array([1]));
+    background.run.mockResolvedValue(staged([1]));
     const running = lock(model);
     model.startOver();
     const result = await running;
@@ -344,7 +350,7 @@ describe("lock", () => {
 
   it("shows a message for the user and keeps the earlier result", async () => {
     const model = ready();
-    const earlier = { name: "old.age", bytes: new Uint8Array(1), totalSize: 1, fileCount: 1 };
+    const earlier = { name: "old.age", output: staged([1]), totalSize: 1, fileCount: 1 };
     model.lockResult = earlier;
     background.run.mockRejectedValue(
       new UserFacingError("The locked file could not be checked. Nothing was saved."),
@@ -364,28 +370,65 @@ describe("lock", () => {
     expect(model.errorMessage).toBeNull();
     expect(model.version).toBe(version + 2);
   });
+
+  it("shows the job's progress, and a cancel restores the state before the job with a notice", async () => {
+    const model = ready();
+    model.errorMessage = "an earlier message";
+    const earlier = { name: "old.age", output: staged([1]), totalSize: 1, fileCount: 1 };
+    model.lockResult = earlier;
+    background.run.mockImplementation(
+      (_job, _args, { onProgress, signal }) =>
+        new Promise((_done, fail) => {
+          onProgress({ step: "locking", done: 5, total: 10 });
+          signal.addEventListener("abort", () => fail(cancelledError()));
+        }),
+    );
+    takeNotice();
+    const running = lock(model);
+    await vi.waitFor(() => expect(model.progress).toEqual({ step: "locking", done: 5, total: 10 }));
+    expect(model.busy).toBe(true);
+    model.cancelJob?.();
+    expect(await running).toBeNull();
+    expect(model).toMatchObject({ busy: false, progress: null, cancelJob: null });
+    expect(model.errorMessage).toBe("an earlier message");
+    expect(model.lockResult).toBe(earlier);
+    expect(takeNotice()).toBe("Cancelled. Nothing was saved.");
+  });
+
+  it("says how much storage is needed and free before a job that would not fit", async () => {
+    vi.stubGlobal("navigator", new FakeStorage(1000).navigator());
+    await prepareStaging();
+    const model = new AppModel();
+    addFiles(model, [sized("film.mkv", 5 * 1_048_576)]);
+    setPasswords(model, "correct horse", "correct horse");
+    expect(await lock(model)).toBeNull();
+    expect(model.errorMessage).toBe(
+      "There is not enough free storage on this device: 5.0 MB needed, 1.0 KB free.",
+    );
+    expect(background.run).not.toHaveBeenCalled();
+    vi.unstubAllGlobals();
+    vi.stubGlobal("navigator", {});
+    await prepareStaging();
+    vi.unstubAllGlobals();
+  });
 });
 
 describe("the lock screen's handlers", () => {
   beforeEach(() => {
     background.run.mockReset();
     platform.chooseFiles.mockReset();
-    platform.saveBytes.mockReset();
+    platform.saveBlob.mockReset();
     platform.copyText.mockReset();
     takeNotice();
   });
 
-  const chosen = (name: string, text: string, size: number | null = text.length) => ({
-    name,
-    size,
-    read: async () => new TextEncoder().encode(text),
-  });
+  const chosen = (name: string, text: string) => new File([text], name);
 
   it("adds what the dialog returns, and a cancelled dialog only clears error and result", async () => {
     const model = new AppModel();
-    platform.chooseFiles.mockResolvedValue([chosen("a.txt", "aa"), chosen("b.txt", "bbb", null)]);
+    platform.chooseFiles.mockResolvedValue([chosen("a.txt", "aa"), chosen("b.txt", "bbb")]);
     await chooseFilesToLock(model);
-    expect(model.files.map((f) => [f.name, f.bytes.length])).toEqual([
+    expect(model.files.map((f) => [f.name, f.size])).toEqual([
       ["a.txt", 2],
       ["b.txt", 3],
     ]);
@@ -398,7 +441,7 @@ describe("the lock screen's handlers", () => {
 
   it("turns a broken limit into a notice, changing nothing, and shows none once the screen is gone", async () => {
     const model = new AppModel();
-    platform.chooseFiles.mockResolvedValue([chosen("huge.iso", "", maxLockBytes + 1)]);
+    platform.chooseFiles.mockResolvedValue([sizedFile("huge.iso", maxLockBytes + 1)]);
     const version = model.version;
     await chooseFilesToLock(model, () => true);
     expect(takeNotice()).toBe("huge.iso is larger than 250 MB.");
@@ -426,10 +469,11 @@ describe("the lock screen's handlers", () => {
     const model = new AppModel();
     addFiles(model, [file("report.pdf")]);
     setPasswords(model, "correct horse", "correct horse");
-    background.run.mockResolvedValue(new Uint8Array([7, 7]));
-    platform.saveBytes.mockImplementation(save);
+    const output = staged([7, 7]);
+    background.run.mockResolvedValue(output);
+    platform.saveBlob.mockImplementation(save);
     expect(await lockAndSave(model)).toBe(outcome);
-    expect(platform.saveBytes).toHaveBeenCalledWith("report.pdf.age", new Uint8Array([7, 7]));
+    expect(platform.saveBlob).toHaveBeenCalledWith("report.pdf.age", output.place === "memory" && output.blob);
     expect(takeNotice()).toBe(notice);
     expect(model.lockResult?.name).toBe("report.pdf.age");
   });
@@ -440,9 +484,9 @@ describe("the lock screen's handlers", () => {
     setPasswords(model, "correct horse", "correct horse");
     background.run.mockRejectedValueOnce(new UserFacingError("Enter a password."));
     expect(await lockAndSave(model)).toBeNull();
-    background.run.mockResolvedValue(new Uint8Array([1]));
+    background.run.mockResolvedValue(staged([1]));
     expect(await lockAndSave(model, () => false)).toBeNull();
-    expect(platform.saveBytes).not.toHaveBeenCalled();
+    expect(platform.saveBlob).not.toHaveBeenCalled();
     expect(model.lockResult).not.toBeNull();
   });
 
@@ -461,7 +505,7 @@ describe("the lock screen's handlers", () => {
   it("makes a strong password as both password and confirmation", () => {
     const model = new AppModel();
     addFiles(model, [file("a")]);
-    model.lockResult = { name: "x.age", bytes: new Uint8Array(1), totalSize: 1, fileCount: 1 };
+    model.lockResult = { name: "x.age", output: staged([1]), totalSize: 1, fileCount: 1 };
     const password = makeStrongPassword(model);
     expect([model.password, model.confirmation]).toEqual([password, password]);
     expect(rateStrength(password).id).toBe("veryStrong");

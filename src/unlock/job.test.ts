@@ -1,7 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { encryptWithAge, zipWithPython } from "../../e2e/workflow-support";
+import { ageEncryptWithWorkFactor } from "../age/index";
 import { UserFacingError } from "../base/index";
-import { plainBytes } from "../lock/job";
+import { lockJob } from "../lock/job";
+import { FakeStorage } from "../staging/fixtures/fakeStorage";
+import { newStagingTarget, prepareStaging } from "../staging/index";
+import { outputBytes, picked, recordingContext, stepsOf } from "../testing/jobs";
 import { hasTool, pseudoRandomBytes } from "../testing/tools";
 import { bytesSource, listZipNames as listNames } from "../zip/index";
 import { unlockJob } from "./job";
@@ -57,45 +61,77 @@ describe("listZipNames", () => {
     expect(listZipNames(bytes)).toEqual([]);
   });
 
-  it("lists what the lock job packs, duplicate names made unique", () => {
-    const zip = plainBytes([
-      { name: "a.txt", bytes: new Uint8Array([1]) },
-      { name: "a.txt", bytes: new Uint8Array([1, 2]) },
-    ]);
-    expect(listZipNames(zip)).toEqual(["a.txt", "a (2).txt"]);
+  it("lists what the lock job packs, duplicate names made unique", async () => {
+    const files = [picked("a.txt", new Uint8Array([1])), picked("a.txt", new Uint8Array([1, 2]))];
+    const locked = await outputBytes(await lockJob(files, "pw", 10, { place: "memory" }, recordingContext()));
+    const unlocked = await unlockJob(picked("x.age", locked), "pw", { place: "memory" }, recordingContext());
+    expect(unlocked.zipNames).toEqual(["a.txt", "a (2).txt"]);
+    expect(listZipNames(await outputBytes(unlocked))).toEqual(["a.txt", "a (2).txt"]);
   });
 });
 
+const memory = { place: "memory" } as const;
+
 describe.skipIf(!hasTool("age") || !hasTool("python3"))("unlockJob on files made by the age tool", () => {
-  it("opens an armoured ZIP plaintext and lists it", () => {
+  it("opens an armoured ZIP plaintext and lists it", async () => {
     const zip = zipWithPython(files(3), ["empty-folder"]);
     const locked = encryptWithAge(zip, "tool pw", true);
-    const result = unlockJob(locked, "tool pw");
-    expect(Buffer.from(result.bytes).equals(Buffer.from(zip))).toBe(true);
+    const result = await unlockJob(picked("a.zip.age", locked), "tool pw", memory, recordingContext());
+    expect(Buffer.from(await outputBytes(result)).equals(Buffer.from(zip))).toBe(true);
     expect(result.zipNames).toEqual(["f000.txt", "f001.txt", "f002.txt"]);
   });
 
-  it("fails with the age layer's message for a wrong password", () => {
+  it("fails with the age layer's message for a wrong password", async () => {
     const locked = encryptWithAge(new Uint8Array([1, 2, 3]), "tool pw");
-    expect(() => unlockJob(locked, "other")).toThrow(new UserFacingError("Wrong password."));
+    await expect(unlockJob(picked("a.age", locked), "other", memory, recordingContext())).rejects.toThrow(
+      new UserFacingError("Wrong password."),
+    );
+  });
+});
+
+describe("unlockJob into staging storage", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("reports the key derivation, then the bytes read of the whole file", async () => {
+    const plain = pseudoRandomBytes(400_000, 6);
+    const locked = ageEncryptWithWorkFactor(plain, "pw", 10);
+    const context = recordingContext();
+    const result = await unlockJob(picked("a.age", locked), "pw", memory, context);
+    expect(Buffer.from(await outputBytes(result)).equals(plain)).toBe(true);
+    expect(stepsOf(context.reports)).toEqual(["deriving", "unlocking"]);
+    for (const r of context.reports) expect([r.total, r.done <= r.total]).toEqual([locked.length, true]);
+  });
+
+  it.each([
+    ["a damaged last chunk", (f: Uint8Array) => f.map((b, i) => (i === f.length - 3 ? b ^ 1 : b))],
+    ["a file cut short", (f: Uint8Array) => f.subarray(0, f.length - 70_000)],
+  ])("leaves no staging file for %s, even when earlier chunks were written", async (_, damage) => {
+    const storage = new FakeStorage();
+    vi.stubGlobal("navigator", storage.navigator());
+    await prepareStaging();
+    const locked = damage(ageEncryptWithWorkFactor(pseudoRandomBytes(3 * 1_048_576, 2), "pw", 10));
+    await expect(
+      unlockJob(picked("a.age", locked), "pw", newStagingTarget(), recordingContext()),
+    ).rejects.toBeInstanceOf(UserFacingError);
+    expect(storage.staged()).toEqual([]);
   });
 });
 
 describe("the lock and unlock jobs on a worker thread", () => {
-  it("lock, then unlock, through runInBackground", async () => {
+  it("lock, then unlock, through runInBackground, with progress", async () => {
     const { runInBackground } = await import("../workflow/background");
-    const files = [
-      { name: "a.txt", bytes: new TextEncoder().encode("alpha") },
-      { name: "a.txt", bytes: pseudoRandomBytes(70_000, 8) },
-    ];
-    const locked = await runInBackground("lock", files, "worker pw", 10);
-    const unlocked = await runInBackground("unlock", locked, "worker pw");
+    const files = [picked("a.txt", "alpha"), picked("a.txt", pseudoRandomBytes(70_000, 8))];
+    const steps: string[] = [];
+    const locked = await runInBackground("lock", [files, "worker pw", 10, memory], {
+      onProgress: (p) => steps.push(p.step),
+    });
+    expect(steps).toContain("checking");
+    if (locked.place !== "memory") throw new Error("expected memory");
+    const lockedFile = picked("a.zip.age", await outputBytes(locked));
+    const unlocked = await runInBackground("unlock", [lockedFile, "worker pw", memory]);
     expect(unlocked.zipNames).toEqual(["a.txt", "a (2).txt"]);
-    expect(listZipNames(unlocked.bytes)).toEqual(unlocked.zipNames);
-    // The inputs are copied, never handed over: the caller's bytes stay usable.
-    expect(files[1].bytes.length).toBe(70_000);
-    expect(locked.length).toBeGreaterThan(70_000);
-    await expect(runInBackground("unlock", locked, "wrong")).rejects.toThrow(
+    expect(listZipNames(await outputBytes(unlocked))).toEqual(unlocked.zipNames);
+    await expect(runInBackground("unlock", [lockedFile, "wrong", memory])).rejects.toThrow(
       new UserFacingError("Wrong password."),
     );
   });

@@ -1,14 +1,18 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { craftedAgeFile, encryptWithAge } from "../../e2e/workflow-support";
 import { ageEncryptWithWorkFactor } from "../age/index";
-import { hasTool } from "../testing/tools";
-import { AppModel } from "../workflow/model";
+import type { StagingTarget } from "../staging/index";
+import { outputBytes, picked } from "../testing/jobs";
+import { hasTool, pseudoRandomBytes } from "../testing/tools";
+import { AppModel, type PickedFile } from "../workflow/model";
 import { currentNotice, dismissNotice } from "../workflow/notice";
 import type { UnlockResult } from "../workflow/results";
 import { unlockJob } from "./job";
+import { headerProbeSize } from "./limits";
 import {
   chooseLockedFile,
   maxLockedFileSize,
+  peekHeader,
   peekWorkFactor,
   pickLockedFile,
   unlock,
@@ -19,19 +23,28 @@ import {
 
 // Jobs run inline here; the browser tests exercise the real worker.
 const calls = vi.hoisted(() => ({ jobs: 0 }));
-vi.mock("../workflow/background", () => ({
-  runInBackground: async (_job: string, file: Uint8Array, password: string) => {
+vi.mock("../workflow/background", async (original) => ({
+  ...(await original<typeof import("../workflow/background")>()),
+  runInBackground: async (_job: string, [file, password, target]: [PickedFile, string, StagingTarget]) => {
     calls.jobs++;
-    return unlockJob(file, password);
+    return unlockJob(file, password, target, { report: () => {} });
   },
 }));
 
-const platform = vi.hoisted(() => ({ chooseOneFile: vi.fn(), saveBytes: vi.fn() }));
+const platform = vi.hoisted(() => ({ chooseOneFile: vi.fn(), saveBlob: vi.fn() }));
 vi.mock("../workflow/platform", async (original) => ({
   ...(await original<typeof import("../workflow/platform")>()),
   chooseOneFile: platform.chooseOneFile,
-  saveBytes: platform.saveBytes,
+  saveBlob: platform.saveBlob,
 }));
+
+/** Chooses bytes as the locked file, its header read from the head as the screen reads it. */
+function choose(model: AppModel, name: string, bytes: Uint8Array): void {
+  chooseLockedFile(model, picked(name, bytes), bytes.subarray(0, headerProbeSize), bytes.length <= headerProbeSize);
+}
+
+const plaintextOf = async (result: UnlockResult | null) =>
+  new TextDecoder().decode(await outputBytes((result as UnlockResult).output));
 
 const text = (s: string) => new TextEncoder().encode(s);
 const veryHigh20 =
@@ -40,7 +53,7 @@ const veryHigh20 =
 /** A model with `name` chosen; the file is locked at a small work factor to keep the tests quick. */
 function chosen(plain: Uint8Array, password: string, name = "notes.txt.age"): AppModel {
   const model = new AppModel();
-  chooseLockedFile(model, { name, bytes: ageEncryptWithWorkFactor(plain, password, 10) });
+  choose(model, name, ageEncryptWithWorkFactor(plain, password, 10));
   expect(model.errorMessage).toBeNull();
   return model;
 }
@@ -86,7 +99,7 @@ describe.skipIf(!hasTool("age"))("choosing files made by the age tool", () => {
     expect(peekWorkFactor(plain)).toBe(18);
     expect(peekWorkFactor(armoured)).toBe(18);
     const model = new AppModel();
-    chooseLockedFile(model, { name: "notes.txt", bytes: armoured });
+    choose(model, "notes.txt", armoured);
     expect(model.lockedFile?.name).toBe("notes.txt");
     expect(model.lockedFileWorkFactor).toBe(18);
     expect(model.errorMessage).toBeNull();
@@ -108,9 +121,9 @@ describe("chooseLockedFile", () => {
     ],
   ])("refuses %s and leaves no file chosen", (_, bytes, message) => {
     const model = chosen(text("earlier"), "pw");
-    model.unlockResult = { name: "x", bytes: new Uint8Array(1), zipNames: [] };
+    model.unlockResult = { name: "x", output: { place: "memory", blob: new Blob([]), size: 0 }, zipNames: [] };
     const version = model.version;
-    chooseLockedFile(model, { name: "bad.age", bytes });
+    choose(model, "bad.age", bytes);
     expect(model.errorMessage).toBe(message);
     expect(model.lockedFile).toBeNull();
     expect(model.lockedFileWorkFactor).toBeNull();
@@ -120,7 +133,7 @@ describe("chooseLockedFile", () => {
 
   it("keeps a file of work factor 20 chosen, with the very-high-security message", () => {
     const model = new AppModel();
-    chooseLockedFile(model, { name: "vault.age", bytes: craftedAgeFile(20) });
+    choose(model, "vault.age", craftedAgeFile(20));
     expect(model.lockedFile?.name).toBe("vault.age");
     expect(model.lockedFileWorkFactor).toBe(20);
     expect(model.errorMessage).toBe(veryHigh20);
@@ -128,7 +141,7 @@ describe("chooseLockedFile", () => {
 
   it("accepts work factor 19 without a message", () => {
     const model = new AppModel();
-    chooseLockedFile(model, { name: "v.age", bytes: craftedAgeFile(19) });
+    choose(model, "v.age", craftedAgeFile(19));
     expect(model.lockedFileWorkFactor).toBe(19);
     expect(model.errorMessage).toBeNull();
   });
@@ -152,7 +165,7 @@ describe("unlock", () => {
     const running = unlock(model, "pw");
     expect(model.busy).toBe(true);
     const result = (await running) as UnlockResult;
-    expect(new TextDecoder().decode(result.bytes)).toBe("secret notes");
+    expect(await plaintextOf(result)).toBe("secret notes");
     expect(result.name).toBe("notes.txt");
     expect(result.zipNames).toEqual([]);
     expect(model.unlockResult).toBe(result);
@@ -165,7 +178,7 @@ describe("unlock", () => {
     model.startOver();
     const result = await running;
     expect(result?.name).toBe("report.pdf");
-    expect(new TextDecoder().decode(result?.bytes)).toBe("kept");
+    expect(await plaintextOf(result)).toBe("kept");
   });
 
   it("lets a second start while busy run no second job", async () => {
@@ -207,7 +220,7 @@ describe("unlock", () => {
     expect(earlier).not.toBeNull();
     const file = model.lockedFile;
     if (file === null) throw new Error("no file");
-    model.lockedFile = { name: file.name, bytes: damage(file.bytes) };
+    model.lockedFile = picked(file.name, damage(new Uint8Array(await file.file.arrayBuffer())));
     expect(await unlock(model, password)).toBeNull();
     expect(model.errorMessage).toBe(message);
     expect(model.unlockResult).toBe(earlier);
@@ -216,7 +229,7 @@ describe("unlock", () => {
 
   it("refuses work factor 20 again at unlock, at once", async () => {
     const model = new AppModel();
-    chooseLockedFile(model, { name: "vault.age", bytes: craftedAgeFile(20) });
+    choose(model, "vault.age", craftedAgeFile(20));
     const started = performance.now();
     expect(await unlock(model, "any password")).toBeNull();
     expect(model.errorMessage).toBe(veryHigh20);
@@ -225,43 +238,84 @@ describe("unlock", () => {
   });
 });
 
-describe("pickLockedFile", () => {
-  const entry = (size: number | null, bytes: Uint8Array) => ({
-    name: "big.age",
-    size,
-    read: vi.fn(async () => bytes),
-  });
+describe("pickLockedFile, where jobs work in memory", () => {
+  /** A chosen file that counts how often it is read. */
+  const entry = (size: number, bytes: Uint8Array) => {
+    const file = new File([bytes as BlobPart], "big.age");
+    const slice = vi.spyOn(file, "slice");
+    Object.defineProperty(file, "size", { value: size });
+    return { file, slice };
+  };
 
-  it("refuses a file over 250 MB by its reported size, unread, with a notice", async () => {
+  it("refuses a file over 256 MB by its size, unread, with a notice", async () => {
     const model = new AppModel();
     const e = entry(maxLockedFileSize + 1, new Uint8Array(0));
-    platform.chooseOneFile.mockResolvedValue(e);
+    platform.chooseOneFile.mockResolvedValue(e.file);
     const version = model.version;
     await pickLockedFile(model, () => true);
-    expect(e.read).not.toHaveBeenCalled();
-    expect(lastNotice()).toBe("The file is larger than 250 MB.");
+    expect(e.slice).not.toHaveBeenCalled();
+    expect(lastNotice()).toBe("The file is larger than 256 MB.");
     expect(model.version).toBe(version);
   });
 
   it("shows no notice once the screen is gone", async () => {
-    platform.chooseOneFile.mockResolvedValue(entry(maxLockedFileSize + 1, new Uint8Array(0)));
+    platform.chooseOneFile.mockResolvedValue(entry(maxLockedFileSize + 1, new Uint8Array(0)).file);
     await pickLockedFile(new AppModel(), () => false);
     expect(lastNotice()).toBeNull();
   });
 
-  it("reads a file of exactly 250 MB and chooses it; a cancel changes nothing", async () => {
+  it("chooses a file of exactly the limit, reading only its head; a cancel changes nothing", async () => {
     const model = new AppModel();
-    const bytes = craftedAgeFile(18);
-    platform.chooseOneFile.mockResolvedValue(entry(maxLockedFileSize, bytes));
+    const e = entry(maxLockedFileSize, craftedAgeFile(18, new Uint8Array(200_000)));
+    platform.chooseOneFile.mockResolvedValue(e.file);
     await pickLockedFile(model);
-    expect(model.lockedFile).toEqual({ name: "big.age", bytes });
+    expect(model.lockedFile).toMatchObject({ name: "big.age", size: maxLockedFileSize, file: e.file });
+    expect(model.lockedFileWorkFactor).toBe(18);
+    expect(e.slice).toHaveBeenCalledExactlyOnceWith(0, headerProbeSize);
     platform.chooseOneFile.mockResolvedValue(null);
     const version = model.version;
     await pickLockedFile(model);
     expect(model.version).toBe(version);
     expect(model.lockedFile?.name).toBe("big.age");
   });
+
+  it("says so when the chosen file cannot be read", async () => {
+    const model = new AppModel();
+    const file = new File(["x"], "gone.age");
+    file.slice = () => ({ arrayBuffer: () => Promise.reject(new DOMException("gone", "NotFoundError")) }) as Blob;
+    platform.chooseOneFile.mockResolvedValue(file);
+    await pickLockedFile(model);
+    expect(model.errorMessage).toBe("The chosen file could not be read. Nothing was changed.");
+    expect(model.lockedFile).toBeNull();
+  });
 });
+
+describe("peekHeader on the head of a large file", () => {
+  it.each([
+    ["plain", false],
+    ["armoured", true],
+  ])("reads the work factor of a %s file from its first bytes alone", (_, armoured) => {
+    const locked = ageEncryptWithWorkFactor(pseudoRandomBytes(300_000, 4), "pw", 11);
+    const file = armoured ? armour(locked) : locked;
+    expect(file.length).toBeGreaterThan(headerProbeSize);
+    expect(peekHeader(file.subarray(0, headerProbeSize), false).workFactor).toBe(11);
+  });
+
+  it("refuses a head that is not an age file or whose header never ends", () => {
+    expect(() => peekHeader(text("PK\u0003\u0004 and so on".repeat(100)), false)).toThrow(
+      "This is not a file locked by this app or by age.",
+    );
+    const endless = text(`age-encryption.org/v1\n-> scrypt ${"A".repeat(headerProbeSize)}`);
+    expect(() => peekHeader(endless.subarray(0, headerProbeSize), false)).toThrow();
+  });
+});
+
+/** The age text armour of a file: the begin line, 64-column padded base64, the end line. */
+function armour(bytes: Uint8Array): Uint8Array {
+  const body = Buffer.from(bytes).toString("base64").replace(/.{64}/g, "$&\n");
+  const text = `-----BEGIN AGE ENCRYPTED FILE-----\n${body}${body.endsWith("\n") ? "" : "\n"}-----END AGE ENCRYPTED FILE-----\n`;
+  return new TextEncoder().encode(text);
+}
 
 describe("unlockAndSave", () => {
   it.each([
@@ -275,26 +329,27 @@ describe("unlockAndSave", () => {
       null,
     ],
   ])("reports %s, and the result stays", async (outcome, save, notice) => {
-    platform.saveBytes.mockReset();
-    platform.saveBytes.mockImplementation(save);
+    platform.saveBlob.mockReset();
+    platform.saveBlob.mockImplementation(save);
     const model = chosen(text("to save"), "pw", "doc.age");
     expect(await unlockAndSave(model, "pw")).toBe(outcome);
-    expect(platform.saveBytes).toHaveBeenCalledWith("doc", text("to save"));
+    const [name, blob] = platform.saveBlob.mock.calls[0];
+    expect([name, await (blob as Blob).text()]).toEqual(["doc", "to save"]);
     expect(lastNotice()).toBe(notice);
     expect(model.unlockResult?.name).toBe("doc");
   });
 
   it("does not open the save dialog once the screen is gone, nor after a failed unlock", async () => {
-    platform.saveBytes.mockReset();
+    platform.saveBlob.mockReset();
     const model = chosen(text("x"), "pw");
     expect(await unlockAndSave(model, "pw", () => false)).toBeNull();
     expect(await unlockAndSave(model, "wrong")).toBeNull();
-    expect(platform.saveBytes).not.toHaveBeenCalled();
+    expect(platform.saveBlob).not.toHaveBeenCalled();
   });
 
   it("passes a failure of the save dialog on", async () => {
-    platform.saveBytes.mockReset();
-    platform.saveBytes.mockRejectedValue(new TypeError("disk full"));
+    platform.saveBlob.mockReset();
+    platform.saveBlob.mockRejectedValue(new TypeError("disk full"));
     const model = chosen(text("x"), "pw");
     await expect(unlockAndSave(model, "pw")).rejects.toThrow("disk full");
     expect(model.unlockResult).not.toBeNull();

@@ -1,8 +1,12 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { setTranslations } from "../base/index";
+import { FakeStorage } from "../staging/fixtures/fakeStorage";
+import { newStagingTarget, openStagingFile, prepareStaging, type StagedOutput } from "../staging/index";
+import { picked } from "../testing/jobs";
 import { AppModel, type PickedFile } from "./model";
 
-const file = (name: string, size = 3): PickedFile => ({ name, bytes: new Uint8Array(size) });
+const file = (name: string, size = 3): PickedFile => picked(name, new Uint8Array(size));
+const inMemory = (size: number): StagedOutput => ({ place: "memory", blob: new Blob([new Uint8Array(size)]), size });
 
 /** A model with something set in every field that the operations touch. */
 function busyModel(): AppModel {
@@ -11,10 +15,10 @@ function busyModel(): AppModel {
   model.password = "correct horse";
   model.confirmation = "correct horse";
   model.outputName = "holiday";
-  model.lockResult = { name: "holiday.zip.age", bytes: new Uint8Array(9), totalSize: 6, fileCount: 2 };
+  model.lockResult = { name: "holiday.zip.age", output: inMemory(9), totalSize: 6, fileCount: 2 };
   model.lockedFile = file("x.age");
   model.lockedFileWorkFactor = 18;
-  model.unlockResult = { name: "x", bytes: new Uint8Array(1), zipNames: [] };
+  model.unlockResult = { name: "x", output: inMemory(1), zipNames: [] };
   model.errorMessage = "Wrong password.";
   model.notice = "note";
   model.busy = true;
@@ -32,7 +36,9 @@ afterEach(() => setTranslations(new Map()));
 describe("AppModel", () => {
   it("starts with the documented values", () => {
     const model = new AppModel();
-    expect({ ...model, listeners: undefined, changes: undefined }).toEqual({
+    const { lock, unlock, ...fields } = { ...model } as unknown as Record<string, unknown>;
+    expect([lock, unlock, model.lockResult, model.unlockResult]).toEqual([null, null, null, null]);
+    expect({ ...fields, listeners: undefined, changes: undefined }).toEqual({
       mode: "lock",
       busy: false,
       errorMessage: null,
@@ -42,10 +48,10 @@ describe("AppModel", () => {
       confirmation: "",
       outputName: "locked-files",
       lockWorkFactor: 18,
-      lockResult: null,
       lockedFile: null,
       lockedFileWorkFactor: null,
-      unlockResult: null,
+      progress: null,
+      cancelJob: null,
       listeners: undefined,
       changes: undefined,
     });
@@ -97,7 +103,7 @@ describe("AppModel", () => {
     expect(notifications()).toBe(1);
   });
 
-  it("loadSample starts over with the 78-byte sample chosen for locking", () => {
+  it("loadSample starts over with the 78-byte sample chosen for locking", async () => {
     const model = busyModel();
     model.mode = "unlock";
     const seen: [string, number][] = [];
@@ -110,8 +116,8 @@ describe("AppModel", () => {
     expect(model.files).toHaveLength(1);
     const [sample] = model.files;
     expect(sample.name).toBe("bank-details.txt");
-    expect(sample.bytes).toHaveLength(78);
-    expect(new TextDecoder().decode(sample.bytes)).toBe(
+    expect(sample.size).toBe(78);
+    expect(await sample.file.text()).toBe(
       "Account: 0123 4567 8901\nIBAN: PK36SCBL0000001123456702\nThis is a sample file.\n",
     );
     expect(model).toMatchObject({
@@ -125,15 +131,42 @@ describe("AppModel", () => {
     });
   });
 
-  it("loadSample gives each run fresh sample bytes and the notice in the current language", () => {
+  it("loadSample gives each run a fresh sample file and the notice in the current language", () => {
     const model = new AppModel();
     model.loadSample();
-    model.files[0].bytes[0] = 0;
+    const first = model.files[0];
     setTranslations(
       new Map([["Sample file added. Choose a password and lock it.", "Beispieldatei hinzugefügt."]]),
     );
     model.loadSample();
-    expect(model.files[0].bytes[0]).toBe("A".charCodeAt(0));
+    expect(model.files).toHaveLength(1);
+    expect(model.files[0]).not.toBe(first);
     expect(model.notice).toBe("Beispieldatei hinzugefügt.");
+  });
+});
+
+describe("results and their staging files", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("deletes a result's staging file when the result is replaced or the user starts over", async () => {
+    const storage = new FakeStorage();
+    vi.stubGlobal("navigator", storage.navigator());
+    await prepareStaging();
+    const staged = async () => {
+      const staging = await openStagingFile(newStagingTarget());
+      staging.append(new Uint8Array(5));
+      return staging.finish();
+    };
+    const model = new AppModel();
+    const first = await staged();
+    model.lockResult = { name: "a.age", output: first, totalSize: 1, fileCount: 1 };
+    model.lockResult = model.lockResult;
+    model.unlockResult = { name: "b", output: await staged(), zipNames: [] };
+    expect(storage.staged()).toHaveLength(2);
+    model.lockResult = { name: "a.age", output: await staged(), totalSize: 1, fileCount: 1 };
+    await vi.waitFor(() => expect(storage.staged()).toHaveLength(2));
+    expect(storage.staged()).not.toContain(first.place === "disk" ? first.name : "");
+    model.startOver();
+    await vi.waitFor(() => expect(storage.staged()).toEqual([]));
   });
 });
