@@ -20,6 +20,7 @@ const languageFolder = join(root, "public/assets/l10n");
  */
 const passThroughs: readonly { file: string; name: string; collect: boolean }[] = [
   { file: "src/age/header.ts", name: "_fail", collect: true },
+  { file: "src/age/armour.ts", name: "_fail", collect: true },
   { file: "src/workflow/notice.ts", name: "showNotice", collect: true },
 ];
 
@@ -36,7 +37,7 @@ const noticeErrors = ["FileChoiceError", "LockedFileChoiceError"];
 const sampleValues: Readonly<Record<string, string>> = {
   "fileLimit / 1_048_576": "250",
   "pickLimit / 1_048_576": "250",
-  "maxLockedFileSize / 1_048_576": "250",
+  "maxLockedFileSize / 1_048_576": "256",
   "entry.name": "notes.txt",
 };
 

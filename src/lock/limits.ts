@@ -39,14 +39,14 @@ export function takeChosenFiles(
   if (files.length > maxFilesPerPick) throw new FileChoiceError("Choose up to 500 files at a time.");
   const picked: PickedFile[] = [];
   let sum = 0;
-  for (const file of files) {
-    if (file.size > fileLimit) {
-      throw new FileChoiceError(`${file.name} is larger than ${fileLimit / 1_048_576} MB.`);
+  for (const entry of files) {
+    if (entry.size > fileLimit) {
+      throw new FileChoiceError(`${entry.name} is larger than ${fileLimit / 1_048_576} MB.`);
     }
-    sum += file.size;
+    sum += entry.size;
     if (sum > pickLimit)
       throw new FileChoiceError(`Together the files are larger than ${pickLimit / 1_048_576} MB.`);
-    picked.push({ name: file.name, size: file.size, file });
+    picked.push({ name: entry.name, size: entry.size, file: entry });
   }
   return picked;
 }

@@ -161,9 +161,9 @@ export async function pickLockedFile(model: AppModel, isShown: () => boolean = (
   try {
     const chosen = await chooseOneFile();
     if (chosen === null) return;
-    const limit = lockedFileLimit();
-    if (chosen.size > limit) {
-      throw new LockedFileChoiceError(`The file is larger than ${limit / 1_048_576} MB.`);
+    // Only where jobs work in memory is there a limit, and then it is this one.
+    if (chosen.size > lockedFileLimit()) {
+      throw new LockedFileChoiceError(`The file is larger than ${maxLockedFileSize / 1_048_576} MB.`);
     }
     let head: { head: Uint8Array; whole: boolean };
     try {
