@@ -390,7 +390,7 @@ describe("texts passed to tr", () => {
         // biome-ignore lint/suspicious/noTemplateCurlyInString: source text for the collector
         "throw new LockedFileChoiceError(`The file is larger than ${maxLockedFileSize / 1_048_576} MB.`);",
       );
-      expect(texts.map((t) => t.text)).toEqual(["The file is larger than 250 MB."]);
+      expect(texts.map((t) => t.text)).toEqual(["The file is larger than 256 MB."]);
     });
   });
 });
