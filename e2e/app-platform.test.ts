@@ -25,8 +25,8 @@ describe("platform services in the browser", () => {
       `import { runJobRequest } from ${at("app/jobHost.ts")};
 import { jobs } from ${at("app/fixtures/testJobs.ts")};
 self.onmessage = async (event) => {
-  const { reply, transfer } = await runJobRequest(event.data, jobs);
-  self.postMessage(reply, transfer);
+  const { reply, transfer } = await runJobRequest(event.data, jobs, (progress) => self.postMessage({ progress }));
+  self.postMessage({ reply }, transfer);
   self.close();
 };`,
     );
@@ -64,10 +64,10 @@ Object.assign(window, { runInBackground, UserFacingError, setTranslations, platf
       // biome-ignore lint/suspicious/noExplicitAny: the probe's globals
       const w = window as any;
       const input = new Uint8Array([1, 2, 3, 250]);
-      const reversed: Uint8Array = await w.runInBackground("reverseBytes", input);
+      const reversed: Uint8Array = await w.runInBackground("reverseBytes", [input]);
       const failure = async (userFacing: boolean) => {
         try {
-          await w.runInBackground(userFacing ? "failForUser" : "failInCode", "Wrong password.");
+          await w.runInBackground(userFacing ? "failForUser" : "failInCode", ["Wrong password."]);
           return "no failure";
         } catch (e) {
           return [e instanceof w.UserFacingError, (e as Error).name, (e as Error).message];
@@ -77,9 +77,9 @@ Object.assign(window, { runInBackground, UserFacingError, setTranslations, platf
       const programming = await failure(false);
       w.setTranslations(new Map([["Wrong password.", "كلمة المرور غير صحيحة."]]));
       const arabic = await failure(true);
-      const translated = await w.runInBackground("translate", "Wrong password.");
+      const translated = await w.runInBackground("translate", ["Wrong password."]);
       const big = new Uint8Array(8 << 20).fill(7);
-      const bigBack: Uint8Array = await w.runInBackground("reverseBytes", big);
+      const bigBack: Uint8Array = await w.runInBackground("reverseBytes", [big]);
       return {
         reversed: [...reversed],
         input: [...input],
@@ -107,6 +107,33 @@ Object.assign(window, { runInBackground, UserFacingError, setTranslations, platf
     await page.close();
   });
 
+  it("passes a worker's progress on and ends the worker at a cancel", async () => {
+    const page = await browser.newPage();
+    const errors = collectErrors(page);
+    await page.goto(app.url);
+    await page.waitForFunction(() => "runInBackground" in window);
+    const result = await page.evaluate(async () => {
+      // biome-ignore lint/suspicious/noExplicitAny: the probe's globals
+      const w = window as any;
+      const seen: number[] = [];
+      const value = await w.runInBackground("reportSteps", [3], {
+        onProgress: (p: { done: number }) => seen.push(p.done),
+      });
+      const controller = new AbortController();
+      const started = performance.now();
+      const cancelled = await w
+        .runInBackground("runForever", [], { signal: controller.signal, onProgress: () => controller.abort() })
+        .then(
+          () => "ended",
+          (e: DOMException) => e.name,
+        );
+      return { value, seen, cancelled, fast: performance.now() - started < 2000 };
+    });
+    expect(result).toEqual({ value: "done", seen: [0, 1, 2], cancelled: "AbortError", fast: true });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it("chooses files in their order with names, sizes and bytes", async () => {
     const page = await browser.newPage();
     await page.goto(app.url);
@@ -116,11 +143,7 @@ Object.assign(window, { runInBackground, UserFacingError, setTranslations, platf
       // biome-ignore lint/suspicious/noExplicitAny: the probe's globals
       const files = await (window as any).platform.chooseFiles();
       return Promise.all(
-        files.map(async (f: { name: string; size: number; read(): Promise<Uint8Array> }) => [
-          f.name,
-          f.size,
-          [...(await f.read())],
-        ]),
+        files.map(async (f: File) => [f.name, f.size, [...new Uint8Array(await f.arrayBuffer())]]),
       );
     });
     const fileChooser = await chooser;
@@ -166,7 +189,7 @@ Object.assign(window, { runInBackground, UserFacingError, setTranslations, platf
     const download = page.waitForEvent("download");
     const saved = await page.evaluate(() =>
       // biome-ignore lint/suspicious/noExplicitAny: the probe's globals
-      (window as any).platform.saveBytes("notes.txt.age", new Uint8Array([1, 2, 3])),
+      (window as any).platform.saveBlob("notes.txt.age", new Blob([new Uint8Array([1, 2, 3])])),
     );
     const file = await download;
     expect(saved).toBe(true);
@@ -195,15 +218,12 @@ Object.assign(window, { runInBackground, UserFacingError, setTranslations, platf
         suggested = options.suggestedName;
         if (outcome !== "ok") throw new DOMException("no", outcome);
         return {
-          createWritable: async () => ({
-            write: async (bytes: Uint8Array) => written.push(...bytes),
-            close: async () => {},
-            abort: async () => {},
-          }),
+          createWritable: async () =>
+            new WritableStream<Uint8Array>({ write: (bytes) => void written.push(...bytes) }),
         };
       };
       try {
-        const saved = await w.platform.saveBytes("a.zip.age", new Uint8Array([9, 8]));
+        const saved = await w.platform.saveBlob("a.zip.age", new Blob([new Uint8Array([9, 8])]));
         return { saved, written, suggested };
       } catch (e) {
         return { saved: w.platform.isSaveRefused(e) ? "refused" : String(e), written, suggested };
