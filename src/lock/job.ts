@@ -8,6 +8,7 @@ import { Sha256Digest } from "../crypto/index";
 import {
   drain,
   openStagingFile,
+  readFile,
   readStaging,
   type StagedOutput,
   type StagingTarget,
@@ -64,7 +65,7 @@ export async function lockJob(
     // Read from the start: the decryption only runs while its output is being read.
     const verdict = packed
       ? _digestOf(check.readable).then((digest) => _sameDigest(packed, digest))
-      : sameBytes(inputs[0].stream(), check.readable);
+      : sameBytes(readFile(inputs[0]), check.readable);
     // A failure here is raised where the verdict is awaited, after the writing side has failed.
     verdict.catch(() => {});
     const head = await locked.read();

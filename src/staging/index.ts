@@ -1,5 +1,5 @@
 /** Staging storage: where a job's output waits, on disk where possible, until it is saved or dropped. */
-export { drain, readStaging, sameBytes, watch } from "./streams";
+export { drain, readFile, readStaging, sameBytes, watch } from "./streams";
 export { openStagingFile, type StagingFile, storageFullError } from "./file";
 export { MemoryStagingFile, memoryLimitError } from "./memory";
 export {

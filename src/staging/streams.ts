@@ -23,6 +23,33 @@ export function readStaging(file: StagingFile, start = 0): ReadableStream<Uint8A
   );
 }
 
+/** Pieces of a chosen file read ahead of the one being used. */
+const FILE_READ_AHEAD = 2;
+
+/**
+ * A chosen file's bytes in 1 MiB slices, a couple read ahead. Slices, not `Blob.stream()`: a
+ * slice that cannot be read fails with a `DOMException` that says why (the file is gone or
+ * changed), where a blob stream only reports a network error.
+ */
+export function readFile(file: Blob): ReadableStream<Uint8Array> {
+  let position = 0;
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        if (position >= file.size) {
+          controller.close();
+          return;
+        }
+        const end = Math.min(file.size, position + READ_PIECE);
+        const piece = new Uint8Array(await file.slice(position, end).arrayBuffer());
+        position = end;
+        controller.enqueue(piece);
+      },
+    },
+    { highWaterMark: FILE_READ_AHEAD },
+  );
+}
+
 /** Passes chunks on unchanged, showing each to `look` first. */
 export function watch(look: (chunk: Uint8Array) => void): TransformStream<Uint8Array, Uint8Array> {
   return new TransformStream<Uint8Array, Uint8Array>({
@@ -54,6 +81,8 @@ export async function sameBytes(a: ReadableStream<Uint8Array>, b: ReadableStream
   let y: Uint8Array = new Uint8Array(0);
   let leftDone = false;
   let rightDone = false;
+  // A failure of either side ends the other with the same reason, so whoever writes into it sees why.
+  let reason: unknown;
   try {
     for (;;) {
       if (x.length === 0 && !leftDone) {
@@ -74,8 +103,11 @@ export async function sameBytes(a: ReadableStream<Uint8Array>, b: ReadableStream
       x = x.subarray(n);
       y = y.subarray(n);
     }
+  } catch (error) {
+    reason = error;
+    throw error;
   } finally {
-    await Promise.all([left.cancel().catch(() => {}), right.cancel().catch(() => {})]);
+    await Promise.all([left.cancel(reason).catch(() => {}), right.cancel(reason).catch(() => {})]);
   }
 }
 

@@ -3,7 +3,14 @@
  * is written, then list the names inside a ZIP plaintext from the staging file's central directory.
  */
 import { ageDecryptStream } from "../age/index";
-import { drain, openStagingFile, type StagedOutput, type StagingTarget, watch } from "../staging/index";
+import {
+  drain,
+  openStagingFile,
+  readFile,
+  type StagedOutput,
+  type StagingTarget,
+  watch,
+} from "../staging/index";
 import type { JobContext } from "../workflow/background";
 import { asFile, unreadableInput } from "../workflow/jobFiles";
 import type { PickedFile } from "../workflow/model";
@@ -30,7 +37,7 @@ export async function unlockJob(
   meter.begin("deriving", file.size);
   const staging = await openStagingFile(target);
   try {
-    const read = file.stream().pipeThrough(watch((chunk) => meter.add(chunk.length)));
+    const read = readFile(file).pipeThrough(watch((chunk) => meter.add(chunk.length)));
     await drain(read.pipeThrough(ageDecryptStream(password, maxUnlockWorkFactor)), (chunk) => {
       meter.rename("unlocking");
       staging.append(chunk);
