@@ -58,7 +58,7 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("locking in Chromium", (
     await expect
       .poll(() => resultText(page), job)
       .toBe(
-        'Checked: "bank-details.txt.age" opens with your password and matches the original (1 file, 0.1 KB).',
+        'Checked: "bank-details.txt.age" opens with your password and matches the original (1 file, 78 bytes).',
       );
     await expect.poll(() => page.getByText("Locked file saved.").count(), job).toBe(1);
     expect(errors).toEqual([]);

@@ -65,9 +65,9 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("unlocking in Chromium",
 
   const field = (page: Page) => page.getByLabel("Password", { exact: true });
   const fileLine = (page: Page) => page.getByTestId("locked-file").textContent();
-  const errorText = (page: Page) => page.getByTestId("error-box").textContent();
+  const errorText = (page: Page) => page.getByTestId("error-box").getByTestId("message-text").textContent();
   const resultText = (page: Page) =>
-    page.getByTestId("unlock-result").getByTestId("notice-box").first().textContent();
+    page.getByTestId("unlock-result").getByTestId("success-box").textContent();
 
   it("unlocks files of age -p and age -a -p to their exact bytes under the proposed names", async () => {
     const { context, page, errors } = await open("download");
@@ -118,12 +118,12 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("unlocking in Chromium",
     await page.getByRole("button", { name: "Unlock and save" }).click();
     await expect.poll(() => savedFiles(page).then((s) => s.map((f) => f.name)), job).toEqual(["archive.zip"]);
     expect(await page.getByText("Inside the ZIP:").count()).toBe(1);
-    const lines = ((await page.getByTestId("zip-names").textContent()) ?? "").split("\n");
+    const lines = await page.getByTestId("zip-names").getByRole("listitem").allTextContents();
     expect(lines).toHaveLength(31);
-    expect(lines[0]).toBe("  docs/file-00.txt");
-    expect(lines[10]).toBe("  docs/old/file-10.txt");
-    expect(lines[29]).toBe("  file-29.txt");
-    expect(lines[30]).toBe("  …and 1 more");
+    expect(lines[0]).toBe("docs/file-00.txt");
+    expect(lines[10]).toBe("docs/old/file-10.txt");
+    expect(lines[29]).toBe("file-29.txt");
+    expect(lines[30]).toBe("…and 1 more");
 
     // Away and back: the typed password is gone, the chosen file and the result stay.
     await page.getByRole("button", { name: "Lock", exact: true }).click();
