@@ -18,7 +18,6 @@ import ListItem from "@mui/material/ListItem";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Stack from "@mui/material/Stack";
-import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
@@ -26,7 +25,6 @@ import { useState } from "react";
 import { tr } from "../app/i18n";
 import { MessageBox } from "../app/MessageBox";
 import type { AppModel, PickedFile } from "../app/model";
-import { themeMessageColours } from "../app/theme";
 import { useModel } from "../app/useModel";
 import { formatSize } from "./formatSize";
 import {
@@ -39,11 +37,11 @@ import {
   saveLocked,
   setOutputName,
   setPasswords,
-  strength,
 } from "./operations";
 import { PasswordField } from "./PasswordField";
 import type { LockResult } from "./result";
-import type { Strength } from "./strength";
+import { StrengthMeter } from "./StrengthMeter";
+import { loadStrengthDictionaries } from "./strengthVerdicts";
 import { useShown } from "./useShown";
 
 /** Most file rows listed; the rest are counted in one line. */
@@ -66,23 +64,6 @@ export function lockResultText(result: LockResult): string {
   return (
     `Checked: "${result.name}" opens with your password and matches the original (` +
     `${result.fileCount} file${result.fileCount === 1 ? "" : "s"}, ${formatSize(result.totalSize)}).`
-  );
-}
-
-function StrengthRow({ value }: { value: Strength }) {
-  const colours = themeMessageColours(useTheme());
-  const colour = value.score >= 3 ? colours.success : value.score === 2 ? colours.warning : colours.error;
-  return (
-    <Stack direction="row" sx={{ alignItems: "center", gap: "10px" }} data-testid="strength">
-      <Box sx={{ flex: 1, height: 6, borderRadius: "3px", bgcolor: "action.hover", overflow: "hidden" }}>
-        <Box
-          sx={{ width: `${(value.score / 4) * 100}%`, height: "100%", bgcolor: colour, borderRadius: "3px" }}
-        />
-      </Box>
-      <Typography variant="body2" sx={{ color: colour, fontWeight: 600 }}>
-        {value.label}
-      </Typography>
-    </Stack>
   );
 }
 
@@ -179,14 +160,17 @@ function PasswordSection({ model, isShown }: { model: AppModel; isShown: () => b
           <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
             {tr("2. Password")}
           </Typography>
-          <PasswordField
-            label={tr("Password")}
-            value={model.password}
-            onChange={(text) => setPasswords(model, text, model.confirmation)}
-            shown={shown}
-            onToggleShown={() => setShown(!shown)}
-          />
-          <StrengthRow value={strength(model)} />
+          {/* The word lists load when the password is first about to be typed. */}
+          <Box onFocus={() => loadStrengthDictionaries(document.documentElement.lang)}>
+            <PasswordField
+              label={tr("Password")}
+              value={model.password}
+              onChange={(text) => setPasswords(model, text, model.confirmation)}
+              shown={shown}
+              onToggleShown={() => setShown(!shown)}
+            />
+          </Box>
+          <StrengthMeter password={model.password} />
           <PasswordField
             label={tr("Type it again")}
             value={model.confirmation}
