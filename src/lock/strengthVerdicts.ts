@@ -3,7 +3,7 @@
  * rating in flight (typing faster than the worker rates skips the passwords in between) and
  * remembers the verdicts, so that `rateStrength` can stay synchronous.
  */
-import type { DictionaryRater, DictionaryVerdict } from "./strengthDictionaries";
+import type { DictionaryVerdict } from "./strengthDictionaries";
 import type { StrengthReply, StrengthRequest } from "./strengthWorker";
 
 /** Code points rated: zxcvbn's work grows with the square of the length. */
@@ -100,8 +100,13 @@ export function loadStrengthDictionaries(language: string): void {
   use(startWorker(language), language);
 }
 
-/** Rates inline with `rater` from now on (null: no word lists, as before they load); for tests. */
-export function setInlineRater(rater: DictionaryRater | null): void {
+/**
+ * Rates inline with `rater` from now on, forgetting every verdict (null: no word lists, as before
+ * they load); for tests.
+ */
+export function setInlineRater(
+  rater: ((password: string) => DictionaryVerdict | Promise<DictionaryVerdict>) | null,
+): void {
   use(rater && { rate: async (password) => rater(password), close: () => {} }, null);
 }
 
