@@ -106,6 +106,6 @@ describe("the verdict store", () => {
     expect(seen).toHaveLength(2);
     expect(verdictFor(`${long}more`)).toBe(veryStrong);
     expect(ratedPart("short")).toBe("short");
-    expect(ratedPart("a".repeat(99) + "😀b")).toBe("a".repeat(99) + "😀");
+    expect(ratedPart(`${"a".repeat(99)}😀b`)).toBe(`${"a".repeat(99)}😀`);
   });
 });
