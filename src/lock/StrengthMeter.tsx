@@ -46,8 +46,9 @@ function hintText(warning: StrengthWarning): string {
 
 /**
  * Rates `password` as it changes: the step at once, and zxcvbn's verdict when the strength worker
- * sends it. The label is a live region whose text changes only with the step, so a screen reader
- * hears each new step once, not every keystroke.
+ * sends it. No label while nothing is typed, so nothing is judged yet. The label is a live region
+ * whose text changes only with the step, so a screen reader hears each new step once, not every
+ * keystroke.
  */
 export function StrengthMeter({ password }: { password: string }) {
   useSyncExternalStore(subscribeToVerdicts, verdictsVersion);
@@ -79,7 +80,7 @@ export function StrengthMeter({ password }: { password: string }) {
           aria-atomic="true"
           sx={{ color: colour, fontWeight: 600 }}
         >
-          {value.label}
+          {password === "" ? "" : value.label}
         </Typography>
       </Stack>
       {warning !== null && (
