@@ -76,18 +76,32 @@ export class ArmourDecoder {
       const b = input[i];
       switch (this.state) {
         case _State.Body: {
-          const v = digits[b];
-          if (v >= 0) {
-            if (this.pads > 0 || ++this.column > LINE_WIDTH) throw _fail(DAMAGED);
-            this.quad = (this.quad << 6) | v;
-            if (++this.inQuad === 4) {
-              out[o] = this.quad >>> 16;
-              out[o + 1] = (this.quad >>> 8) & 0xff;
-              out[o + 2] = this.quad & 0xff;
-              o += 3;
-              this.quad = 0;
-              this.inQuad = 0;
+          let v = digits[b];
+          if (v >= 0 && this.pads === 0) {
+            // The run of digits up to the line end, in locals: this loop carries the whole body.
+            let quad = this.quad;
+            let inQuad = this.inQuad;
+            let column = this.column;
+            const stop = Math.min(n, i + LINE_WIDTH + 1 - column);
+            for (; i < stop && v >= 0; v = digits[input[++i]]) {
+              quad = (quad << 6) | v;
+              if (++inQuad === 4) {
+                out[o] = quad >>> 16;
+                out[o + 1] = (quad >>> 8) & 0xff;
+                out[o + 2] = quad & 0xff;
+                o += 3;
+                quad = 0;
+                inQuad = 0;
+              }
+              column++;
             }
+            this.quad = quad;
+            this.inQuad = inQuad;
+            this.column = column;
+            if (column > LINE_WIDTH) throw _fail(DAMAGED);
+            i--; // the byte that ended the run is read again
+          } else if (v >= 0) {
+            throw _fail(DAMAGED); // a digit after the padding
           } else if (b === LF) {
             this._endBodyLine();
           } else if (b === CR) {

@@ -1,12 +1,11 @@
 import { createHash } from "node:crypto";
 import { createReadStream, openAsBlob } from "node:fs";
-import { mkdtemp, open, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { hasTool, pseudoRandomBytes, seededGenerator } from "../testing/tools";
+import { fileSink, generated, type MemorySeen, memoryWatch } from "../testing/large";
+import { hasTool } from "../testing/tools";
 import { ageInDir, ageToolDecrypt, ageToolEncrypt } from "./fixtures/age-tool";
 import { expectSameBytes } from "./fixtures/bytes";
 import { INTEROP_CASES, interopPlaintext } from "./fixtures/interop";
@@ -15,84 +14,6 @@ import { ageDecryptStream, ageEncryptStream } from "./stream";
 
 const MiB = 1 << 20;
 const LARGE = 320 * MiB;
-
-/**
- * `size` bytes made on the fly in pieces of 1 byte to 2 MiB: a random MiB stamped with its
- * index, so that no two MiB are alike. Nothing the size of the whole is ever held.
- */
-function generated(size: number, seed: number): ReadableStream<Uint8Array> {
-  const base = pseudoRandomBytes(MiB, seed);
-  const next = seededGenerator(seed);
-  let at = 0;
-  return new ReadableStream<Uint8Array>(
-    {
-      pull(controller) {
-        if (at >= size) {
-          controller.close();
-          return;
-        }
-        const n = Math.min(size - at, next(4) === 0 ? 1 + next(100) : 1 + next(2 * MiB));
-        const piece = new Uint8Array(n);
-        for (let i = 0; i < n; ) {
-          const offset = (at + i) % MiB;
-          const k = Math.min(n - i, MiB - offset);
-          piece.set(base.subarray(offset, offset + k), i);
-          i += k;
-        }
-        // Each MiB starts with its index.
-        for (let m = Math.ceil(at / MiB) * MiB; m < at + n; m += MiB) piece[m - at] = (m / MiB) & 0xff;
-        at += n;
-        controller.enqueue(piece);
-      },
-    },
-    { highWaterMark: 0 },
-  );
-}
-
-/** A full collection on demand, so that memory samples count live bytes, not garbage. */
-const collectGarbage: () => void = (() => {
-  setFlagsFromString("--expose-gc");
-  return runInNewContext("gc");
-})();
-
-interface MemorySeen {
-  /** Highest growth of live array buffers beyond the level when the first piece passed. */
-  growth: number;
-  /** Highest growth of the resident set, garbage included. */
-  rssGrowth: number;
-}
-
-/** Passes everything on, sampling memory after a collection every 4 MiB or so. */
-function memoryWatch(memory: MemorySeen): TransformStream<Uint8Array, Uint8Array> {
-  let base: NodeJS.MemoryUsage | undefined;
-  let since = 0;
-  return new TransformStream<Uint8Array, Uint8Array>({
-    transform(piece, controller) {
-      since += piece.length;
-      if (base === undefined || since >= 4 * MiB) {
-        since = 0;
-        collectGarbage();
-        const now = process.memoryUsage();
-        base ??= now;
-        memory.growth = Math.max(memory.growth, now.arrayBuffers - base.arrayBuffers);
-        memory.rssGrowth = Math.max(memory.rssGrowth, now.rss - base.rss);
-      }
-      controller.enqueue(piece);
-    },
-  });
-}
-
-/** Writes to a file, each write awaited, so that the pipe's backpressure reaches the source. */
-async function fileSink(path: string): Promise<WritableStream<Uint8Array>> {
-  const handle = await open(path, "w");
-  return new WritableStream<Uint8Array>({
-    write: async (piece) => {
-      await handle.write(piece);
-    },
-    close: () => handle.close(),
-    abort: () => handle.close(),
-  });
-}
 
 function hashOf(stream: ReadableStream<Uint8Array>): Promise<string> {
   const hash = createHash("sha256");

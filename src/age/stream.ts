@@ -69,7 +69,8 @@ const SMALL_HEADER = 4096;
  * plaintext is passed on only once that chunk has authenticated; every failure of
  * `ageDecrypt` (a wrong password, a damaged header or chunk, a file cut short or extended)
  * errors the readable side with the same {@link UserFacingError}, so a damaged file never
- * simply ends.
+ * simply ends. As `ageDecrypt` does, a fault of an armour wins over a fault of the file inside
+ * it: there the stream reads the armour to its end before it reports the inner one.
  */
 export function ageDecryptStream(
   password: string,
@@ -78,34 +79,48 @@ export function ageDecryptStream(
   const opener = new _AgeOpener(password, highestWorkFactor);
   const front = new _ArmourSniffer();
   let armour: ArmourDecoder | undefined;
-  let plain = false;
+  let decided = false;
+  // Inside an armour, the armour's own faults are reported first, as when the whole file is
+  // read: a failure of what it holds waits until the armour has been read to its end.
+  let failure: UserFacingError | undefined;
   const feed = (bytes: Uint8Array, emit: (plaintext: Uint8Array) => void) => {
-    if (armour) opener.push(armour.push(bytes), emit);
-    else opener.push(bytes, emit);
+    if (armour === undefined) {
+      opener.push(bytes, emit);
+      return;
+    }
+    const decoded = armour.push(bytes);
+    if (failure !== undefined) return;
+    try {
+      opener.push(decoded, emit);
+    } catch (e) {
+      if (!(e instanceof UserFacingError)) throw e;
+      failure = e;
+    }
   };
   const decide = (bytes: Uint8Array, emit: (plaintext: Uint8Array) => void) => {
     const verdict = front.push(bytes);
     if (verdict === undefined) return;
     if (verdict.armoured) armour = new ArmourDecoder();
     else if (front.skipped > 0) throw _notAge();
-    plain = true;
+    decided = true;
     feed(verdict.bytes, emit);
   };
   return new TransformStream<Uint8Array, Uint8Array>({
     transform(input, controller) {
       const emit = (p: Uint8Array) => controller.enqueue(p);
-      if (plain) feed(input, emit);
+      if (decided) feed(input, emit);
       else decide(input, emit);
     },
     flush(controller) {
       const emit = (p: Uint8Array) => controller.enqueue(p);
-      if (!plain) {
+      if (!decided) {
         // The file ended before showing whether it is armoured: it is not.
         if (front.skipped > 0) throw _notAge();
-        plain = true;
+        decided = true;
         feed(front.held(), emit);
       }
       armour?.finish();
+      if (failure !== undefined) throw failure;
       opener.finish(emit);
     },
   });

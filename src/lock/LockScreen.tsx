@@ -5,7 +5,6 @@ import CloseIcon from "@mui/icons-material/Close";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import InsertDriveFileIcon from "@mui/icons-material/InsertDriveFile";
 import LockIcon from "@mui/icons-material/Lock";
-import SaveIcon from "@mui/icons-material/Save";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -17,21 +16,23 @@ import ListItem from "@mui/material/ListItem";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Stack from "@mui/material/Stack";
-import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { tr } from "../base/index";
-import { themeMessageColours } from "../workflow/colours";
+import { FileName } from "../workflow/FileName";
 import { formatSize } from "../workflow/formatSize";
 import { JobProgress } from "../workflow/JobProgress";
 import { MessageBox } from "../workflow/MessageBox";
 import type { AppModel, PickedFile } from "../workflow/model";
 import { PasswordField } from "../workflow/PasswordField";
 import type { LockResult } from "../workflow/results";
+import { SaveButton } from "../workflow/SaveButton";
 import { useModel } from "../workflow/useModel";
+import { revealedFocusRing, useReveal } from "../workflow/useReveal";
 import { useShown } from "../workflow/useShown";
+import { visibleName } from "../workflow/visibleName";
 import {
   canLock,
   chooseFilesToLock,
@@ -42,9 +43,9 @@ import {
   saveLocked,
   setOutputName,
   setPasswords,
-  strength,
 } from "./operations";
-import type { Strength } from "./strength";
+import { StrengthMeter } from "./StrengthMeter";
+import { loadStrengthDictionaries } from "./strengthVerdicts";
 
 /** Most file rows listed; the rest are counted in one line. */
 const mostRows = 50;
@@ -64,25 +65,8 @@ function rowKey(file: PickedFile): number {
 /** The line under a finished lock, composed in English and shown as written. */
 export function lockResultText(result: LockResult): string {
   return (
-    `Checked: "${result.name}" opens with your password and matches the original (` +
+    `Checked: "${visibleName(result.name)}" opens with your password and matches the original (` +
     `${result.fileCount} file${result.fileCount === 1 ? "" : "s"}, ${formatSize(result.totalSize)}).`
-  );
-}
-
-function StrengthRow({ value }: { value: Strength }) {
-  const colours = themeMessageColours(useTheme());
-  const colour = value.score >= 3 ? colours.success : value.score === 2 ? colours.warning : colours.error;
-  return (
-    <Stack direction="row" sx={{ alignItems: "center", gap: "10px" }} data-testid="strength">
-      <Box sx={{ flex: 1, height: 6, borderRadius: "3px", bgcolor: "action.hover", overflow: "hidden" }}>
-        <Box
-          sx={{ width: `${(value.score / 4) * 100}%`, height: "100%", bgcolor: colour, borderRadius: "3px" }}
-        />
-      </Box>
-      <Typography variant="body2" sx={{ color: colour, fontWeight: 600 }}>
-        {value.label}
-      </Typography>
-    </Stack>
   );
 }
 
@@ -124,9 +108,8 @@ function FileSection({ model, isShown }: { model: AppModel; isShown: () => boole
                     <InsertDriveFileIcon />
                   </ListItemIcon>
                   <ListItemText
-                    primary={file.name}
+                    primary={<FileName name={file.name} />}
                     secondary={formatSize(file.size)}
-                    slotProps={{ primary: { noWrap: true } }}
                   />
                 </ListItem>
               ))}
@@ -174,6 +157,10 @@ function PasswordSection({ model, isShown }: { model: AppModel; isShown: () => b
   // The model holds the typed texts: every change goes there at once, so it is the fields' value.
   const mismatch = model.confirmation !== "" && model.confirmation !== model.password;
   const iconSize = { "& .MuiButton-startIcon svg": { fontSize: 18 } };
+  // Enter in either field locks, as the button would.
+  const lockOnEnter = () => {
+    if (canLock(model)) void lockAndSave(model, isShown);
+  };
   return (
     <Card>
       <CardContent>
@@ -181,15 +168,19 @@ function PasswordSection({ model, isShown }: { model: AppModel; isShown: () => b
           <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
             {tr("2. Password")}
           </Typography>
-          <PasswordField
-            label={tr("Password")}
-            value={model.password}
-            onChange={(text) => setPasswords(model, text, model.confirmation)}
-            disabled={model.busy}
-            shown={shown}
-            onToggleShown={() => setShown(!shown)}
-          />
-          <StrengthRow value={strength(model)} />
+          {/* The word lists load when the password is first about to be typed. */}
+          <Box onFocus={() => loadStrengthDictionaries(document.documentElement.lang)}>
+            <PasswordField
+              label={tr("Password")}
+              value={model.password}
+              onChange={(text) => setPasswords(model, text, model.confirmation)}
+              disabled={model.busy}
+              shown={shown}
+              onToggleShown={() => setShown(!shown)}
+              onEnter={lockOnEnter}
+            />
+          </Box>
+          <StrengthMeter password={model.password} />
           <PasswordField
             label={tr("Type it again")}
             value={model.confirmation}
@@ -197,6 +188,7 @@ function PasswordSection({ model, isShown }: { model: AppModel; isShown: () => b
             disabled={model.busy}
             shown={shown}
             helperText={mismatch ? "The passwords are not the same." : undefined}
+            onEnter={lockOnEnter}
           />
           <Stack direction="row" sx={{ flexWrap: "wrap", gap: "4px" }}>
             <Button
@@ -236,14 +228,20 @@ export function LockScreen({ model }: { model: AppModel }) {
   useModel(model);
   const isShown = useShown();
   const result = model.lockResult as LockResult | null;
+  const showsNotice = model.notice !== null && model.files.length > 0 && model.password === "";
+  // The sample's notice sits under the files it is about, and is scrolled to on a short screen.
+  const noticeRef = useReveal<HTMLDivElement>(showsNotice ? model.notice : null, { focus: "leave" });
+  const resultRef = useReveal<HTMLDivElement>(result, { focus: "take" });
   return (
     <Stack spacing={2} data-testid="lock-screen">
       <FileSection model={model} isShown={isShown} />
-      <PasswordSection model={model} isShown={isShown} />
-      {model.errorMessage !== null && <MessageBox text={model.errorMessage} error />}
-      {model.notice !== null && model.files.length > 0 && model.password === "" && (
-        <MessageBox text={model.notice} />
+      {showsNotice && (
+        <Box ref={noticeRef}>
+          <MessageBox text={model.notice as string} />
+        </Box>
       )}
+      <PasswordSection model={model} isShown={isShown} />
+      {model.errorMessage !== null && <MessageBox text={model.errorMessage} tone="error" />}
       {model.busy && <JobProgress model={model} />}
       <Button
         variant="contained"
@@ -255,18 +253,9 @@ export function LockScreen({ model }: { model: AppModel }) {
         Lock and save
       </Button>
       {result !== null && (
-        <Stack spacing={1} data-testid="lock-result">
-          <MessageBox text={lockResultText(result)} />
-          {/* The save dialog may have been refused or cancelled; the result can always be saved again. */}
-          <Box>
-            <Button
-              variant="outlined"
-              startIcon={<SaveIcon />}
-              onClick={() => void saveLocked(result, isShown)}
-            >
-              {tr("Save")}
-            </Button>
-          </Box>
+        <Stack spacing={1} data-testid="lock-result" ref={resultRef} tabIndex={-1} sx={revealedFocusRing}>
+          <MessageBox text={lockResultText(result)} tone="success" />
+          <SaveButton content={result.output} onSave={() => void saveLocked(result, isShown)} />
         </Stack>
       )}
     </Stack>

@@ -7,7 +7,8 @@ import { cancelledError } from "../workflow/background";
 import { AppModel, type PickedFile } from "../workflow/model";
 import { currentNotice, dismissNotice } from "../workflow/notice";
 import { uniqueEntryNames } from "./entryNames";
-import { FileChoiceError, maxLockBytes, takeChosenFiles } from "./limits";
+import { formatSize } from "../workflow/formatSize";
+import { FileChoiceError, lockedSizeBound, maxLockBytes, takeChosenFiles } from "./limits";
 import {
   addFiles,
   canLock,
@@ -178,6 +179,15 @@ describe("lockFileName", () => {
     [["a", "b"], "tab\there\u001f", "tab_here_.zip.age"],
     [["a", "b"], "Ferien 2026 ü", "Ferien 2026 ü.zip.age"],
     [[], "holiday", "holiday.zip.age"],
+    // The suffix typed as well is not doubled; only one, at the very end.
+    [["a", "b"], "mybundle.zip.age", "mybundle.zip.age"],
+    [["a", "b"], "mybundle.ZIP.AGE ", "mybundle.zip.age"],
+    [["a", "b"], "mybundle.age", "mybundle.zip.age"],
+    [["a", "b"], "mybundle.zip", "mybundle.zip.age"],
+    [["a", "b"], "backup.age.zip.age", "backup.age.zip.age"],
+    [["a", "b"], "notes.agenda", "notes.agenda.zip.age"],
+    [["a", "b"], ".zip.age", "locked-files.zip.age"],
+    [["a", "b"], "trip .zip.age", "trip.zip.age"],
   ])("%j named %j gives %s", (names, outputName, expected) => {
     const model = new AppModel();
     model.files = names.map((n) => file(n));
@@ -267,7 +277,10 @@ describe("takeChosenFiles, where jobs work in memory", () => {
 });
 
 describe("takeChosenFiles and addFiles with staging storage", () => {
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(async () => {
+    vi.unstubAllGlobals();
+    await prepareStaging();
+  });
 
   it("take files of any size: only the count is limited", async () => {
     vi.stubGlobal("navigator", new FakeStorage().navigator());
@@ -280,14 +293,17 @@ describe("takeChosenFiles and addFiles with staging storage", () => {
     expect(() => takeChosenFiles(Array.from({ length: 501 }, (_, i) => sizedFile(`${i}`, 1)))).toThrow(
       "Choose up to 500 files at a time.",
     );
-    vi.stubGlobal("navigator", {});
-    await prepareStaging();
   });
 });
 
 describe("lock", () => {
   beforeEach(() => {
     background.run.mockReset();
+  });
+  afterEach(async () => {
+    // Back to working in memory, as Node does.
+    vi.unstubAllGlobals();
+    await prepareStaging();
   });
 
   function ready(): AppModel {
@@ -402,14 +418,11 @@ describe("lock", () => {
     addFiles(model, [sized("film.mkv", 5 * 1_048_576)]);
     setPasswords(model, "correct horse", "correct horse");
     expect(await lock(model)).toBeNull();
+    const needed = formatSize(lockedSizeBound(model.files));
     expect(model.errorMessage).toBe(
-      "There is not enough free storage on this device: 5.0 MB needed, 1.0 KB free.",
+      `There is not enough free storage on this device: ${needed} needed, ${formatSize(1000)} free.`,
     );
     expect(background.run).not.toHaveBeenCalled();
-    vi.unstubAllGlobals();
-    vi.stubGlobal("navigator", {});
-    await prepareStaging();
-    vi.unstubAllGlobals();
   });
 });
 

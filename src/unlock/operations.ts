@@ -94,6 +94,7 @@ export async function readHead(file: File): Promise<{ head: Uint8Array; whole: b
  */
 export function chooseLockedFile(model: AppModel, picked: PickedFile, head: Uint8Array, whole: boolean): void {
   model.errorMessage = null;
+  model.errorFileName = null;
   model.unlockResult = null;
   try {
     const header = peekHeader(head, whole);
@@ -106,6 +107,8 @@ export function chooseLockedFile(model: AppModel, picked: PickedFile, head: Uint
     model.lockedFile = null;
     model.lockedFileWorkFactor = null;
     model.errorMessage = error.message;
+    // The refused file is no longer shown as chosen, so the message names it.
+    model.errorFileName = picked.name;
   }
   model.notify();
 }
@@ -145,11 +148,26 @@ export async function unlock(model: AppModel, password: string): Promise<UnlockR
       }
     },
     ({ zipNames, ...output }) => {
-      const result: UnlockResult = { name: unlockOutputNameFor(file.name), output, zipNames };
+      const name = unlockOutputNameFor(file.name);
+      // A .docx, .odt, .epub or .apk is a ZIP inside too; only a file named as a ZIP is listed as one.
+      const listed = name.toLowerCase().endsWith(".zip") ? zipNames : [];
+      const result: UnlockResult = { name, output, zipNames: listed };
       model.unlockResult = result;
       return result;
     },
   );
+}
+
+/** The message of an unlock refused for its password, which the next keystroke in the field clears. */
+export function isWrongPasswordMessage(model: AppModel): boolean {
+  return model.errorMessage !== null && model.errorMessage === tr("Wrong password.");
+}
+
+/** Clears the message of a refused password once the user types another. */
+export function clearWrongPassword(model: AppModel): void {
+  if (!isWrongPasswordMessage(model)) return;
+  model.errorMessage = null;
+  model.notify();
 }
 
 /**

@@ -5,7 +5,7 @@ import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
-import type { ReactNode } from "react";
+import type { ReactNode, Ref } from "react";
 import { tr } from "../base/index";
 
 /** Props of `PasswordField`. */
@@ -20,6 +20,10 @@ export interface PasswordFieldProps {
   helperText?: ReactNode;
   /** Whether the field takes no input (while a job runs). */
   disabled?: boolean;
+  /** Runs on Enter (not while an input method is composing). */
+  onEnter?: () => void;
+  /** The input element, for moving the focus to it. */
+  inputRef?: Ref<HTMLInputElement>;
 }
 
 /**
@@ -34,6 +38,8 @@ export function PasswordField({
   onToggleShown,
   helperText,
   disabled = false,
+  onEnter,
+  inputRef,
 }: PasswordFieldProps) {
   const toggleLabel = shown ? tr("Hide password") : tr("Show password");
   return (
@@ -44,6 +50,13 @@ export function PasswordField({
       disabled={disabled}
       type={shown ? "text" : "password"}
       onChange={(event) => onChange(event.target.value)}
+      onKeyDown={(event) => {
+        if (onEnter && event.key === "Enter" && !event.nativeEvent.isComposing) {
+          event.preventDefault();
+          onEnter();
+        }
+      }}
+      inputRef={inputRef}
       error={helperText !== undefined}
       helperText={helperText}
       sx={{ "& .MuiOutlinedInput-root": { borderRadius: "4px" } }}

@@ -42,6 +42,7 @@ describe("AppModel", () => {
       mode: "lock",
       busy: false,
       errorMessage: null,
+      errorFileName: null,
       notice: null,
       files: [],
       password: "",

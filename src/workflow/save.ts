@@ -1,4 +1,5 @@
 /** The save step shared by both workflows. */
+import { useCallback, useSyncExternalStore } from "react";
 import { outputBlob, type StagedOutput } from "../staging/index";
 import { isSaveRefused, saveBlob } from "./platform";
 
@@ -12,9 +13,32 @@ export type SaveOutcome = "saved" | "cancelled" | "refused";
  */
 export async function offerToSave(name: string, output: StagedOutput): Promise<SaveOutcome> {
   try {
-    return (await saveBlob(name, await outputBlob(output))) ? "saved" : "cancelled";
+    if (!(await saveBlob(name, await outputBlob(output)))) return "cancelled";
+    _markSaved(output);
+    return "saved";
   } catch (error) {
     if (isSaveRefused(error)) return "refused";
     throw error;
   }
+}
+
+// What has been saved at least once, by the saved object itself: a result is immutable, and a new
+// result is a new object, so nothing here goes stale.
+const saved = new WeakSet<object>();
+const listeners = new Set<() => void>();
+
+function _markSaved(content: object): void {
+  saved.add(content);
+  for (const listener of [...listeners]) listener();
+}
+
+/** Whether `content` has been saved at least once in this run; re-renders when it changes. */
+export function useWasSaved(content: object): boolean {
+  const subscribe = useCallback((listener: () => void) => {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  }, []);
+  return useSyncExternalStore(subscribe, () => saved.has(content));
 }

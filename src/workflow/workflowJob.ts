@@ -25,9 +25,11 @@ export async function runWorkflowJob<T, R>(
   record: (value: T) => R,
 ): Promise<R | null> {
   const messageBefore = model.errorMessage;
+  const fileNameBefore = model.errorFileName;
   const controller = new AbortController();
   model.busy = true;
   model.errorMessage = null;
+  model.errorFileName = null;
   model.progress = null;
   model.cancelJob = () => controller.abort();
   model.notify();
@@ -54,6 +56,7 @@ export async function runWorkflowJob<T, R>(
     finish();
     if (isCancelled(error)) {
       model.errorMessage = messageBefore;
+      model.errorFileName = fileNameBefore;
       model.notify();
       showNotice("Cancelled. Nothing was saved.");
       return null;

@@ -20,7 +20,10 @@ const MAX32 = 0xffffffff;
 const FLAG_UTF8 = 0x0800;
 const FLAG_DESCRIPTOR = 0x0008;
 const METHOD_DEFLATE = 8;
+const DEFLATE_LEVEL = 1;
 const DEFLATE_MEMORY = 8;
+/** DEFLATE of nothing: one final fixed-Huffman block holding only its end code. */
+const EMPTY_DEFLATED = Uint8Array.of(0x03, 0x00);
 /** The central directory goes out in pieces of about this size. */
 const DIRECTORY_PIECE = 1 << 20;
 
@@ -161,14 +164,17 @@ function _localHeader(r: ZipWriteRecord): Uint8Array {
 /** The member's bytes compressed as they are read, counting and checksumming them into `r`. */
 async function* _deflated(entry: StreamedZipEntry, r: ZipWriteRecord): AsyncGenerator<Uint8Array> {
   let ready: Uint8Array[] = [];
-  const deflater = new Deflate({ level: 1, mem: DEFLATE_MEMORY }, (chunk) => {
-    if (chunk.length > 0) ready.push(chunk);
-  });
+  // Made at the first byte: a deflater's tables cost more than archives of many empty files should pay.
+  let deflater: Deflate | undefined;
   let crc = 0;
   let size = 0;
   for await (const piece of entry.read()) {
+    if (piece.length === 0) continue;
     crc = crc32(piece, crc);
     size += piece.length;
+    deflater ??= new Deflate({ level: DEFLATE_LEVEL, mem: DEFLATE_MEMORY }, (chunk) => {
+      if (chunk.length > 0) ready.push(chunk);
+    });
     deflater.push(piece);
     for (const chunk of ready) {
       r.compressedSize += chunk.length;
@@ -176,7 +182,8 @@ async function* _deflated(entry: StreamedZipEntry, r: ZipWriteRecord): AsyncGene
     }
     ready = [];
   }
-  deflater.push(new Uint8Array(0), true);
+  if (deflater) deflater.push(new Uint8Array(0), true);
+  else ready.push(EMPTY_DEFLATED.slice());
   for (const chunk of ready) {
     r.compressedSize += chunk.length;
     yield chunk;

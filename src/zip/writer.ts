@@ -430,7 +430,8 @@ export function writeEndRecords(
   zip64: boolean,
 ): void {
   if (zip64) {
-    const recordOffset = out.length;
+    // The ZIP64 end record follows the central directory at once.
+    const recordOffset = offset + size;
     out.writeUint32(ZIP64_END_SIGNATURE);
     out.writeUint64(44);
     out.writeUint16(45);
