@@ -8,6 +8,19 @@ export const maxFilesPerPick = 500;
 export const maxLockBytes = 250 * 1_048_576;
 
 /**
+ * What packing several files may add to them: ZIP records of a few hundred bytes per file and
+ * 5 bytes per 64 KiB of stored DEFLATE blocks; 4 MiB covers thousands of files with long names.
+ */
+export const maxPackingOverhead = 4 * 1_048_576;
+
+/** Most plaintext bytes a lock encrypts: the files, packed. The unlock's limit is derived from it. */
+export const maxPlainBytes = maxLockBytes + maxPackingOverhead;
+
+/** Why files are refused for being too large together, when added or once packed. */
+export const tooLargeTogether =
+  "Together the files would be larger than 250 MB, the most this device locks at once.";
+
+/**
  * A choice of files that breaks a limit. Its message is the English text for a notice, which
  * translates it when shown.
  */

@@ -6,7 +6,7 @@ import { chooseFiles, copyText } from "../workflow/platform";
 import type { LockResult } from "../workflow/results";
 import { offerToSave, type SaveOutcome } from "../workflow/save";
 import { runWorkflowJob } from "../workflow/workflowJob";
-import { FileChoiceError, maxLockBytes, readChosenFiles } from "./limits";
+import { FileChoiceError, maxLockBytes, readChosenFiles, tooLargeTogether } from "./limits";
 import { generatePassword, rateStrength, type Strength } from "./strength";
 
 /**
@@ -19,8 +19,7 @@ export function addFiles(model: AppModel, files: readonly PickedFile[]): void {
   let total = totalSize(model);
   for (const file of files) {
     if (total + file.bytes.length > maxLockBytes) {
-      model.errorMessage =
-        "Together the files would be larger than 250 MB, the most this device locks at once.";
+      model.errorMessage = tooLargeTogether;
       break;
     }
     if (model.files.some((f) => f.name === file.name && f.bytes.length === file.bytes.length)) continue;

@@ -1,6 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { craftedAgeFile, encryptWithAge } from "../../e2e/workflow-support";
-import { ageEncryptWithWorkFactor } from "../age/index";
+import { ageEncrypt, ageEncryptWithWorkFactor } from "../age/index";
+import { maxLockBytes } from "../lock/limits";
 import { hasTool } from "../testing/tools";
 import { AppModel } from "../workflow/model";
 import { currentNotice, dismissNotice } from "../workflow/notice";
@@ -241,6 +242,15 @@ describe("pickLockedFile", () => {
     expect(e.read).not.toHaveBeenCalled();
     expect(lastNotice()).toBe("The file is larger than 250 MB.");
     expect(model.version).toBe(version);
+  });
+
+  it("accepts the file that locking the largest file allowed makes", async () => {
+    const locked = ageEncrypt(new Uint8Array(maxLockBytes), "pw");
+    const e = entry(locked.length, craftedAgeFile(18));
+    platform.chooseOneFile.mockResolvedValue(e);
+    await pickLockedFile(new AppModel());
+    expect(e.read).toHaveBeenCalled();
+    expect(lastNotice()).toBeNull();
   });
 
   it("shows no notice once the screen is gone", async () => {

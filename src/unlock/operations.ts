@@ -8,7 +8,7 @@ import { chooseOneFile } from "../workflow/platform";
 import type { UnlockResult } from "../workflow/results";
 import { offerToSave, type SaveOutcome } from "../workflow/save";
 import { runWorkflowJob } from "../workflow/workflowJob";
-import { maxLockedFileSize, maxUnlockWorkFactor } from "./limits";
+import { maxLockedFileMegabytes, maxLockedFileSize, maxUnlockWorkFactor } from "./limits";
 
 export { maxLockedFileSize };
 
@@ -101,7 +101,7 @@ export async function pickLockedFile(model: AppModel, isShown: () => boolean = (
     const chosen = await chooseOneFile();
     if (chosen === null) return;
     if (chosen.size !== null && chosen.size > maxLockedFileSize) {
-      throw new LockedFileChoiceError(`The file is larger than ${maxLockedFileSize / 1_048_576} MB.`);
+      throw new LockedFileChoiceError(`The file is larger than ${maxLockedFileMegabytes} MB.`);
     }
     chooseLockedFile(model, { name: chosen.name, bytes: await chosen.read() });
   } catch (error) {
