@@ -81,16 +81,58 @@ function versionFile(downloadSite: string | undefined): Plugin {
   };
 }
 
+/**
+ * The page's Content-Security-Policy, written into index.html as a <meta> tag because static hosts
+ * may not let us set headers (scripts/serve.mjs sends it as a header too, with frame-ancestors).
+ * Styles allow 'unsafe-inline': emotion inserts <style> elements at run time, and a static page
+ * cannot carry the per-response nonce that would let only its own styles in. Scripts stay strict
+ * apart from compiling WebAssembly. The update check may reach the download site's origin.
+ */
+export function contentSecurityPolicy(downloadSite: string | undefined): string {
+  const connect = ["'self'"];
+  const site = downloadSite?.trim();
+  if (site) {
+    // A relative address is on the app's own origin, which 'self' already allows.
+    const origin = URL.canParse(site) ? new URL(site).origin : "null";
+    if (origin !== "null") connect.push(origin);
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    `connect-src ${connect.join(" ")}`,
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join("; ");
+}
+
+function pagePolicy(downloadSite: string | undefined): Plugin {
+  return {
+    name: "kelvora-content-security-policy",
+    // The dev server injects inline scripts of its own; the policy is for the built site.
+    apply: "build",
+    transformIndexHtml(html) {
+      // Right after the charset, before anything the policy governs.
+      const charset = '<meta charset="UTF-8" />';
+      if (!html.includes(charset)) throw new Error("index.html lacks its charset tag");
+      const policy = contentSecurityPolicy(downloadSite);
+      return html.replace(
+        charset,
+        `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+      );
+    },
+  };
+}
+
 // A relative base lets the built site work from any folder it is served from.
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
+  const downloadSite = env.VITE_DOWNLOAD_SITE ?? process.env.VITE_DOWNLOAD_SITE;
   return {
     base: "./",
-    plugins: [
-      react(),
-      serviceWorker(),
-      versionFile(env.VITE_DOWNLOAD_SITE ?? process.env.VITE_DOWNLOAD_SITE),
-    ],
+    plugins: [react(), serviceWorker(), versionFile(downloadSite), pagePolicy(downloadSite)],
     build: {
       target: "es2022",
       outDir,
