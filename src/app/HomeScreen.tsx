@@ -27,7 +27,7 @@ export function HomeScreen({ model }: { model: AppModel }) {
   ];
   return (
     <Box sx={{ minHeight: "100dvh", bgcolor: "background.default", color: "text.primary" }}>
-      <TopBar actions={actions} />
+      <TopBar actions={actions} jobs={model} />
       <Box
         component="main"
         sx={{

@@ -473,12 +473,12 @@ describe("the app's translator over the shipped files", () => {
     await translator.restoreLanguage();
     expect(translator.currentLanguage).toBe("de");
     const text = tr(
-      "Version {v} is ready (you have {cur}). Download and install it over this one; your records and license stay as they are.",
+      "Version {v} is ready (you have {cur}). Updating restarts the app: files you chose and results you have not saved are cleared.",
       { v: "1.2.0", cur: "1.0.4" },
     );
     expect(text).toContain("1.2.0");
     expect(text).toContain("1.0.4");
-    expect(text).not.toMatch(/[{}]|Download/);
+    expect(text).not.toMatch(/[{}]|Updating/);
   });
 
   it("leaves English untouched", async () => {
