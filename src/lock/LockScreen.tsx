@@ -3,6 +3,7 @@ import AddIcon from "@mui/icons-material/Add";
 import CasinoIcon from "@mui/icons-material/Casino";
 import CloseIcon from "@mui/icons-material/Close";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
+import CreateNewFolderIcon from "@mui/icons-material/CreateNewFolder";
 import InsertDriveFileIcon from "@mui/icons-material/InsertDriveFile";
 import LockIcon from "@mui/icons-material/Lock";
 import SaveIcon from "@mui/icons-material/Save";
@@ -25,19 +26,24 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { tr } from "../base/index";
 import { themeMessageColours } from "../workflow/colours";
+import { DropZone } from "../workflow/DropZone";
 import { formatSize } from "../workflow/formatSize";
 import { MessageBox } from "../workflow/MessageBox";
 import type { AppModel, PickedFile } from "../workflow/model";
 import { PasswordField } from "../workflow/PasswordField";
+import { canChooseFolder } from "../workflow/platform";
 import type { LockResult } from "../workflow/results";
+import { resultFile, ShareButton } from "../workflow/ShareButton";
 import { useModel } from "../workflow/useModel";
 import { useShown } from "../workflow/useShown";
 import {
   canLock,
   chooseFilesToLock,
+  chooseFolderToLock,
   copyPassword,
   lockAndSave,
   makeStrongPassword,
+  receiveLockFiles,
   removeFile,
   saveLocked,
   setOutputName,
@@ -88,6 +94,8 @@ function StrengthRow({ value }: { value: Strength }) {
 
 function FileSection({ model, isShown }: { model: AppModel; isShown: () => boolean }) {
   const [name, setName] = useState(model.outputName);
+  // Typing keeps the two equal; they differ only when a chosen folder has named the locked file.
+  if (name !== model.outputName) setName(model.outputName);
   const files = model.files;
   return (
     <Card>
@@ -151,7 +159,7 @@ function FileSection({ model, isShown }: { model: AppModel; isShown: () => boole
               }}
             />
           )}
-          <Box>
+          <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1 }}>
             <Button
               variant="outlined"
               startIcon={<AddIcon />}
@@ -160,7 +168,17 @@ function FileSection({ model, isShown }: { model: AppModel; isShown: () => boole
             >
               {files.length === 0 ? tr("Choose files") : tr("Add more files")}
             </Button>
-          </Box>
+            {canChooseFolder() && (
+              <Button
+                variant="outlined"
+                startIcon={<CreateNewFolderIcon />}
+                disabled={model.busy}
+                onClick={() => void chooseFolderToLock(model, isShown)}
+              >
+                {tr("Choose folder")}
+              </Button>
+            )}
+          </Stack>
         </Stack>
       </CardContent>
     </Card>
@@ -233,6 +251,11 @@ export function LockScreen({ model }: { model: AppModel }) {
   const result = model.lockResult as LockResult | null;
   return (
     <Stack spacing={2} data-testid="lock-screen">
+      <DropZone
+        label={tr("Drop files here to add them")}
+        disabled={model.busy}
+        onFiles={(files) => void receiveLockFiles(model, files, isShown)}
+      />
       <FileSection model={model} isShown={isShown} />
       <PasswordSection model={model} isShown={isShown} />
       {model.errorMessage !== null && <MessageBox text={model.errorMessage} error />}
@@ -260,7 +283,7 @@ export function LockScreen({ model }: { model: AppModel }) {
         <Stack spacing={1} data-testid="lock-result">
           <MessageBox text={lockResultText(result)} />
           {/* The save dialog may have been refused or cancelled; the result can always be saved again. */}
-          <Box>
+          <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1 }}>
             <Button
               variant="outlined"
               startIcon={<SaveIcon />}
@@ -268,7 +291,8 @@ export function LockScreen({ model }: { model: AppModel }) {
             >
               {tr("Save")}
             </Button>
-          </Box>
+            <ShareButton file={resultFile(result.name, result.bytes)} />
+          </Stack>
         </Stack>
       )}
     </Stack>

@@ -73,9 +73,18 @@ describe("uniqueEntryNames on names made safe", () => {
   });
 
   it.each([
-    [["a", "a/b", "a/c"], ["a", "a (2)/b", "a (2)/c"]],
-    [["x/y", "x", "x.txt/z", "x.txt"], ["x/y", "x (2)", "x.txt/z", "x (2).txt"]],
-    [["..", "../../etc/passwd"], ["__", "__ (2)/__/etc/passwd"]],
+    [
+      ["a", "a/b", "a/c"],
+      ["a", "a (2)/b", "a (2)/c"],
+    ],
+    [
+      ["x/y", "x", "x.txt/z", "x.txt"],
+      ["x/y", "x (2)", "x.txt/z", "x (2).txt"],
+    ],
+    [
+      ["..", "../../etc/passwd"],
+      ["__", "__ (2)/__/etc/passwd"],
+    ],
   ])("never gives a file and a folder one name: %j become %j", (names, expected) => {
     expect(uniqueEntryNames(names)).toEqual(expected);
   });
@@ -118,7 +127,7 @@ describe.skipIf(!hasTool("python3") || !hasTool("unzip"))(
         const path = join(dir, "hostile.zip");
         writeFileSync(path, zip);
         const target = join(dir, "deep", "target");
-      mkdirSync(target, { recursive: true });
+        mkdirSync(target, { recursive: true });
         runOk("unzip", ["-qq", path, "-d", target]);
         const script = "import sys, zipfile; zipfile.ZipFile(sys.argv[1]).extractall(sys.argv[2])";
         runOk("python3", ["-c", script, path, join(dir, "deep", "python")]);

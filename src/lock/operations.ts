@@ -156,7 +156,10 @@ export async function chooseFilesToLock(model: AppModel, isShown: () => boolean 
 }
 
 /** Asks for a folder and adds all its files under the limits (see `receiveLockFiles`). */
-export async function chooseFolderToLock(model: AppModel, isShown: () => boolean = () => true): Promise<void> {
+export async function chooseFolderToLock(
+  model: AppModel,
+  isShown: () => boolean = () => true,
+): Promise<void> {
   await receiveLockFiles(model, await chooseFolder(), isShown);
 }
 

@@ -11,14 +11,17 @@ import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { tr } from "../base/index";
+import { DropZone } from "../workflow/DropZone";
 import { formatSize } from "../workflow/formatSize";
 import { MessageBox } from "../workflow/MessageBox";
 import type { AppModel } from "../workflow/model";
+import { showNotice } from "../workflow/notice";
 import { PasswordField } from "../workflow/PasswordField";
 import type { UnlockResult } from "../workflow/results";
+import { resultFile, ShareButton } from "../workflow/ShareButton";
 import { useModel } from "../workflow/useModel";
 import { useShown } from "../workflow/useShown";
-import { pickLockedFile, saveUnlocked, unlockAndSave } from "./operations";
+import { pickLockedFile, receiveLockedFile, saveUnlocked, unlockAndSave } from "./operations";
 
 /** Most names inside a ZIP plaintext listed on screen; the rest are counted in one line. */
 const mostNameLines = 30;
@@ -50,6 +53,14 @@ export function UnlockScreen({ model }: { model: AppModel }) {
   const start = () => void unlockAndSave(model, password, isShown);
   return (
     <Stack spacing={2} data-testid="unlock-screen">
+      <DropZone
+        label={tr("Drop the locked file here")}
+        disabled={model.busy}
+        onFiles={(files) => {
+          if (files.length === 1) void receiveLockedFile(model, files[0], isShown);
+          else showNotice("Drop one locked file at a time.");
+        }}
+      />
       <Card>
         <CardContent>
           <Stack spacing={1.5}>
@@ -125,7 +136,7 @@ export function UnlockScreen({ model }: { model: AppModel }) {
             </Box>
           )}
           {/* The save dialog may have been refused or cancelled; the result can always be saved again. */}
-          <Box>
+          <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1 }}>
             <Button
               variant="outlined"
               startIcon={<SaveIcon />}
@@ -133,7 +144,8 @@ export function UnlockScreen({ model }: { model: AppModel }) {
             >
               {tr("Save")}
             </Button>
-          </Box>
+            <ShareButton file={resultFile(result.name, result.bytes)} />
+          </Stack>
         </Stack>
       )}
     </Stack>
