@@ -164,6 +164,8 @@ describe("lockFileName", () => {
     [["a", "b"], "tab\there\u001f", "tab_here_.zip.age"],
     [["a", "b"], "Ferien 2026 ü", "Ferien 2026 ü.zip.age"],
     [[], "holiday", "holiday.zip.age"],
+    // The one file of a folder is saved under its own name, not its path.
+    [["trip/day 1/a.jpg"], "trip", "a.jpg.age"],
   ])("%j named %j gives %s", (names, outputName, expected) => {
     const model = new AppModel();
     model.files = names.map((n) => file(n));
