@@ -89,7 +89,7 @@ describe.skipIf(!hasTool("python3") || !hasTool("unzip"))(
         const path = join(dir, "hostile.zip");
         writeFileSync(path, zip);
         const target = join(dir, "deep", "target");
-      mkdirSync(target, { recursive: true });
+        mkdirSync(target, { recursive: true });
         runOk("unzip", ["-qq", path, "-d", target]);
         const script = "import sys, zipfile; zipfile.ZipFile(sys.argv[1]).extractall(sys.argv[2])";
         runOk("python3", ["-c", script, path, join(dir, "deep", "python")]);

@@ -42,7 +42,10 @@ export function zipNameLines(names: readonly string[]): string[] {
 export function UnlockScreen({ model }: { model: AppModel }) {
   useModel(model);
   const isShown = useShown();
-  const [password, setPassword] = useState("");
+  // The typed text holds until the model resets the field (start over, a finished unlock).
+  const [typed, setTyped] = useState({ text: "", resets: model.unlockFieldResets });
+  const password = typed.resets === model.unlockFieldResets ? typed.text : "";
+  const setPassword = (text: string) => setTyped({ text, resets: model.unlockFieldResets });
   const [shown, setShown] = useState(false);
   const file = model.lockedFile;
   const result = model.unlockResult as UnlockResult | null;

@@ -87,6 +87,8 @@ export async function unlock(model: AppModel, password: string): Promise<UnlockR
     ({ bytes, zipNames }) => {
       const result: UnlockResult = { name: unlockOutputNameFor(file.name), bytes, zipNames };
       model.unlockResult = result;
+      // The password did its work; it leaves the screen.
+      model.unlockFieldResets++;
       return result;
     },
   );
