@@ -116,16 +116,13 @@ describe.each([390, 1280])("the policy at %i px", (width) => {
     expect((await unlockDownload).suggestedFilename()).toBe("bank-details.txt");
     await page.getByTestId("unlock-result").waitFor(job);
 
+    const lang = () => page.evaluate(() => document.documentElement.lang);
     await page.getByRole("button", { name: "Language" }).click();
     await page.getByRole("menu").getByRole("menuitemradio", { name: "Deutsch" }).click();
-    await expect
-      .poll(() => page.getByRole("heading", { level: 1 }).textContent())
-      .not.toBe("Lock files with a password");
+    await expect.poll(lang).toBe("de");
     await page.getByRole("button", { name: "Sprache" }).click();
     await page.getByRole("menu").getByRole("menuitemradio", { name: "English" }).click();
-    await expect
-      .poll(() => page.getByRole("heading", { level: 1 }).textContent())
-      .toBe("Lock files with a password");
+    await expect.poll(lang).toBe("en");
 
     expect(await violations(page)).toEqual([]);
     expect(errors).toEqual([]);
