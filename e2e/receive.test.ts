@@ -203,7 +203,9 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("files from outside the 
     await drop(page, [{ name: "one.age", bytes: locked }], async () => {
       expect(await page.getByTestId("drop-zone").textContent()).toBe("Drop the locked file here");
     });
-    await expect.poll(() => page.getByTestId("locked-file").textContent()).toBe("one.age · 0.2 KB");
+    await expect
+      .poll(() => page.getByTestId("locked-file").textContent())
+      .toBe(`one.age · ${locked.length} bytes`);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -19,22 +19,20 @@ const types = {
   ".wasm": "application/wasm",
 };
 
-/** For a folder whose page carries no policy of its own. */
-const fallbackPolicy = "default-src 'self'; object-src 'none'; base-uri 'none'";
-
 /**
  * The page's own Content-Security-Policy (the build writes it into index.html, for hosts that
- * cannot set headers), with what only a header can say: no framing by any other page.
+ * cannot set headers), with what only a header can say: no framing by any other page. A folder
+ * whose page has no policy (a test's probe page) gets only that.
  */
 export function headerPolicy(root) {
   let page = "";
   try {
     page = readFileSync(join(root, "index.html"), "utf8");
   } catch {
-    // No page: the fallback stands.
+    // No page: no policy of its own.
   }
   const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(page);
-  return `${meta ? meta[1] : fallbackPolicy}; frame-ancestors 'none'`;
+  return meta ? `${meta[1]}; frame-ancestors 'none'` : "frame-ancestors 'none'";
 }
 
 function _plain(res, status, text, headers = {}) {

@@ -2,7 +2,7 @@
 import { runInBackground } from "../workflow/background";
 import { type AppModel, defaultOutputName, type PickedFile } from "../workflow/model";
 import { showNotice } from "../workflow/notice";
-import { chooseFiles, chooseFolder, copyText } from "../workflow/platform";
+import { chooseFiles, chooseFolder, clearClipboardIfHolds, copyText } from "../workflow/platform";
 import type { LockResult } from "../workflow/results";
 import { offerToSave, type SaveOutcome } from "../workflow/save";
 import { runWorkflowJob } from "../workflow/workflowJob";
@@ -127,6 +127,9 @@ export async function lock(model: AppModel): Promise<LockResult | null> {
         fileCount: files.length,
       };
       model.lockResult = result;
+      // The password did its work; it leaves the screen (the result stays).
+      model.password = "";
+      model.confirmation = "";
       return result;
     },
   );
@@ -194,11 +197,22 @@ export async function saveLocked(
   return outcome;
 }
 
-/** Copies the lock password to the clipboard; the notice shows only when the copy got there. */
+/** How long a copied password stays on the clipboard. */
+export const clipboardHoldMs = 60_000;
+
+/**
+ * Copies the lock password to the clipboard and takes it off again after `clipboardHoldMs`, if the
+ * clipboard still holds it then; the notice shows only when the copy got there.
+ */
 export async function copyPassword(model: AppModel, isShown: () => boolean = () => true): Promise<boolean> {
-  const copied = await copyText(model.password);
-  if (copied && isShown()) showNotice("Password copied. Keep it somewhere safe.");
-  return copied;
+  const password = model.password;
+  const copied = await copyText(password);
+  if (!copied) return false;
+  setTimeout(() => void clearClipboardIfHolds(password), clipboardHoldMs);
+  if (isShown()) {
+    showNotice("Password copied. Keep it somewhere safe. It is removed from the clipboard after 60 seconds.");
+  }
+  return true;
 }
 
 /** Sets a new generated password as both password and confirmation; returns it. */

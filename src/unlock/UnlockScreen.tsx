@@ -82,7 +82,10 @@ function ZipNames({ names }: { names: readonly string[] }) {
 export function UnlockScreen({ model }: { model: AppModel }) {
   useModel(model);
   const isShown = useShown();
-  const [password, setPassword] = useState("");
+  // The typed text holds until the model resets the field (start over, a finished unlock).
+  const [typed, setTyped] = useState({ text: "", resets: model.unlockFieldResets });
+  const password = typed.resets === model.unlockFieldResets ? typed.text : "";
+  const setPassword = (text: string) => setTyped({ text, resets: model.unlockFieldResets });
   const [shown, setShown] = useState(false);
   const field = useRef<HTMLInputElement>(null);
   const file = model.lockedFile;

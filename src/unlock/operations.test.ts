@@ -152,6 +152,15 @@ describe("unlock", () => {
     expect(calls.jobs).toBe(0);
   });
 
+  it("resets the screen's password field after a successful unlock, not after a wrong password", async () => {
+    const model = chosen(text("secret notes"), "pw");
+    const resets = model.unlockFieldResets;
+    expect(await unlock(model, "wrong")).toBeNull();
+    expect(model.unlockFieldResets).toBe(resets);
+    expect(await unlock(model, "pw")).not.toBeNull();
+    expect(model.unlockFieldResets).toBe(resets + 1);
+  });
+
   it("records the plaintext under the proposed name, busy only while it runs", async () => {
     const model = chosen(text("secret notes"), "pw", "notes.txt.age");
     const running = unlock(model, "pw");

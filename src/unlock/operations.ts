@@ -93,6 +93,8 @@ export async function unlock(model: AppModel, password: string): Promise<UnlockR
       const listed = name.toLowerCase().endsWith(".zip") ? zipNames : [];
       const result: UnlockResult = { name, bytes, zipNames: listed };
       model.unlockResult = result;
+      // The password did its work; it leaves the screen.
+      model.unlockFieldResets++;
       return result;
     },
   );

@@ -121,6 +121,18 @@ export function openLink(url: string): boolean {
   }
 }
 
+/**
+ * Empties the clipboard when it still holds `text`. Reading may be refused (no permission, no
+ * focus): then the clipboard stays as it is, since what it holds is not known.
+ */
+export async function clearClipboardIfHolds(text: string): Promise<void> {
+  try {
+    if ((await navigator.clipboard.readText()) === text) await navigator.clipboard.writeText("");
+  } catch {
+    // Refused: nothing is known, so nothing is changed.
+  }
+}
+
 /** Puts a text on the clipboard; resolves whether it got there. */
 export async function copyText(text: string): Promise<boolean> {
   try {
