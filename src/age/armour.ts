@@ -14,6 +14,9 @@ const CR = 0x0d;
 const PAD = 0x3d;
 const DASH = 0x2d;
 
+const CUT = "The file is cut short.";
+const DAMAGED = "The file is damaged.";
+
 /** Skipped before the begin line: space, tab, LF and CR. */
 export function isSpaceBeforeArmour(b: number): boolean {
   return b === 0x20 || b === 0x09 || b === LF || b === CR;
@@ -95,30 +98,30 @@ export class ArmourDecoder {
             this.quad = quad;
             this.inQuad = inQuad;
             this.column = column;
-            if (column > LINE_WIDTH) throw _fail("damaged");
+            if (column > LINE_WIDTH) throw _fail(DAMAGED);
             i--; // the byte that ended the run is read again
           } else if (v >= 0) {
-            throw _fail("damaged"); // a digit after the padding
+            throw _fail(DAMAGED); // a digit after the padding
           } else if (b === LF) {
             this._endBodyLine();
           } else if (b === CR) {
             this.state = _State.BodyCr;
           } else if (b === PAD) {
-            if (++this.column > LINE_WIDTH) throw _fail("damaged");
+            if (++this.column > LINE_WIDTH) throw _fail(DAMAGED);
             o = this._pad(out, o);
           } else {
-            throw _fail("damaged");
+            throw _fail(DAMAGED);
           }
           break;
         }
         case _State.LineStart:
           if (b === DASH) {
             // The end line needs a body line (possibly empty) before it.
-            if (this.lines === 0) throw _fail("cut");
+            if (this.lines === 0) throw _fail(CUT);
             this.state = _State.End;
             this.matched = 1;
           } else {
-            if (this.bodyDone) throw _fail("damaged");
+            if (this.bodyDone) throw _fail(DAMAGED);
             this.lines++;
             this.column = 0;
             this.state = _State.Body;
@@ -126,40 +129,40 @@ export class ArmourDecoder {
           }
           break;
         case _State.Begin:
-          if (b !== ARMOUR_BEGIN.charCodeAt(this.matched)) throw _fail("damaged");
+          if (b !== ARMOUR_BEGIN.charCodeAt(this.matched)) throw _fail(DAMAGED);
           if (++this.matched === ARMOUR_BEGIN.length) this.state = _State.BeginLf;
           break;
         case _State.BeginLf:
           if (b === CR) this.state = _State.BeginCr;
           else if (b === LF) this.state = _State.LineStart;
-          else throw _fail("damaged");
+          else throw _fail(DAMAGED);
           break;
         case _State.BeginCr:
         case _State.BodyCr:
           // A CR belongs only to a CR LF line end.
-          if (b !== LF) throw _fail("damaged");
+          if (b !== LF) throw _fail(DAMAGED);
           if (this.state === _State.BodyCr) this._endBodyLine();
           else this.state = _State.LineStart;
           break;
         case _State.End:
-          if (b !== END.charCodeAt(this.matched)) throw _fail("cut");
+          if (b !== END.charCodeAt(this.matched)) throw _fail(CUT);
           if (++this.matched === END.length) {
             // Whatever the body held must be whole, padding included.
-            if (this.inQuad !== 0) throw _fail("damaged");
+            if (this.inQuad !== 0) throw _fail(DAMAGED);
             this.state = _State.AfterEnd;
           }
           break;
         case _State.AfterEnd:
           if (b === CR) this.state = _State.AfterEndCr;
           else if (b === LF) this.state = _State.Trailing;
-          else throw _fail("cut");
+          else throw _fail(CUT);
           break;
         case _State.AfterEndCr:
           if (b === LF) this.state = _State.Trailing;
-          else throw _fail("cut");
+          else throw _fail(CUT);
           break;
         case _State.Trailing:
-          if (!_isSpaceAfterArmour(b)) throw _fail("cut");
+          if (!_isSpaceAfterArmour(b)) throw _fail(CUT);
           break;
       }
     }
@@ -169,7 +172,7 @@ export class ArmourDecoder {
   /** Fails unless the input so far was a whole armour. */
   finish(): void {
     const s = this.state;
-    if (s !== _State.AfterEnd && s !== _State.AfterEndCr && s !== _State.Trailing) throw _fail("cut");
+    if (s !== _State.AfterEnd && s !== _State.AfterEndCr && s !== _State.Trailing) throw _fail(CUT);
   }
 
   private _endBodyLine(): void {
@@ -182,7 +185,7 @@ export class ArmourDecoder {
     if (this.pads === 0 && (this.inQuad === 2 || this.inQuad === 3)) {
       this.pads = 1;
       if (this.inQuad === 3) {
-        if ((this.quad & 0x3) !== 0) throw _fail("damaged");
+        if ((this.quad & 0x3) !== 0) throw _fail(DAMAGED);
         out[o] = this.quad >>> 10;
         out[o + 1] = (this.quad >>> 2) & 0xff;
         this._closeQuad();
@@ -191,13 +194,13 @@ export class ArmourDecoder {
       return o;
     }
     if (this.pads === 1 && this.inQuad === 2) {
-      if ((this.quad & 0xf) !== 0) throw _fail("damaged");
+      if ((this.quad & 0xf) !== 0) throw _fail(DAMAGED);
       this.pads = 2;
       out[o] = this.quad >>> 4;
       this._closeQuad();
       return o + 1;
     }
-    throw _fail("damaged");
+    throw _fail(DAMAGED);
   }
 
   private _closeQuad(): void {
@@ -206,9 +209,8 @@ export class ArmourDecoder {
   }
 }
 
-// Each text written out in its tr call, so that the language files' check can read it.
-function _fail(kind: "cut" | "damaged"): UserFacingError {
-  return new UserFacingError(kind === "cut" ? tr("The file is cut short.") : tr("The file is damaged."));
+function _fail(message: string): UserFacingError {
+  return new UserFacingError(tr(message));
 }
 
 /** Where the begin line starts after the skipped white space, or -1 when `file` is not armoured. */
