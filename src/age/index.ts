@@ -7,6 +7,7 @@ export {
   ageDecrypt,
   ageEncrypt,
   ageEncryptWithWorkFactor,
+  ageFileSize,
   chunkNonce,
   LOCK_WORK_FACTOR,
   payloadKey,

@@ -15,7 +15,7 @@ import {
   WRONG,
 } from "./fixtures/damaged";
 import { nodeAgeDecrypt, nodeAgeEncrypt, nodeChunkNonce } from "./fixtures/node-age";
-import { ageDecrypt, ageEncrypt, ageEncryptWithWorkFactor, chunkNonce } from "./payload";
+import { ageDecrypt, ageEncrypt, ageEncryptWithWorkFactor, ageFileSize, chunkNonce } from "./payload";
 
 vi.mock("../crypto/index", async (importOriginal) => {
   const original = await importOriginal<typeof import("../crypto/index")>();
@@ -29,6 +29,18 @@ afterEach(() => {
   setTranslations(new Map());
   vi.mocked(scrypt).mockClear();
   vi.restoreAllMocks();
+});
+
+describe("ageFileSize", () => {
+  it.each([0, 1, 65_535, 65_536, 65_537, 3 * 65_536, 200_000])(
+    "is the length of the file locked from %i bytes, at work factors of one and two digits",
+    (size) => {
+      for (const workFactor of [1, 10]) {
+        const locked = ageEncryptWithWorkFactor(new Uint8Array(size), "pw", workFactor);
+        expect(ageFileSize(size, workFactor)).toBe(locked.length);
+      }
+    },
+  );
 });
 
 describe("chunkNonce", () => {

@@ -108,6 +108,17 @@ export function openFileKey(header: AgeHeader, password: string, highestWorkFact
 }
 
 /**
+ * The size of the age file that {@link ageEncrypt} makes of `plaintextSize` bytes: the header,
+ * the payload nonce, the plaintext and a 16-byte tag on each 64 KiB chunk (one chunk when empty).
+ */
+export function ageFileSize(plaintextSize: number, workFactor = LOCK_WORK_FACTOR): number {
+  // The header's length depends only on the work factor's digits; format one to measure it.
+  const header = formatAgeHeader(new Uint8Array(16), workFactor, new Uint8Array(32), new Uint8Array(16));
+  const count = plaintextSize === 0 ? 1 : Math.ceil(plaintextSize / CHUNK_SIZE);
+  return header.length + NONCE_SIZE + plaintextSize + count * TAG_SIZE;
+}
+
+/**
  * Locks `plaintext` under `password`: a complete age file in the plain form with one scrypt
  * stanza at work factor 18. Fails with a {@link UserFacingError} only for an empty password
  * (or when the device lacks the memory for the key derivation).

@@ -38,7 +38,7 @@ const noticeErrors = ["FileChoiceError", "LockedFileChoiceError"];
 const sampleValues: Readonly<Record<string, string>> = {
   "fileLimit / 1_048_576": "250",
   "pickLimit / 1_048_576": "250",
-  "maxLockedFileSize / 1_048_576": "256",
+  maxLockedFileMegabytes: "250",
   "entry.name": "notes.txt",
 };
 
@@ -422,9 +422,9 @@ describe("texts passed to tr", () => {
     it("composes notice errors' messages with sample values", () => {
       const { texts } = collect(
         // biome-ignore lint/suspicious/noTemplateCurlyInString: source text for the collector
-        "throw new LockedFileChoiceError(`The file is larger than ${maxLockedFileSize / 1_048_576} MB.`);",
+        "throw new LockedFileChoiceError(`The file is larger than ${maxLockedFileMegabytes} MB.`);",
       );
-      expect(texts.map((t) => t.text)).toEqual(["The file is larger than 256 MB."]);
+      expect(texts.map((t) => t.text)).toEqual(["The file is larger than 250 MB."]);
     });
   });
 });

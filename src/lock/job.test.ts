@@ -119,16 +119,16 @@ describe("lockJob", () => {
       "A chosen file could not be read. It may have been moved, changed or deleted. Nothing was saved.",
     ],
     [
-      "a file larger than memory staging may hold",
+      "a file larger than a lock in memory may make",
       [{ name: "huge.bin", size: 300 * 1_048_576, file: sparseFile(300 * 1_048_576) }],
       "pw",
-      "This browser gives the app no storage for large files, so at most 250 MB can be locked or unlocked here.",
+      "Together the files would be larger than 250 MB, the most this device locks at once.",
     ],
   ])("fails with a message for %s, and leaves no staging file", async (_, files, password, message) => {
     const storage = new FakeStorage();
     vi.stubGlobal("navigator", storage.navigator());
     await prepareStaging();
-    const target = message.startsWith("This browser") ? memory : newStagingTarget();
+    const target = message.startsWith("Together") ? memory : newStagingTarget();
     await expect(lockJob(files, password, 10, target, recordingContext())).rejects.toThrow(
       new UserFacingError(message),
     );

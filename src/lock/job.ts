@@ -7,6 +7,7 @@ import { tr, UserFacingError } from "../base/index";
 import { Sha256Digest } from "../crypto/index";
 import {
   drain,
+  MemoryStagingFile,
   openStagingFile,
   readFile,
   readStaging,
@@ -19,6 +20,7 @@ import type { JobContext } from "../workflow/background";
 import { asFile, unreadableInput } from "../workflow/jobFiles";
 import type { PickedFile } from "../workflow/model";
 import { ProgressMeter } from "../workflow/progress";
+import { maxPlainBytes, tooLargeTogether } from "./limits";
 import { packFiles } from "./pack";
 
 /** Pieces of the files (1 MiB each) read ahead of the encryption. */
@@ -48,11 +50,16 @@ export async function lockJob(
     // The key is derived when the stream is made.
     const encrypt = ageEncryptStream(password, workFactor);
     const packed = inputs.length > 1 ? new Sha256Digest() : null;
+    // In memory, past this the app would make a file it refuses to unlock.
+    const plainLimit = staging instanceof MemoryStagingFile ? maxPlainBytes : Number.POSITIVE_INFINITY;
+    let plainBytes = 0;
     const plain = packFiles(inputs)
       // A few pieces read ahead, so that reading the files overlaps the encryption.
       .pipeThrough(new TransformStream<Uint8Array, Uint8Array>({}, { highWaterMark: readAhead }))
       .pipeThrough(
         watch((chunk) => {
+          plainBytes += chunk.length;
+          if (plainBytes > plainLimit) throw new UserFacingError(tooLargeTogether);
           meter.add(chunk.length);
           packed?.update(chunk);
         }),

@@ -17,6 +17,19 @@ export function lockByteLimit(): number {
 }
 
 /**
+ * What packing several files may add to them: ZIP records of a few hundred bytes per file and
+ * 5 bytes per 64 KiB of stored DEFLATE blocks; 4 MiB covers thousands of files with long names.
+ */
+export const maxPackingOverhead = 4 * 1_048_576;
+
+/** Most plaintext bytes a lock encrypts: the files, packed. The unlock's limit is derived from it. */
+export const maxPlainBytes = maxLockBytes + maxPackingOverhead;
+
+/** Why files are refused for being too large together, when added or once packed. */
+export const tooLargeTogether =
+  "Together the files would be larger than 250 MB, the most this device locks at once.";
+
+/**
  * A choice of files that breaks a limit. Its message is the English text for a notice, which
  * translates it when shown.
  */
@@ -28,8 +41,30 @@ export class FileChoiceError extends Error {
 }
 
 /**
- * Takes the files of one file dialog under the limits, in order, without reading them. A file
- * over the limit, or a dialog whose files together are, is refused.
+ * The display name under which a received file is listed and packed: its path inside the folder
+ * it was taken from ("photos/2024/a.jpg"), else its own name. A "/" separates folders in the
+ * packed names, so one inside a plain name (a shared file's name comes from another app) is
+ * shown and packed as "_".
+ */
+export function receivedName(file: File): string {
+  return file.webkitRelativePath ? file.webkitRelativePath : file.name.replaceAll("/", "_");
+}
+
+/**
+ * The folder that the first of these files was taken from, by its name ("photos" for
+ * "photos/2024/a.jpg"); none when no file came from a folder.
+ */
+export function folderNameOf(files: readonly { readonly name: string }[]): string | null {
+  for (const file of files) {
+    const slash = file.name.indexOf("/");
+    if (slash > 0) return file.name.slice(0, slash);
+  }
+  return null;
+}
+
+/**
+ * Takes the files of one file dialog (or received from outside) under the limits, in order,
+ * without reading them. A file over the limit, or a dialog whose files together are, is refused.
  */
 export function takeChosenFiles(
   files: readonly File[],
@@ -39,14 +74,15 @@ export function takeChosenFiles(
   if (files.length > maxFilesPerPick) throw new FileChoiceError("Choose up to 500 files at a time.");
   const picked: PickedFile[] = [];
   let sum = 0;
-  for (const entry of files) {
+  for (const file of files) {
+    const entry = { name: receivedName(file), size: file.size };
     if (entry.size > fileLimit) {
       throw new FileChoiceError(`${entry.name} is larger than ${fileLimit / 1_048_576} MB.`);
     }
     sum += entry.size;
     if (sum > pickLimit)
       throw new FileChoiceError(`Together the files are larger than ${pickLimit / 1_048_576} MB.`);
-    picked.push({ name: entry.name, size: entry.size, file: entry });
+    picked.push({ name: entry.name, size: entry.size, file });
   }
   return picked;
 }

@@ -1,3 +1,4 @@
+import { deflateRawSync } from "node:zlib";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { encryptWithAge, zipWithPython } from "../../e2e/workflow-support";
 import { ageEncryptWithWorkFactor } from "../age/index";
@@ -8,6 +9,7 @@ import { newStagingTarget, prepareStaging } from "../staging/index";
 import { outputBytes, picked, recordingContext, stepsOf } from "../testing/jobs";
 import { hasTool, pseudoRandomBytes } from "../testing/tools";
 import { bytesSource, listZipNames as listNames } from "../zip/index";
+import { buildZip } from "../zip/testing";
 import { unlockJob } from "./job";
 
 const listZipNames = (bytes: Uint8Array) => listNames(bytesSource(bytes));
@@ -86,6 +88,31 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("unlockJob on files made
     await expect(unlockJob(picked("a.age", locked), "other", memory, recordingContext())).rejects.toThrow(
       new UserFacingError("Wrong password."),
     );
+  });
+});
+
+describe("unlockJob on a hostile archive", () => {
+  it("opens 300 link records sharing one DEFLATE stream and lists them all, decoding none", async () => {
+    // 1 MiB of zeros deflates to about 1 KiB; every link points at that one stream, and one of
+    // them declares 10 bytes, which a decoder refuses once the stream gives more.
+    const stream = new Uint8Array(deflateRawSync(new Uint8Array(1 << 20)));
+    const zip = buildZip(
+      Array.from({ length: 300 }, (_, i) => ({
+        name: `link${i}`,
+        data: i === 0 ? stream : undefined,
+        omitLocal: i > 0,
+        localOffset: 0,
+        method: 8,
+        compressedSize: stream.length,
+        uncompressedSize: i === 150 ? 10 : 1 << 20,
+        versionMadeBy: 0x0314,
+        externalAttributes: (0o120777 << 16) >>> 0,
+      })),
+    );
+    const locked = picked("links.zip.age", ageEncryptWithWorkFactor(zip, "pw", 10));
+    const result = await unlockJob(locked, "pw", memory, recordingContext());
+    expect(Buffer.from(await outputBytes(result)).equals(Buffer.from(zip))).toBe(true);
+    expect(result.zipNames).toEqual(Array.from({ length: 300 }, (_, i) => `link${i}`));
   });
 });
 

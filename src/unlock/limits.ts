@@ -1,14 +1,20 @@
 /** The limits of unlocking, apart from the job so that the screen's bundle does not pull the ZIP reader in. */
-import { hasStagingStorage, memoryStagingLimit } from "../staging/index";
+import { ageFileSize } from "../age/index";
+import { maxLockBytes, maxPlainBytes } from "../lock/limits";
+import { hasStagingStorage } from "../staging/index";
 
 /** The highest scrypt work factor accepted when unlocking (512 MiB of key-derivation memory). */
 export const maxUnlockWorkFactor = 19;
 
 /**
- * Largest locked file that can be chosen where jobs work in memory: 256 MB of 1,048,576, room for
- * what a lock of 250 MB gives. With staging storage only the device's free space limits it.
+ * Largest locked file that can be chosen where jobs work in memory: the age file of the largest
+ * plaintext the app locks there, so that every file the app locked, it unlocks. Shown as 250 MB,
+ * the limit the user knows. With staging storage only the device's free space limits it.
  */
-export const maxLockedFileSize = memoryStagingLimit;
+export const maxLockedFileSize = ageFileSize(maxPlainBytes);
+
+/** The limit as messages show it: the 250 MB that locking allows, which the locked file only just passes. */
+export const maxLockedFileMegabytes = maxLockBytes / 1_048_576;
 
 /** The size limit on a chosen locked file that applies now. */
 export function lockedFileLimit(): number {

@@ -1,6 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { craftedAgeFile, encryptWithAge, zipWithPython } from "../../e2e/workflow-support";
-import { ageEncryptWithWorkFactor } from "../age/index";
+import { ageEncrypt, ageEncryptWithWorkFactor } from "../age/index";
+import { maxLockBytes } from "../lock/limits";
 import type { StagingTarget } from "../staging/index";
 import { outputBytes, picked } from "../testing/jobs";
 import { hasTool, pseudoRandomBytes } from "../testing/tools";
@@ -176,6 +177,15 @@ describe("unlock", () => {
     expect(model.busy).toBe(false);
   });
 
+  it("resets the screen's password field after a successful unlock, not after a wrong password", async () => {
+    const model = chosen(text("secret notes"), "pw");
+    const resets = model.unlockFieldResets;
+    expect(await unlock(model, "wrong")).toBeNull();
+    expect(model.unlockFieldResets).toBe(resets);
+    expect(await unlock(model, "pw")).not.toBeNull();
+    expect(model.unlockFieldResets).toBe(resets + 1);
+  });
+
   it("names the result after the file it unlocked, even after start over meanwhile", async () => {
     const model = chosen(text("kept"), "pw", "report.pdf.age");
     const running = unlock(model, "pw");
@@ -294,14 +304,14 @@ describe("pickLockedFile, where jobs work in memory", () => {
     return { file, slice };
   };
 
-  it("refuses a file over 256 MB by its size, unread, with a notice", async () => {
+  it("refuses a file over the limit by its size, unread, with a notice", async () => {
     const model = new AppModel();
     const e = entry(maxLockedFileSize + 1, new Uint8Array(0));
     platform.chooseOneFile.mockResolvedValue(e.file);
     const version = model.version;
     await pickLockedFile(model, () => true);
     expect(e.slice).not.toHaveBeenCalled();
-    expect(lastNotice()).toBe("The file is larger than 256 MB.");
+    expect(lastNotice()).toBe("The file is larger than 250 MB.");
     expect(model.version).toBe(version);
   });
 
@@ -324,6 +334,15 @@ describe("pickLockedFile, where jobs work in memory", () => {
     await pickLockedFile(model);
     expect(model.version).toBe(version);
     expect(model.lockedFile?.name).toBe("big.age");
+  });
+
+  it("accepts the file that locking the largest file allowed makes", async () => {
+    const locked = ageEncrypt(new Uint8Array(maxLockBytes), "pw");
+    const e = entry(locked.length, craftedAgeFile(18));
+    platform.chooseOneFile.mockResolvedValue(e.file);
+    await pickLockedFile(new AppModel());
+    expect(e.slice).toHaveBeenCalled();
+    expect(lastNotice()).toBeNull();
   });
 
   it("says so when the chosen file cannot be read", async () => {

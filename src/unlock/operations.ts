@@ -17,7 +17,13 @@ import { chooseOneFile } from "../workflow/platform";
 import type { UnlockResult } from "../workflow/results";
 import { offerToSave, type SaveOutcome } from "../workflow/save";
 import { runWorkflowJob } from "../workflow/workflowJob";
-import { headerProbeSize, lockedFileLimit, maxLockedFileSize, maxUnlockWorkFactor } from "./limits";
+import {
+  headerProbeSize,
+  lockedFileLimit,
+  maxLockedFileMegabytes,
+  maxLockedFileSize,
+  maxUnlockWorkFactor,
+} from "./limits";
 
 export { maxLockedFileSize };
 
@@ -153,6 +159,8 @@ export async function unlock(model: AppModel, password: string): Promise<UnlockR
       const listed = name.toLowerCase().endsWith(".zip") ? zipNames : [];
       const result: UnlockResult = { name, output, zipNames: listed };
       model.unlockResult = result;
+      // The password did its work; it leaves the screen.
+      model.unlockFieldResets++;
       return result;
     },
   );
@@ -171,32 +179,40 @@ export function clearWrongPassword(model: AppModel): void {
 }
 
 /**
- * Asks for one locked file, refuses one over the memory limit where jobs work in memory, reads
- * its head and hands it to `chooseLockedFile`. A refusal shows as a notice while the screen is
- * still shown; a file that cannot be read shows why in the error box.
+ * Takes a received file as the locked file, whatever it came from: the file dialog, a drop, a
+ * share from another app, the system's "Open with". Where jobs work in memory, a file over the
+ * size limit is refused by its size, with a notice while the screen is still shown; otherwise
+ * only its head is read, for `chooseLockedFile`. A file that cannot be read says so.
  */
-export async function pickLockedFile(model: AppModel, isShown: () => boolean = () => true): Promise<void> {
+export async function receiveLockedFile(
+  model: AppModel,
+  file: File,
+  isShown: () => boolean = () => true,
+): Promise<void> {
   try {
-    const chosen = await chooseOneFile();
-    if (chosen === null) return;
-    // Only where jobs work in memory is there a limit, and then it is this one.
-    if (chosen.size > lockedFileLimit()) {
-      throw new LockedFileChoiceError(`The file is larger than ${maxLockedFileSize / 1_048_576} MB.`);
+    if (file.size > lockedFileLimit()) {
+      throw new LockedFileChoiceError(`The file is larger than ${maxLockedFileMegabytes} MB.`);
     }
     let head: { head: Uint8Array; whole: boolean };
     try {
-      head = await readHead(chosen);
+      head = await readHead(file);
     } catch (error) {
       if (!(error instanceof DOMException)) throw error;
       model.errorMessage = tr("The chosen file could not be read. Nothing was changed.");
       model.notify();
       return;
     }
-    chooseLockedFile(model, pickedFile(chosen), head.head, head.whole);
+    chooseLockedFile(model, pickedFile(file), head.head, head.whole);
   } catch (error) {
     if (!(error instanceof LockedFileChoiceError)) throw error;
     if (isShown()) showNotice(error.message);
   }
+}
+
+/** Asks for one locked file and takes it (see `receiveLockedFile`); a cancel changes nothing. */
+export async function pickLockedFile(model: AppModel, isShown: () => boolean = () => true): Promise<void> {
+  const chosen = await chooseOneFile();
+  if (chosen !== null) await receiveLockedFile(model, chosen, isShown);
 }
 
 /**

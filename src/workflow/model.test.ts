@@ -47,6 +47,7 @@ describe("AppModel", () => {
       files: [],
       password: "",
       confirmation: "",
+      unlockFieldResets: 0,
       outputName: "locked-files",
       lockWorkFactor: 18,
       lockedFile: null,
@@ -86,7 +87,10 @@ describe("AppModel", () => {
     const model = busyModel();
     model.mode = "unlock";
     const notifications = countNotifications(model);
+    const resets = model.unlockFieldResets;
     model.startOver();
+    // The unlock screen's own password field empties on this count.
+    expect(model.unlockFieldResets).toBe(resets + 1);
     expect(model).toMatchObject({
       mode: "unlock",
       outputName: "holiday",

@@ -1,6 +1,7 @@
 /** The busy-state frame that both workflows put around their one background job. */
 import { UserFacingError } from "../base/index";
 import { type BackgroundOptions, cancelledError, isCancelled } from "./background";
+import { isAllocationFailure, messageForFailure } from "./failure";
 import type { AppModel } from "./model";
 import { showNotice } from "./notice";
 
@@ -15,9 +16,10 @@ export type WorkflowJob = Required<BackgroundOptions>;
 /**
  * Sets `busy`, clears the error and notifies; after a short pause runs `work` and hands its value
  * to `record`, which stores the result. While it runs, the job's progress is in `progress` and
- * `cancelJob` ends it. A `UserFacingError` ends in `errorMessage` and gives none; a cancel
- * restores the message from before the job and says so in a notice; any other failure clears
- * `busy` and propagates.
+ * `cancelJob` ends it; a cancel restores the messages from before the job and says so in a
+ * notice. A `UserFacingError` ends in `errorMessage` and gives none. Any other failure is shown
+ * too (`messageForFailure`); a failed allocation then gives none, and anything else, a fault in
+ * the code, propagates to the report of unhandled errors.
  */
 export async function runWorkflowJob<T, R>(
   model: AppModel,
@@ -66,7 +68,9 @@ export async function runWorkflowJob<T, R>(
       model.notify();
       return null;
     }
+    model.errorMessage = messageForFailure(error);
     model.notify();
+    if (isAllocationFailure(error)) return null;
     throw error;
   }
 }

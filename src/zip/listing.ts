@@ -71,6 +71,7 @@ function _listInto(source: RandomAccessBytes, names: string[]): void {
   const seen = new Set<string>();
   const limit = Math.min(directory.offset + directory.size, source.size);
   const budgetEnd = directory.offset + listingDirectoryBudget;
+  const readEnd = Math.min(limit, budgetEnd);
   let at = directory.offset;
   let pieceStart = at;
   let piece: Uint8Array = new Uint8Array(0);
@@ -78,8 +79,9 @@ function _listInto(source: RandomAccessBytes, names: string[]): void {
     let o = at - pieceStart;
     if (o + CENTRAL_FIXED > piece.length) {
       pieceStart = at;
-      piece = source.read(pieceStart, Math.min(PIECE, limit - pieceStart));
+      piece = source.read(pieceStart, Math.min(PIECE, readEnd - pieceStart));
       o = 0;
+      if (piece.length < CENTRAL_FIXED) return;
     }
     if (_u32(piece, o) !== CENTRAL_SIGNATURE) return;
     const nameLength = _u16(piece, o + 28);
@@ -91,7 +93,7 @@ function _listInto(source: RandomAccessBytes, names: string[]): void {
     if (at + held > budgetEnd) return;
     if (o + held > piece.length) {
       pieceStart = at;
-      piece = source.read(pieceStart, Math.min(PIECE, limit - pieceStart));
+      piece = source.read(pieceStart, Math.min(PIECE, readEnd - pieceStart));
       o = 0;
     }
     const record = piece.subarray(o, o + held);
