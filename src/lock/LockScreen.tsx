@@ -17,13 +17,11 @@ import ListItem from "@mui/material/ListItem";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Stack from "@mui/material/Stack";
-import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { tr } from "../base/index";
-import { themeMessageColours } from "../workflow/colours";
 import { FileName } from "../workflow/FileName";
 import { formatSize } from "../workflow/formatSize";
 import { MessageBox } from "../workflow/MessageBox";
@@ -45,9 +43,9 @@ import {
   saveLocked,
   setOutputName,
   setPasswords,
-  strength,
 } from "./operations";
-import type { Strength } from "./strength";
+import { StrengthMeter } from "./StrengthMeter";
+import { loadStrengthDictionaries } from "./strengthVerdicts";
 
 /** Most file rows listed; the rest are counted in one line. */
 const mostRows = 50;
@@ -69,24 +67,6 @@ export function lockResultText(result: LockResult): string {
   return (
     `Checked: "${visibleName(result.name)}" opens with your password and matches the original (` +
     `${result.fileCount} file${result.fileCount === 1 ? "" : "s"}, ${formatSize(result.totalSize)}).`
-  );
-}
-
-/** The strength bar and its label; no label while nothing is typed, so nothing is judged yet. */
-function StrengthRow({ value, typed }: { value: Strength; typed: boolean }) {
-  const colours = themeMessageColours(useTheme());
-  const colour = value.score >= 3 ? colours.success : value.score === 2 ? colours.warning : colours.error;
-  return (
-    <Stack direction="row" sx={{ alignItems: "center", gap: "10px" }} data-testid="strength">
-      <Box sx={{ flex: 1, height: 6, borderRadius: "3px", bgcolor: "action.hover", overflow: "hidden" }}>
-        <Box
-          sx={{ width: `${(value.score / 4) * 100}%`, height: "100%", bgcolor: colour, borderRadius: "3px" }}
-        />
-      </Box>
-      <Typography variant="body2" sx={{ color: colour, fontWeight: 600 }}>
-        {typed ? value.label : ""}
-      </Typography>
-    </Stack>
   );
 }
 
@@ -186,15 +166,18 @@ function PasswordSection({ model, isShown }: { model: AppModel; isShown: () => b
           <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
             {tr("2. Password")}
           </Typography>
-          <PasswordField
-            label={tr("Password")}
-            value={model.password}
-            onChange={(text) => setPasswords(model, text, model.confirmation)}
-            shown={shown}
-            onToggleShown={() => setShown(!shown)}
-            onEnter={lockOnEnter}
-          />
-          <StrengthRow value={strength(model)} typed={model.password !== ""} />
+          {/* The word lists load when the password is first about to be typed. */}
+          <Box onFocus={() => loadStrengthDictionaries(document.documentElement.lang)}>
+            <PasswordField
+              label={tr("Password")}
+              value={model.password}
+              onChange={(text) => setPasswords(model, text, model.confirmation)}
+              shown={shown}
+              onToggleShown={() => setShown(!shown)}
+              onEnter={lockOnEnter}
+            />
+          </Box>
+          <StrengthMeter password={model.password} />
           <PasswordField
             label={tr("Type it again")}
             value={model.confirmation}

@@ -6,6 +6,8 @@ import { MemoryContent, ZipArchive, ZipEntry, ZipWriter } from "../zip/index";
 import { uniqueEntryNames } from "./entryNames";
 import { maxPlainBytes, tooLargeTogether } from "./limits";
 
+export { packFiles } from "./pack";
+
 /** Owner may read and write, everyone else may read (octal 644). */
 const fileMode = 0o644;
 

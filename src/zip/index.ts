@@ -23,4 +23,5 @@ export {
   type ZipEntryInit,
 } from "./model";
 export { type ZipDirectory, ZipReader } from "./reader";
+export { type StreamedZipEntry, type ZipStreamOptions, zipStream } from "./streamWriter";
 export { type PendingEntryData, type ZipWriteRecord, ZipWriter } from "./writer";
