@@ -21,6 +21,7 @@ const languageFolder = join(root, "public/assets/l10n");
  */
 const passThroughs: readonly { file: string; name: string; collect: boolean }[] = [
   { file: "src/age/header.ts", name: "_fail", collect: true },
+  { file: "src/age/armour.ts", name: "_fail", collect: true },
   { file: "src/workflow/notice.ts", name: "showNotice", collect: true },
 ];
 
