@@ -3,6 +3,7 @@ import AddIcon from "@mui/icons-material/Add";
 import CasinoIcon from "@mui/icons-material/Casino";
 import CloseIcon from "@mui/icons-material/Close";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
+import CreateNewFolderIcon from "@mui/icons-material/CreateNewFolder";
 import InsertDriveFileIcon from "@mui/icons-material/InsertDriveFile";
 import LockIcon from "@mui/icons-material/Lock";
 import Box from "@mui/material/Box";
@@ -22,13 +23,16 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { tr } from "../base/index";
+import { DropZone } from "../workflow/DropZone";
 import { FileName } from "../workflow/FileName";
 import { formatSize } from "../workflow/formatSize";
 import { MessageBox } from "../workflow/MessageBox";
 import type { AppModel, PickedFile } from "../workflow/model";
 import { PasswordField } from "../workflow/PasswordField";
+import { canChooseFolder } from "../workflow/platform";
 import type { LockResult } from "../workflow/results";
 import { SaveButton } from "../workflow/SaveButton";
+import { resultFile, ShareButton } from "../workflow/ShareButton";
 import { useModel } from "../workflow/useModel";
 import { revealedFocusRing, useReveal } from "../workflow/useReveal";
 import { useShown } from "../workflow/useShown";
@@ -36,9 +40,11 @@ import { visibleName } from "../workflow/visibleName";
 import {
   canLock,
   chooseFilesToLock,
+  chooseFolderToLock,
   copyPassword,
   lockAndSave,
   makeStrongPassword,
+  receiveLockFiles,
   removeFile,
   saveLocked,
   setOutputName,
@@ -72,6 +78,8 @@ export function lockResultText(result: LockResult): string {
 
 function FileSection({ model, isShown }: { model: AppModel; isShown: () => boolean }) {
   const [name, setName] = useState(model.outputName);
+  // Typing keeps the two equal; they differ only when a chosen folder has named the locked file.
+  if (name !== model.outputName) setName(model.outputName);
   const files = model.files;
   return (
     <Card>
@@ -134,7 +142,7 @@ function FileSection({ model, isShown }: { model: AppModel; isShown: () => boole
               }}
             />
           )}
-          <Box>
+          <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1 }}>
             <Button
               variant="outlined"
               startIcon={<AddIcon />}
@@ -143,7 +151,17 @@ function FileSection({ model, isShown }: { model: AppModel; isShown: () => boole
             >
               {files.length === 0 ? tr("Choose files") : tr("Add more files")}
             </Button>
-          </Box>
+            {canChooseFolder() && (
+              <Button
+                variant="outlined"
+                startIcon={<CreateNewFolderIcon />}
+                disabled={model.busy}
+                onClick={() => void chooseFolderToLock(model, isShown)}
+              >
+                {tr("Choose folder")}
+              </Button>
+            )}
+          </Stack>
         </Stack>
       </CardContent>
     </Card>
@@ -229,6 +247,11 @@ export function LockScreen({ model }: { model: AppModel }) {
   const resultRef = useReveal<HTMLDivElement>(result, { focus: "take" });
   return (
     <Stack spacing={2} data-testid="lock-screen">
+      <DropZone
+        label={tr("Drop files here to add them")}
+        disabled={model.busy}
+        onFiles={(files) => void receiveLockFiles(model, files, isShown)}
+      />
       <FileSection model={model} isShown={isShown} />
       {showsNotice && (
         <Box ref={noticeRef}>
@@ -257,7 +280,10 @@ export function LockScreen({ model }: { model: AppModel }) {
       {result !== null && (
         <Stack spacing={1} data-testid="lock-result" ref={resultRef} tabIndex={-1} sx={revealedFocusRing}>
           <MessageBox text={lockResultText(result)} tone="success" />
-          <SaveButton content={result.bytes} onSave={() => void saveLocked(result, isShown)} />
+          <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1 }}>
+            <SaveButton content={result.bytes} onSave={() => void saveLocked(result, isShown)} />
+            <ShareButton file={resultFile(result.name, result.bytes)} />
+          </Stack>
         </Stack>
       )}
     </Stack>

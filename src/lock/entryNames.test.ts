@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
-import { join, relative } from "node:path";
+import { join, relative, sep } from "node:path";
 import { describe, expect, it } from "vitest";
 import { hasTool, runOk, withTempDir } from "../testing/tools";
 import { safeEntryName, uniqueEntryNames } from "./entryNames";
@@ -45,11 +45,48 @@ describe("uniqueEntryNames on names made safe", () => {
   it("makes names unique after they are made safe, from the safe name", () => {
     expect(uniqueEntryNames(["a\\b.txt", "a/b.txt", "a_b.txt", "..", "__"])).toEqual([
       "a_b.txt",
+      "a/b.txt",
       "a_b (2).txt",
-      "a_b (3).txt",
       "__",
       "__ (2)",
     ]);
+  });
+
+  it("keeps a folder file's path as folders, each segment made safe, and numbers only its last segment", () => {
+    expect(
+      uniqueEntryNames([
+        "trip.v2/README",
+        "trip.v2/README",
+        "trip.v2/day 1/a.jpg",
+        "trip.v2/day 1/a.jpg",
+        "../x/./a",
+        "/abs/C:/b.txt",
+      ]),
+    ).toEqual([
+      "trip.v2/README",
+      "trip.v2/README (2)",
+      "trip.v2/day 1/a.jpg",
+      "trip.v2/day 1/a (2).jpg",
+      "__/x/_/a",
+      "_/abs/C_/b.txt",
+    ]);
+  });
+
+  it.each([
+    [
+      ["a", "a/b", "a/c"],
+      ["a", "a (2)/b", "a (2)/c"],
+    ],
+    [
+      ["x/y", "x", "x.txt/z", "x.txt"],
+      ["x/y", "x (2)", "x.txt/z", "x (2).txt"],
+    ],
+    [
+      ["..", "../../etc/passwd"],
+      ["__", "__ (2)/__/etc/passwd"],
+    ],
+  ])("never gives a file and a folder one name: %j become %j", (names, expected) => {
+    expect(uniqueEntryNames(names)).toEqual(expected);
   });
 });
 
@@ -58,7 +95,8 @@ describe.skipIf(!hasTool("python3") || !hasTool("unzip"))(
   () => {
     const files = hostile.map(([name], i) => ({ name, bytes: new TextEncoder().encode(`file ${i}\n`) }));
     const zip = plainBytes(files);
-    const expected = uniqueEntryNames(hostile.map(([, entry]) => entry));
+    // A "/" in a picked name separates folders (see uniqueEntryNames); every segment is made safe.
+    const expected = uniqueEntryNames(hostile.map(([name]) => name));
 
     it("lists the safe names in python's zipfile and in unzip -l", () => {
       withTempDir((dir) => {
@@ -103,7 +141,10 @@ describe.skipIf(!hasTool("python3") || !hasTool("unzip"))(
             !p.startsWith(join("deep", "python")),
         );
         expect(outside).toEqual([]);
-        expect(readdirSync(target).sort()).toEqual([...expected].sort());
+        const extracted = readdirSync(target, { recursive: true, withFileTypes: true })
+          .filter((e) => e.isFile())
+          .map((e) => relative(target, join(e.parentPath, e.name)).split(sep).join("/"));
+        expect(extracted.sort()).toEqual([...expected].sort());
       });
     });
   },

@@ -39,6 +39,37 @@ export interface ChosenEntry {
 }
 
 /**
+ * The display name under which a received file is listed and packed: its path inside the folder
+ * it was taken from ("photos/2024/a.jpg"), else its own name. A "/" separates folders in the
+ * packed names, so one inside a plain name (a shared file's name comes from another app) is
+ * shown and packed as "_".
+ */
+export function receivedName(file: File): string {
+  return file.webkitRelativePath ? file.webkitRelativePath : file.name.replaceAll("/", "_");
+}
+
+/** A received file as one entry of a file dialog's answer, read whole when its turn comes. */
+export function fileEntry(file: File): ChosenEntry {
+  return {
+    name: receivedName(file),
+    size: file.size,
+    read: async () => new Uint8Array(await file.arrayBuffer()),
+  };
+}
+
+/**
+ * The folder that the first of these files was taken from, by its name ("photos" for
+ * "photos/2024/a.jpg"); none when no file came from a folder.
+ */
+export function folderNameOf(files: readonly { readonly name: string }[]): string | null {
+  for (const file of files) {
+    const slash = file.name.indexOf("/");
+    if (slash > 0) return file.name.slice(0, slash);
+  }
+  return null;
+}
+
+/**
  * Reads the entries of one file dialog under the limits, in order. A file whose reported size is
  * over the limit is refused before it is read; without a reported size only the running sum limits it.
  */

@@ -179,6 +179,8 @@ describe("lockFileName", () => {
     [["a", "b"], "notes.agenda", "notes.agenda.zip.age"],
     [["a", "b"], ".zip.age", "locked-files.zip.age"],
     [["a", "b"], "trip .zip.age", "trip.zip.age"],
+    // The one file of a folder is saved under its own name, not its path.
+    [["trip/day 1/a.jpg"], "trip", "a.jpg.age"],
   ])("%j named %j gives %s", (names, outputName, expected) => {
     const model = new AppModel();
     model.files = names.map((n) => file(n));
@@ -404,15 +406,16 @@ describe("the lock screen's handlers", () => {
     takeNotice();
   });
 
-  const chosen = (name: string, text: string, size: number | null = text.length) => ({
-    name,
-    size,
-    read: async () => new TextEncoder().encode(text),
-  });
+  /** A picked file; `size` stands for a reported size larger than its content, to test the limits cheaply. */
+  const chosen = (name: string, text: string, size?: number) => {
+    const file = new File([text], name);
+    if (size !== undefined) Object.defineProperty(file, "size", { value: size });
+    return file;
+  };
 
   it("adds what the dialog returns, and a cancelled dialog only clears error and result", async () => {
     const model = new AppModel();
-    platform.chooseFiles.mockResolvedValue([chosen("a.txt", "aa"), chosen("b.txt", "bbb", null)]);
+    platform.chooseFiles.mockResolvedValue([chosen("a.txt", "aa"), chosen("b.txt", "bbb")]);
     await chooseFilesToLock(model);
     expect(model.files.map((f) => [f.name, f.bytes.length])).toEqual([
       ["a.txt", 2],

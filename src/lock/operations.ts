@@ -2,11 +2,18 @@
 import { runInBackground } from "../workflow/background";
 import { type AppModel, defaultOutputName, type PickedFile } from "../workflow/model";
 import { showNotice } from "../workflow/notice";
-import { chooseFiles, clearClipboardIfHolds, copyText } from "../workflow/platform";
+import { chooseFiles, chooseFolder, clearClipboardIfHolds, copyText } from "../workflow/platform";
 import type { LockResult } from "../workflow/results";
 import { offerToSave, type SaveOutcome } from "../workflow/save";
 import { runWorkflowJob } from "../workflow/workflowJob";
-import { FileChoiceError, maxLockBytes, readChosenFiles, tooLargeTogether } from "./limits";
+import {
+  FileChoiceError,
+  fileEntry,
+  folderNameOf,
+  maxLockBytes,
+  readChosenFiles,
+  tooLargeTogether,
+} from "./limits";
 import { generatePassword, rateStrength, type Strength } from "./strength";
 
 /**
@@ -78,7 +85,8 @@ const typedSuffix = /(\.zip\.age|\.age|\.zip)$/i;
  * ".age" or ".zip" at the end is dropped, since the suffix is added anyway.
  */
 export function lockFileNameFor(files: readonly PickedFile[], outputName: string): string {
-  if (files.length === 1) return `${files[0].name}.age`;
+  // A file taken from a folder is named by its path inside it; the saved file gets its own name.
+  if (files.length === 1) return `${files[0].name.slice(files[0].name.lastIndexOf("/") + 1)}.age`;
   const safe = outputName.trim().replace(typedSuffix, "").trim().replace(unsafeNameCharacters, "_");
   return `${safe === "" ? defaultOutputName : safe}.zip.age`;
 }
@@ -128,19 +136,41 @@ export async function lock(model: AppModel): Promise<LockResult | null> {
 }
 
 /**
- * Asks for files and adds them under the limits. A choice that breaks a limit adds nothing and
- * shows its notice while the lock screen is still shown.
+ * Takes received files into the lock workflow under the limits of one file dialog, whatever they
+ * came from: the file dialog, a folder, a drop, a share from another app. A choice that breaks a
+ * limit adds nothing and shows its notice while the lock screen is still shown. Files of a folder
+ * are listed by their paths inside it, and while the name of the locked file is still the
+ * default, the folder's name becomes it.
  */
-export async function chooseFilesToLock(model: AppModel, isShown: () => boolean = () => true): Promise<void> {
-  let files: PickedFile[];
+export async function receiveLockFiles(
+  model: AppModel,
+  files: readonly File[],
+  isShown: () => boolean = () => true,
+): Promise<void> {
+  let picked: PickedFile[];
   try {
-    files = await readChosenFiles(await chooseFiles());
+    picked = await readChosenFiles(files.map(fileEntry));
   } catch (error) {
     if (!(error instanceof FileChoiceError)) throw error;
     if (isShown()) showNotice(error.message);
     return;
   }
-  addFiles(model, files);
+  const folder = folderNameOf(picked);
+  if (folder !== null && model.outputName === defaultOutputName) model.outputName = folder;
+  addFiles(model, picked);
+}
+
+/** Asks for files and adds them under the limits (see `receiveLockFiles`). */
+export async function chooseFilesToLock(model: AppModel, isShown: () => boolean = () => true): Promise<void> {
+  await receiveLockFiles(model, await chooseFiles(), isShown);
+}
+
+/** Asks for a folder and adds all its files under the limits (see `receiveLockFiles`). */
+export async function chooseFolderToLock(
+  model: AppModel,
+  isShown: () => boolean = () => true,
+): Promise<void> {
+  await receiveLockFiles(model, await chooseFolder(), isShown);
 }
 
 /**

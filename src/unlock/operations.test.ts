@@ -283,11 +283,13 @@ describe("unlock", () => {
 });
 
 describe("pickLockedFile", () => {
-  const entry = (size: number | null, bytes: Uint8Array) => ({
-    name: "big.age",
-    size,
-    read: vi.fn(async () => bytes),
-  });
+  /** A picked file whose reported size may be larger than its content, to test the limit cheaply. */
+  const entry = (size: number, bytes: Uint8Array) => {
+    const file = new File([bytes as Uint8Array<ArrayBuffer>], "big.age");
+    Object.defineProperty(file, "size", { value: size });
+    const read = vi.spyOn(file, "arrayBuffer");
+    return Object.assign(file, { read });
+  };
 
   it("refuses a file over 250 MB by its reported size, unread, with a notice", async () => {
     const model = new AppModel();
