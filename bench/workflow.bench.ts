@@ -94,7 +94,10 @@ interface JobRun {
 function stepFigures(run: JobRun, bytes: number): Record<string, number> {
   const figures: Record<string, number> = {};
   for (const [step, ms] of Object.entries(run.steps)) {
-    const name = step.replace(/…$/, "").replace(/ the key$/, "").toLowerCase();
+    const name = step
+      .replace(/…$/, "")
+      .replace(/ the key$/, "")
+      .toLowerCase();
     if (name === "deriving") figures.derivingMs = ms;
     else figures[`${name}MBps`] = mbPerSecond(bytes, ms);
   }
@@ -303,7 +306,8 @@ async function smallFiles(context: BrowserContext, url: string, dir: string): Pr
     listed: listed === 1 ? "yes" : "NO",
   });
   await unlockPage.close();
-  for (const f of ["ref.age", "ref.out", "data.bin", "data.bin.age", "many.zip.age"]) rmSync(join(dir, f), { force: true });
+  for (const f of ["ref.age", "ref.out", "data.bin", "data.bin.age", "many.zip.age"])
+    rmSync(join(dir, f), { force: true });
 }
 
 /** 1 GiB locked and unlocked, three files of 800 MiB together locked, and a cancel. */
@@ -399,7 +403,9 @@ async function largeFiles(context: BrowserContext, url: string, dir: string): Pr
   await downloadResult(threePage, "lock-result", zipAgePath);
   ageOk(["-d", "-o", join(dir, "three.zip"), zipAgePath]);
   rmSync(zipAgePath);
-  const unzip = hasTool("unzip") ? spawnSync("unzip", ["-tq", join(dir, "three.zip")], { encoding: "utf8" }) : null;
+  const unzip = hasTool("unzip")
+    ? spawnSync("unzip", ["-tq", join(dir, "three.zip")], { encoding: "utf8" })
+    : null;
   rmSync(join(dir, "three.zip"));
   report("lock 3 files (400 + 400 MiB + 1 KiB) in Chromium", {
     ms: three.value.ms,
@@ -418,6 +424,7 @@ async function largeFiles(context: BrowserContext, url: string, dir: string): Pr
   await threePage.getByRole("progressbar", { name: "Locking…" }).waitFor({ timeout: 60_000 });
   await new Promise((done) => setTimeout(done, 1500));
   const during = browserMemoryMiB();
+  // The earlier result keeps its own staging file; the job's is the one beyond it.
   const staged = (await stagingNames(threePage)).length;
   const start = performance.now();
   await threePage.getByRole("button", { name: "Cancel" }).click();
@@ -425,7 +432,7 @@ async function largeFiles(context: BrowserContext, url: string, dir: string): Pr
   let stagingMs = Number.NaN;
   while (performance.now() - start < 10_000 && (Number.isNaN(freedMs) || Number.isNaN(stagingMs))) {
     const now = performance.now() - start;
-    if (Number.isNaN(stagingMs) && (await stagingNames(threePage)).length === 0) stagingMs = now;
+    if (Number.isNaN(stagingMs) && (await stagingNames(threePage)).length < staged) stagingMs = now;
     if (Number.isNaN(freedMs) && browserMemoryMiB() - cancelBefore < 32) freedMs = now;
     await new Promise((done) => setTimeout(done, 20));
   }

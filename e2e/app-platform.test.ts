@@ -122,7 +122,10 @@ Object.assign(window, { runInBackground, UserFacingError, setTranslations, platf
       const controller = new AbortController();
       const started = performance.now();
       const cancelled = await w
-        .runInBackground("runForever", [], { signal: controller.signal, onProgress: () => controller.abort() })
+        .runInBackground("runForever", [], {
+          signal: controller.signal,
+          onProgress: () => controller.abort(),
+        })
         .then(
           () => "ended",
           (e: DOMException) => e.name,

@@ -161,7 +161,9 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("large files in Chromium
     await page.getByRole("button", { name: "Lock and save" }).click();
     await expect
       .poll(() => page.getByTestId("error-box").textContent(), { timeout: 30_000 })
-      .toBe("A chosen file could not be read. It may have been moved, changed or deleted. Nothing was saved.");
+      .toBe(
+        "A chosen file could not be read. It may have been moved, changed or deleted. Nothing was saved.",
+      );
     expect(await page.getByTestId("lock-result").count()).toBe(0);
     expect(await stagingNames(page)).toEqual([]);
   });

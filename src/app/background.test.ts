@@ -49,7 +49,10 @@ describe("runInBackground under worker_threads", () => {
 
     // The job reports once it runs; the cancel comes then.
     const during = new AbortController();
-    const job = runInBackground("runForever", [], { signal: during.signal, onProgress: () => during.abort() });
+    const job = runInBackground("runForever", [], {
+      signal: during.signal,
+      onProgress: () => during.abort(),
+    });
     expect(isCancelled(await job.catch((e: unknown) => e))).toBe(true);
   });
 

@@ -115,10 +115,7 @@ function FileSection({ model, isShown }: { model: AppModel; isShown: () => boole
                   <ListItemIcon sx={{ minWidth: 36 }}>
                     <InsertDriveFileIcon />
                   </ListItemIcon>
-                  <ListItemText
-                    primary={<FileName name={file.name} />}
-                    secondary={formatSize(file.size)}
-                  />
+                  <ListItemText primary={<FileName name={file.name} />} secondary={formatSize(file.size)} />
                 </ListItem>
               ))}
             </List>

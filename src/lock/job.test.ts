@@ -152,7 +152,10 @@ function vanishedFile(name: string): PickedFile {
   class Vanished extends File {
     override slice(): Blob {
       const gone = () => Promise.reject(new DOMException("The file is gone.", "NotReadableError"));
-      return { arrayBuffer: gone, stream: () => new ReadableStream({ pull: (c) => c.error(gone()) }) } as never;
+      return {
+        arrayBuffer: gone,
+        stream: () => new ReadableStream({ pull: (c) => c.error(gone()) }),
+      } as never;
     }
   }
   const file = new Vanished(["x"], name);

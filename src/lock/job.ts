@@ -94,7 +94,8 @@ export async function lockJob(
       .pipeThrough(watch((chunk) => meter.add(chunk.length)))
       .pipeTo(check.writable)
       .catch(() => {});
-    if (!(await verdict)) throw new UserFacingError(tr("The locked file could not be checked. Nothing was saved."));
+    if (!(await verdict))
+      throw new UserFacingError(tr("The locked file could not be checked. Nothing was saved."));
     return staging.finish();
   } catch (error) {
     await staging.discard();

@@ -4,10 +4,10 @@ import { FakeStorage } from "../staging/fixtures/fakeStorage";
 import { prepareStaging, type StagedOutput } from "../staging/index";
 import { picked } from "../testing/jobs";
 import { cancelledError } from "../workflow/background";
+import { formatSize } from "../workflow/formatSize";
 import { AppModel, type PickedFile } from "../workflow/model";
 import { currentNotice, dismissNotice } from "../workflow/notice";
 import { uniqueEntryNames } from "./entryNames";
-import { formatSize } from "../workflow/formatSize";
 import { FileChoiceError, lockedSizeBound, maxLockBytes, takeChosenFiles } from "./limits";
 import {
   addFiles,
@@ -265,7 +265,9 @@ describe("takeChosenFiles, where jobs work in memory", () => {
 
   it("accepts a file of exactly 250 MB and refuses one byte more", () => {
     expect(takeChosenFiles([sizedFile("exact.bin", maxLockBytes)])).toHaveLength(1);
-    const error = failure(() => takeChosenFiles([sizedFile("first", 1), sizedFile("big.iso", maxLockBytes + 1)]));
+    const error = failure(() =>
+      takeChosenFiles([sizedFile("first", 1), sizedFile("big.iso", maxLockBytes + 1)]),
+    );
     expect((error as Error).message).toBe("big.iso is larger than 250 MB.");
   });
 
@@ -508,7 +510,10 @@ describe("the lock screen's handlers", () => {
     background.run.mockResolvedValue(output);
     platform.saveBlob.mockImplementation(save);
     expect(await lockAndSave(model)).toBe(outcome);
-    expect(platform.saveBlob).toHaveBeenCalledWith("report.pdf.age", output.place === "memory" && output.blob);
+    expect(platform.saveBlob).toHaveBeenCalledWith(
+      "report.pdf.age",
+      output.place === "memory" && output.blob,
+    );
     expect(takeNotice()).toBe(notice);
     expect(model.lockResult?.name).toBe("report.pdf.age");
   });

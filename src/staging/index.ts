@@ -1,5 +1,5 @@
 /** Staging storage: where a job's output waits, on disk where possible, until it is saved or dropped. */
-export { drain, readFile, readStaging, sameBytes, watch } from "./streams";
+
 export { openStagingFile, type StagingFile, storageFullError } from "./file";
 export { MemoryStagingFile, memoryLimitError } from "./memory";
 export {
@@ -12,4 +12,5 @@ export {
   prepareStaging,
   removeStagingFile,
 } from "./page";
+export { drain, readFile, readStaging, sameBytes, watch } from "./streams";
 export { memoryStagingLimit, type StagedOutput, type StagingTarget, stagingFolderName } from "./target";

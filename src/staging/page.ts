@@ -12,7 +12,9 @@ const session = _randomHex(8);
 const lockPrefix = "kelvora-staging-";
 
 function _randomHex(bytes: number): string {
-  return [...crypto.getRandomValues(new Uint8Array(bytes))].map((b) => b.toString(16).padStart(2, "0")).join("");
+  return [...crypto.getRandomValues(new Uint8Array(bytes))]
+    .map((b) => b.toString(16).padStart(2, "0"))
+    .join("");
 }
 
 /** The tab a staging file belongs to: the part of its name before the first dot. */
@@ -54,14 +56,16 @@ async function removeLeftovers(locks: LockManagerLike | null): Promise<void> {
   if (locks) {
     try {
       const { held = [] } = await locks.query();
-      for (const lock of held) if (lock.name?.startsWith(lockPrefix)) live.add(lock.name.slice(lockPrefix.length));
+      for (const lock of held)
+        if (lock.name?.startsWith(lockPrefix)) live.add(lock.name.slice(lockPrefix.length));
     } catch {
       live = new Set([session]);
     }
   }
   const names: string[] = [];
   try {
-    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(name);
   } catch {
     return;
   }

@@ -61,7 +61,10 @@ export function watch(look: (chunk: Uint8Array) => void): TransformStream<Uint8A
 }
 
 /** Reads a stream to its end, handing each chunk to `take`; a failure of the stream is raised. */
-export async function drain(stream: ReadableStream<Uint8Array>, take: (chunk: Uint8Array) => void): Promise<void> {
+export async function drain(
+  stream: ReadableStream<Uint8Array>,
+  take: (chunk: Uint8Array) => void,
+): Promise<void> {
   const reader = stream.getReader();
   for (;;) {
     const { done, value } = await reader.read();
@@ -74,7 +77,10 @@ export async function drain(stream: ReadableStream<Uint8Array>, take: (chunk: Ui
  * Whether two streams carry the same bytes in the same order, however each is cut into chunks.
  * Both are read side by side, so neither is held whole; both are cancelled at the first difference.
  */
-export async function sameBytes(a: ReadableStream<Uint8Array>, b: ReadableStream<Uint8Array>): Promise<boolean> {
+export async function sameBytes(
+  a: ReadableStream<Uint8Array>,
+  b: ReadableStream<Uint8Array>,
+): Promise<boolean> {
   const left = a.getReader();
   const right = b.getReader();
   let x: Uint8Array = new Uint8Array(0);

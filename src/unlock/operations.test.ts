@@ -43,7 +43,12 @@ vi.mock("../workflow/platform", async (original) => ({
 
 /** Chooses bytes as the locked file, its header read from the head as the screen reads it. */
 function choose(model: AppModel, name: string, bytes: Uint8Array): void {
-  chooseLockedFile(model, picked(name, bytes), bytes.subarray(0, headerProbeSize), bytes.length <= headerProbeSize);
+  chooseLockedFile(
+    model,
+    picked(name, bytes),
+    bytes.subarray(0, headerProbeSize),
+    bytes.length <= headerProbeSize,
+  );
 }
 
 const plaintextOf = async (result: UnlockResult | null) =>
@@ -124,7 +129,11 @@ describe("chooseLockedFile", () => {
     ],
   ])("refuses %s and leaves no file chosen", (_, bytes, message) => {
     const model = chosen(text("earlier"), "pw");
-    model.unlockResult = { name: "x", output: { place: "memory", blob: new Blob([]), size: 0 }, zipNames: [] };
+    model.unlockResult = {
+      name: "x",
+      output: { place: "memory", blob: new Blob([]), size: 0 },
+      zipNames: [],
+    };
     const version = model.version;
     choose(model, "bad.age", bytes);
     expect(model.errorMessage).toBe(message);
@@ -348,7 +357,8 @@ describe("pickLockedFile, where jobs work in memory", () => {
   it("says so when the chosen file cannot be read", async () => {
     const model = new AppModel();
     const file = new File(["x"], "gone.age");
-    file.slice = () => ({ arrayBuffer: () => Promise.reject(new DOMException("gone", "NotFoundError")) }) as Blob;
+    file.slice = () =>
+      ({ arrayBuffer: () => Promise.reject(new DOMException("gone", "NotFoundError")) }) as Blob;
     platform.chooseOneFile.mockResolvedValue(file);
     await pickLockedFile(model);
     expect(model.errorMessage).toBe("The chosen file could not be read. Nothing was changed.");

@@ -98,7 +98,12 @@ export async function readHead(file: File): Promise<{ head: Uint8Array; whole: b
  * they are all of it), can be read. A file with a work factor above 19 stays chosen with the
  * message that unlocking it would give; any other refusal leaves no file chosen.
  */
-export function chooseLockedFile(model: AppModel, picked: PickedFile, head: Uint8Array, whole: boolean): void {
+export function chooseLockedFile(
+  model: AppModel,
+  picked: PickedFile,
+  head: Uint8Array,
+  whole: boolean,
+): void {
   model.errorMessage = null;
   model.errorFileName = null;
   model.unlockResult = null;

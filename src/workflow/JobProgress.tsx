@@ -36,7 +36,12 @@ export function JobProgress({ model }: { model: AppModel }) {
       </Typography>
       <LinearProgress variant="determinate" value={percent} aria-label={stepText(step)} />
       <Box>
-        <Button variant="text" startIcon={<CloseIcon />} disabled={cancel === null} onClick={() => cancel?.()}>
+        <Button
+          variant="text"
+          startIcon={<CloseIcon />}
+          disabled={cancel === null}
+          onClick={() => cancel?.()}
+        >
           {tr("Cancel")}
         </Button>
       </Box>

@@ -32,9 +32,8 @@ export interface JobContext {
 }
 
 /** A job's arguments as its caller passes them: without the worker's context. */
-export type JobArgs<K extends JobName> = Parameters<JobFunction<K>> extends [...infer Args, JobContext]
-  ? Args
-  : Parameters<JobFunction<K>>;
+export type JobArgs<K extends JobName> =
+  Parameters<JobFunction<K>> extends [...infer Args, JobContext] ? Args : Parameters<JobFunction<K>>;
 
 /** A job request as it crosses to the worker. */
 export interface JobRequest {

@@ -16,7 +16,10 @@ export function asFile(picked: PickedFile): File {
  * deleted after it was chosen) says so; anything else is passed on as it is.
  */
 export function unreadableInput(error: unknown): unknown {
-  if (error instanceof DOMException && (error.name === "NotReadableError" || error.name === "NotFoundError")) {
+  if (
+    error instanceof DOMException &&
+    (error.name === "NotReadableError" || error.name === "NotFoundError")
+  ) {
     return new UserFacingError(
       tr("A chosen file could not be read. It may have been moved, changed or deleted. Nothing was saved."),
     );

@@ -6,7 +6,11 @@ import { picked } from "../testing/jobs";
 import { AppModel, type PickedFile } from "./model";
 
 const file = (name: string, size = 3): PickedFile => picked(name, new Uint8Array(size));
-const inMemory = (size: number): StagedOutput => ({ place: "memory", blob: new Blob([new Uint8Array(size)]), size });
+const inMemory = (size: number): StagedOutput => ({
+  place: "memory",
+  blob: new Blob([new Uint8Array(size)]),
+  size,
+});
 
 /** A model with something set in every field that the operations touch. */
 function busyModel(): AppModel {
@@ -165,7 +169,9 @@ describe("results and their staging files", () => {
     const model = new AppModel();
     const first = await staged();
     model.lockResult = { name: "a.age", output: first, totalSize: 1, fileCount: 1 };
-    model.lockResult = model.lockResult;
+    // Setting the result it already holds keeps its staging file.
+    const same = model.lockResult;
+    model.lockResult = same;
     model.unlockResult = { name: "b", output: await staged(), zipNames: [] };
     expect(storage.staged()).toHaveLength(2);
     model.lockResult = { name: "a.age", output: await staged(), totalSize: 1, fileCount: 1 };
