@@ -251,9 +251,13 @@ async function smallFiles(context: BrowserContext, url: string, dir: string): Pr
   await lockPage.getByRole("button", { name: "Remove" }).waitFor();
   await typePasswords(lockPage);
   await longestTask(lockPage, true);
+  // A finished lock empties the password fields, so each round types them again.
   const lock = await compare(
     3,
-    () => runJob(lockPage, "Lock and save"),
+    async () => {
+      await typePasswords(lockPage);
+      return runJob(lockPage, "Lock and save");
+    },
     () => {
       ageOk(["-p", "-o", join(dir, "ref.age"), plainPath]);
       ageOk(["-d", "-o", join(dir, "ref.out"), join(dir, "ref.age")]);
@@ -276,7 +280,10 @@ async function smallFiles(context: BrowserContext, url: string, dir: string): Pr
   await longestTask(unlockPage, true);
   const unlock = await compare(
     3,
-    () => runJob(unlockPage, "Unlock and save"),
+    async () => {
+      await unlockPage.getByLabel("Password", { exact: true }).fill(PASSWORD);
+      return runJob(unlockPage, "Unlock and save");
+    },
     () => ageOk(["-d", "-o", join(dir, "ref.out"), lockedPath]),
   );
   report("unlock 64 MiB age -p file in Chromium vs age -d", {
@@ -296,6 +303,7 @@ async function smallFiles(context: BrowserContext, url: string, dir: string): Pr
   writeFileSync(zipPath, encryptWithAge(zipWithPython(names, []), PASSWORD));
   await chooseFiles(unlockPage, "Choose locked file", [zipPath]);
   await unlockPage.getByText("many.zip.age ·").waitFor();
+  await unlockPage.getByLabel("Password", { exact: true }).fill(PASSWORD);
   await longestTask(unlockPage, true);
   const zip = await runJob(unlockPage, "Unlock and save");
   const listed = await unlockPage.getByText("…and 470 more").count();
@@ -419,6 +427,7 @@ async function largeFiles(context: BrowserContext, url: string, dir: string): Pr
   report("lock 3 files: steps", stepFigures(three.value, 800 * MiB));
 
   // A cancel while the data is being locked: memory and staging storage back within 2 seconds.
+  await typePasswords(threePage);
   const cancelBefore = await settledMemory();
   await threePage.getByRole("button", { name: "Lock and save" }).click();
   await threePage.getByRole("progressbar", { name: "Locking…" }).waitFor({ timeout: 60_000 });
