@@ -25,6 +25,7 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("large files in Chromium
   let dir: string;
   let bigPath: string;
   let context: BrowserContext | null = null;
+  let current: Page | null = null;
   let errors: string[] = [];
 
   beforeAll(async () => {
@@ -38,8 +39,15 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("large files in Chromium
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
   afterEach(async () => {
+    // Whatever a test did, starting over leaves the staging folder empty.
+    if (current !== null && !current.isClosed()) {
+      const page = current;
+      await page.getByRole("button", { name: "Start over" }).click();
+      await expect.poll(() => stagingNames(page)).toEqual([]);
+    }
     await context?.close();
     context = null;
+    current = null;
   });
 
   /** A browser with a fresh profile, the app open on it; `initScript` runs before the app. */
@@ -53,6 +61,7 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("large files in Chromium
 
   async function openPage(): Promise<Page> {
     const page = await (context as BrowserContext).newPage();
+    current = page;
     errors = collectErrors(page);
     await page.goto(app.url);
     await page.getByRole("heading", { level: 1 }).waitFor();
