@@ -62,8 +62,10 @@ const runJobSource = `async (label) => {
     };
     check();
   });
-  await wait(() => button.disabled);
-  await wait(() => !button.disabled);
+  // Busy while the progress shows; the button may stay disabled after (the passwords are emptied).
+  const running = () => document.querySelector("[data-testid=job-progress]") !== null;
+  await wait(running);
+  await wait(() => !running());
   const end = performance.now();
   const error = document.querySelector("[data-testid=error-box]");
   if (error) throw new Error("the job failed: " + error.textContent);
