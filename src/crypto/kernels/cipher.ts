@@ -9,11 +9,13 @@ const KEY = 1024;
 const NONCE = 1056;
 /** Keystream block 0, whose first 32 bytes are the Poly1305 key (§2.6). */
 const POLY_KEY = 1088;
+/** Poly1305's state: 416 bytes. */
 const STATE = 1152;
-const PAD = 1216;
-const TAG = 1232;
-const LENGTHS = 1248;
-const SCRATCH = 1280; // 512 bytes
+const PAD = 1664;
+const TAG = 1680;
+const LENGTHS = 1696;
+/** ChaCha20's initial state and tail keystream: 512 bytes. */
+const SCRATCH = 2048;
 const WINDOW_AT = 4096;
 /** A multiple of 64, so every piece but the last is whole ChaCha20 and Poly1305 blocks. */
 const WINDOW = 256 * 1024;
@@ -43,8 +45,14 @@ export class CipherKernel {
     dst: Uint8Array,
     d: number,
   ): void {
+    const mem = this.mem;
     this._setKey(key, nonce);
-    this._xorPieces(counter, src, so, length, dst, d);
+    for (let p = 0, ctr = counter; p < length; p += WINDOW, ctr += WINDOW / 64) {
+      const take = Math.min(WINDOW, length - p);
+      mem.set(src.subarray(so + p, so + p + take), WINDOW_AT);
+      this.k.chacha20Xor(KEY, NONCE, ctr, WINDOW_AT, take, SCRATCH);
+      dst.set(mem.subarray(WINDOW_AT, WINDOW_AT + take), d + p);
+    }
     this._wipe();
   }
 
@@ -68,17 +76,15 @@ export class CipherKernel {
 
   /** §2.8: the ciphertext of `plaintext` into `out` from 0, its tag after it. */
   seal(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, plaintext: Uint8Array, out: Uint8Array): void {
-    const mem = this.mem;
+    const { k, mem } = this;
     const n = plaintext.length;
     this._begin(key, nonce, aad);
-    let counter = 1;
-    for (let p = 0; p < n; p += WINDOW) {
+    for (let p = 0, ctr = 1; p < n; p += WINDOW, ctr += WINDOW / 64) {
       const take = Math.min(WINDOW, n - p);
       mem.set(plaintext.subarray(p, p + take), WINDOW_AT);
-      this.k.chacha20Xor(KEY, NONCE, counter, WINDOW_AT, take, SCRATCH);
-      this._macPadded(take);
+      k.chacha20Xor(KEY, NONCE, ctr, WINDOW_AT, take, SCRATCH);
+      this._macPadded(WINDOW_AT, take);
       out.set(mem.subarray(WINDOW_AT, WINDOW_AT + take), p);
-      counter += WINDOW / 64;
     }
     this._end(aad.length, n);
     out.set(mem.subarray(TAG, TAG + TAG_LENGTH), n);
@@ -86,59 +92,39 @@ export class CipherKernel {
   }
 
   /**
-   * Checks the tag of `sealed` and only then writes its plaintext into `out`. False, with nothing
-   * written, when the tag does not match.
+   * Checks the tag of `sealed` and writes its plaintext into `out`. False when the tag does not
+   * match; `out` is then zeros again. A message longer than the window is decrypted piece by piece
+   * after each piece is authenticated, but stays in `out` (still the caller's own) until the tag
+   * has been checked.
    */
   open(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, sealed: Uint8Array, out: Uint8Array): boolean {
-    const mem = this.mem;
+    const { k, mem } = this;
     const n = sealed.length - TAG_LENGTH;
     this._begin(key, nonce, aad);
-    for (let p = 0; p < n; p += WINDOW) {
-      const take = Math.min(WINDOW, n - p);
+    let take = 0;
+    for (let p = 0, ctr = 1; p < n; p += WINDOW, ctr += WINDOW / 64) {
+      // The last piece stays in the window until the tag is known; the ones before go to `out`.
+      if (p > 0) out.set(mem.subarray(WINDOW_AT, WINDOW_AT + WINDOW), p - WINDOW);
+      take = Math.min(WINDOW, n - p);
       mem.set(sealed.subarray(p, p + take), WINDOW_AT);
-      this._macPadded(take);
+      this._macPadded(WINDOW_AT, take);
+      k.chacha20Xor(KEY, NONCE, ctr, WINDOW_AT, take, SCRATCH);
     }
     this._end(aad.length, n);
     // Constant time: every byte pair is compared, with no early exit.
     let diff = 0;
     for (let i = 0; i < TAG_LENGTH; i++) diff |= mem[TAG + i] ^ sealed[n + i];
-    if (diff !== 0) {
-      this._wipe();
-      return false;
-    }
-    if (n <= WINDOW) {
-      // The ciphertext is still in the window: decrypt it there.
-      this.k.chacha20Xor(KEY, NONCE, 1, WINDOW_AT, n, SCRATCH);
-      out.set(mem.subarray(WINDOW_AT, WINDOW_AT + n));
-    } else {
-      this._xorPieces(1, sealed, 0, n, out, 0);
-    }
+    const authentic = diff === 0;
+    if (authentic) out.set(mem.subarray(WINDOW_AT, WINDOW_AT + take), n - take);
+    else out.fill(0);
     this._wipe();
-    return true;
+    mem.fill(0, WINDOW_AT, WINDOW_AT + take);
+    return authentic;
   }
 
   private _setKey(key: Uint8Array, nonce: Uint8Array): void {
     this.mem.set(key, KEY);
     this.mem.set(nonce, NONCE);
-  }
-
-  private _xorPieces(
-    counter: number,
-    src: Uint8Array,
-    so: number,
-    length: number,
-    dst: Uint8Array,
-    d: number,
-  ): void {
-    const mem = this.mem;
-    let ctr = counter;
-    for (let p = 0; p < length; p += WINDOW) {
-      const take = Math.min(WINDOW, length - p);
-      mem.set(src.subarray(so + p, so + p + take), WINDOW_AT);
-      this.k.chacha20Xor(KEY, NONCE, ctr, WINDOW_AT, take, SCRATCH);
-      dst.set(mem.subarray(WINDOW_AT, WINDOW_AT + take), d + p);
-      ctr = (ctr + WINDOW / 64) >>> 0;
-    }
   }
 
   /** Key and nonce in place, the Poly1305 key from block 0, and the additional data absorbed. */
@@ -151,15 +137,15 @@ export class CipherKernel {
     for (let p = 0; p < aad.length; p += WINDOW) {
       const take = Math.min(WINDOW, aad.length - p);
       mem.set(aad.subarray(p, p + take), WINDOW_AT);
-      this._macPadded(take);
+      this._macPadded(WINDOW_AT, take);
     }
   }
 
-  /** Absorbs the `length` bytes in the window, with zeros up to a multiple of 16. */
-  private _macPadded(length: number): void {
+  /** Absorbs the `length` bytes at `at`, with zeros up to a multiple of 16. */
+  private _macPadded(at: number, length: number): void {
     const padded = (length + 15) & ~15;
-    this.mem.fill(0, WINDOW_AT + length, WINDOW_AT + padded);
-    this.k.poly1305Blocks(STATE, WINDOW_AT, padded);
+    this.mem.fill(0, at + length, at + padded);
+    this.k.poly1305Blocks(STATE, at, padded);
   }
 
   /** The two 64-bit little-endian lengths, then the tag into TAG. */

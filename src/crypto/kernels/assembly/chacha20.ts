@@ -1,7 +1,7 @@
 // ChaCha20 (RFC 8439 §2.3, §2.4), four blocks at a time: lane b of vector i holds word i of block b.
 
 @inline function rotl16(x: v128): v128 {
-  return v128.or(i32x4.shl(x, 16), i32x4.shr_u(x, 16));
+  return i8x16.shuffle(x, x, 2, 3, 0, 1, 6, 7, 4, 5, 10, 11, 8, 9, 14, 15, 12, 13);
 }
 
 @inline function rotl8(x: v128): v128 {
@@ -56,7 +56,43 @@ export function chacha20Xor(key: usize, nonce: usize, counter: u32, data: usize,
     let x14 = v128.load(init, 224);
     let x15 = v128.load(init, 240);
     // §2.1, §2.3: ten double rounds, the columns and then the diagonals.
-    for (let round = 0; round < 10; round++) {
+    // Written twice over: each pass then has two double rounds, and the moves that bring the sixteen
+    // vectors back to their registers at the end of a pass happen half as often.
+    for (let round = 0; round < 5; round++) {
+      x0 = i32x4.add(x0, x4); x12 = rotl16(v128.xor(x12, x0));
+      x1 = i32x4.add(x1, x5); x13 = rotl16(v128.xor(x13, x1));
+      x2 = i32x4.add(x2, x6); x14 = rotl16(v128.xor(x14, x2));
+      x3 = i32x4.add(x3, x7); x15 = rotl16(v128.xor(x15, x3));
+      x8 = i32x4.add(x8, x12); x4 = rotl12(v128.xor(x4, x8));
+      x9 = i32x4.add(x9, x13); x5 = rotl12(v128.xor(x5, x9));
+      x10 = i32x4.add(x10, x14); x6 = rotl12(v128.xor(x6, x10));
+      x11 = i32x4.add(x11, x15); x7 = rotl12(v128.xor(x7, x11));
+      x0 = i32x4.add(x0, x4); x12 = rotl8(v128.xor(x12, x0));
+      x1 = i32x4.add(x1, x5); x13 = rotl8(v128.xor(x13, x1));
+      x2 = i32x4.add(x2, x6); x14 = rotl8(v128.xor(x14, x2));
+      x3 = i32x4.add(x3, x7); x15 = rotl8(v128.xor(x15, x3));
+      x8 = i32x4.add(x8, x12); x4 = rotl7(v128.xor(x4, x8));
+      x9 = i32x4.add(x9, x13); x5 = rotl7(v128.xor(x5, x9));
+      x10 = i32x4.add(x10, x14); x6 = rotl7(v128.xor(x6, x10));
+      x11 = i32x4.add(x11, x15); x7 = rotl7(v128.xor(x7, x11));
+
+      x0 = i32x4.add(x0, x5); x15 = rotl16(v128.xor(x15, x0));
+      x1 = i32x4.add(x1, x6); x12 = rotl16(v128.xor(x12, x1));
+      x2 = i32x4.add(x2, x7); x13 = rotl16(v128.xor(x13, x2));
+      x3 = i32x4.add(x3, x4); x14 = rotl16(v128.xor(x14, x3));
+      x10 = i32x4.add(x10, x15); x5 = rotl12(v128.xor(x5, x10));
+      x11 = i32x4.add(x11, x12); x6 = rotl12(v128.xor(x6, x11));
+      x8 = i32x4.add(x8, x13); x7 = rotl12(v128.xor(x7, x8));
+      x9 = i32x4.add(x9, x14); x4 = rotl12(v128.xor(x4, x9));
+      x0 = i32x4.add(x0, x5); x15 = rotl8(v128.xor(x15, x0));
+      x1 = i32x4.add(x1, x6); x12 = rotl8(v128.xor(x12, x1));
+      x2 = i32x4.add(x2, x7); x13 = rotl8(v128.xor(x13, x2));
+      x3 = i32x4.add(x3, x4); x14 = rotl8(v128.xor(x14, x3));
+      x10 = i32x4.add(x10, x15); x5 = rotl7(v128.xor(x5, x10));
+      x11 = i32x4.add(x11, x12); x6 = rotl7(v128.xor(x6, x11));
+      x8 = i32x4.add(x8, x13); x7 = rotl7(v128.xor(x7, x8));
+      x9 = i32x4.add(x9, x14); x4 = rotl7(v128.xor(x4, x9));
+
       x0 = i32x4.add(x0, x4); x12 = rotl16(v128.xor(x12, x0));
       x1 = i32x4.add(x1, x5); x13 = rotl16(v128.xor(x13, x1));
       x2 = i32x4.add(x2, x6); x14 = rotl16(v128.xor(x14, x2));
