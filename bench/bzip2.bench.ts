@@ -7,9 +7,9 @@ import { spawnSync } from "node:child_process";
 import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { MemoryInputBuffer, MemoryOutputBuffer } from "../src/bytes/index";
 import { decodeBzip2, encodeBzip2 } from "../src/codecs/bzip2/index";
 import { realText } from "../src/testing/corpus";
-import { MemoryInputBuffer, MemoryOutputBuffer } from "../src/zip/buffers";
 import { compare, mbPerSecond, report } from "./harness";
 
 const MiB = 1 << 20;

@@ -6,9 +6,9 @@ import { spawnSync } from "node:child_process";
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { LimitedOutputBuffer, MemoryInputBuffer, MemoryOutputBuffer } from "../src/bytes/index";
 import { decodeXz } from "../src/codecs/xz/index";
 import { realText } from "../src/testing/corpus";
-import { LimitedOutputBuffer, MemoryInputBuffer, MemoryOutputBuffer } from "../src/zip/buffers";
 import { compare, mbPerSecond, report } from "./harness";
 
 const SIZE = 50 * 1024 * 1024;

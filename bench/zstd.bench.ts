@@ -7,9 +7,9 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { decompress as fzstdDecompress } from "fzstd";
+import { MemoryInputBuffer, MemoryOutputBuffer } from "../src/bytes/index";
 import { decodeZstd, encodeZstd } from "../src/codecs/zstd/index";
 import { realText } from "../src/testing/corpus";
-import { MemoryInputBuffer, MemoryOutputBuffer } from "../src/zip/buffers";
 import { compare, mbPerSecond, report } from "./harness";
 
 function zstdTool(args: string[]): void {

@@ -14,17 +14,28 @@ describe("platform services in the browser", () => {
   let browser: Browser;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "kelvora-worker-"));
-    const source = resolve("src/app");
+    const source = resolve("src");
+    const at = (path: string) => JSON.stringify(join(source, path));
     writeFileSync(
       join(dir, "index.html"),
       '<!doctype html><link rel="icon" href="data:,"><script type="module" src="./probe.ts"></script>',
     );
     writeFileSync(
+      join(dir, "testWorker.ts"),
+      `import { runJobRequest } from ${at("app/jobHost.ts")};
+import { jobs } from ${at("app/fixtures/testJobs.ts")};
+self.onmessage = async (event) => {
+  const { reply, transfer } = await runJobRequest(event.data, jobs);
+  self.postMessage(reply, transfer);
+  self.close();
+};`,
+    );
+    writeFileSync(
       join(dir, "probe.ts"),
-      `import { runInBackground } from ${JSON.stringify(join(source, "background.ts"))};
-import { UserFacingError } from ${JSON.stringify(join(source, "errors.ts"))};
-import { setTranslations } from ${JSON.stringify(join(source, "i18n.ts"))};
-import * as platform from ${JSON.stringify(join(source, "platform.ts"))};
+      `import { runInBackground, setJobRunner, webWorkerRunner } from ${at("workflow/background.ts")};
+import { UserFacingError, setTranslations } from ${at("base/index.ts")};
+import * as platform from ${at("workflow/platform.ts")};
+setJobRunner(webWorkerRunner(() => new Worker(new URL("./testWorker.ts", import.meta.url), { type: "module" })));
 Object.assign(window, { runInBackground, UserFacingError, setTranslations, platform });`,
     );
     await build({
@@ -56,7 +67,7 @@ Object.assign(window, { runInBackground, UserFacingError, setTranslations, platf
       const reversed: Uint8Array = await w.runInBackground("reverseBytes", input);
       const failure = async (userFacing: boolean) => {
         try {
-          await w.runInBackground("fail", userFacing, "Wrong password.");
+          await w.runInBackground(userFacing ? "failForUser" : "failInCode", "Wrong password.");
           return "no failure";
         } catch (e) {
           return [e instanceof w.UserFacingError, (e as Error).name, (e as Error).message];

@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { formatSize } from "../src/lock/formatSize";
 import { hasTool, pseudoRandomBytes } from "../src/testing/tools";
+import { formatSize } from "../src/workflow/formatSize";
 import { launchBrowser, openApp, type ServedApp, serveApp } from "./support";
 import {
   craftedAgeFile,

@@ -1,6 +1,5 @@
 /** Reading the age text armour: the whole file in padded base64 between a begin and an end line. */
-import { UserFacingError } from "../app/errors";
-import { tr } from "../app/i18n";
+import { tr, UserFacingError } from "../base/index";
 import { BASE64_VALUES } from "./base64";
 
 const BEGIN = "-----BEGIN AGE ENCRYPTED FILE-----";

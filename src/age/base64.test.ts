@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { UserFacingError } from "../app/errors";
+import { UserFacingError } from "../base/index";
 import { pseudoRandomBytes } from "../testing/tools";
 import { base64NoPadDecode, base64NoPadEncode } from "./base64";
 

@@ -1,6 +1,5 @@
 /** Base64 of RFC 4648 (standard alphabet) in the unpadded, canonical form that age headers use. */
-import { UserFacingError } from "../app/errors";
-import { tr } from "../app/i18n";
+import { tr, UserFacingError } from "../base/index";
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { UserFacingError } from "../app/errors";
+import { UserFacingError } from "../base/index";
 import { pseudoRandomBytes, seededGenerator } from "../testing/tools";
 import { removeArmour } from "./armour";
 import { armour } from "./fixtures/armour";

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { UserFacingError } from "../app/errors";
+import { UserFacingError } from "../base/index";
 import { seededGenerator } from "../testing/tools";
 import { nodeHeaderMac } from "./fixtures/node-age";
 import { formatAgeHeader, headerMac, parseAgeHeader, verifyHeaderMac } from "./header";

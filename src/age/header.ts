@@ -1,6 +1,5 @@
 /** The age v1 header: its text layout, the parser's limits and the header MAC. */
-import { UserFacingError } from "../app/errors";
-import { tr } from "../app/i18n";
+import { tr, UserFacingError } from "../base/index";
 import { hkdfSha256, hmacSha256 } from "../crypto/index";
 import { base64NoPadDecode, base64NoPadEncode } from "./base64";
 

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { UserFacingError } from "../app/errors";
-import { setTranslations } from "../app/i18n";
+import { setTranslations, UserFacingError } from "../base/index";
 import { scrypt } from "../crypto/index";
 import { pseudoRandomBytes, sampleText } from "../testing/tools";
 import { armour } from "./fixtures/armour";

@@ -7,11 +7,11 @@ import useMediaQuery from "@mui/material/useMediaQuery";
 import rtlPlugin from "@mui/stylis-plugin-rtl";
 import { useLayoutEffect, useMemo } from "react";
 import { prefixer } from "stylis";
+import type { AppModel } from "../workflow/model";
 import { HomeScreen } from "./HomeScreen";
 import { languageByCode, tr } from "./i18n";
-import type { AppModel } from "./model";
 import { makeTheme } from "./theme";
-import { useLanguage } from "./useModel";
+import { useLanguage } from "./useLanguage";
 
 // Two style caches: right-to-left styles are flipped by the RTL plugin as they are inserted.
 const ltrCache = createCache({ key: "mui", prepend: true });

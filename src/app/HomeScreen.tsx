@@ -10,12 +10,12 @@ import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
 import { LockScreen } from "../lock/LockScreen";
 import { UnlockScreen } from "../unlock/UnlockScreen";
+import type { AppModel, Mode } from "../workflow/model";
+import { useModel } from "../workflow/useModel";
 import { tr } from "./i18n";
-import type { AppModel, Mode } from "./model";
 import { NoticeBar } from "./NoticeBar";
 import { type MenuAction, TopBar } from "./TopBar";
 import { contentMaxWidth } from "./theme";
-import { useModel } from "./useModel";
 
 /** The home screen over the model; re-renders whenever the model notifies. */
 export function HomeScreen({ model }: { model: AppModel }) {
@@ -27,7 +27,7 @@ export function HomeScreen({ model }: { model: AppModel }) {
   ];
   return (
     <Box sx={{ minHeight: "100dvh", bgcolor: "background.default", color: "text.primary" }}>
-      <TopBar actions={actions} />
+      <TopBar actions={actions} jobs={model} />
       <Box
         component="main"
         sx={{

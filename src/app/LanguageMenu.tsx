@@ -9,7 +9,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import { useState } from "react";
 import { languages, setLanguage, tr } from "./i18n";
-import { useLanguage } from "./useModel";
+import { useLanguage } from "./useLanguage";
 
 /** Lists the languages by their own names; the current one carries a check mark. */
 export function LanguageMenu() {

@@ -1,7 +1,7 @@
 /** Shows the notices of `showNotice` in a snackbar at the bottom of the screen. */
 import Snackbar from "@mui/material/Snackbar";
 import { useSyncExternalStore } from "react";
-import { currentNotice, dismissNotice, noticeDurationMs, subscribeNotices } from "./notice";
+import { currentNotice, dismissNotice, noticeDurationMs, subscribeNotices } from "../workflow/notice";
 
 /** The one snackbar of the app. */
 export function NoticeBar() {

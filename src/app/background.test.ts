@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { runInBackground } from "./background";
-import { UserFacingError } from "./errors";
+import { UserFacingError } from "../base/index";
+import { runInBackground } from "../workflow/background";
 import { setTranslations } from "./i18n";
 
 describe("runInBackground under worker_threads", () => {
@@ -18,7 +18,9 @@ describe("runInBackground under worker_threads", () => {
     [true, UserFacingError, "UserFacingError"],
     [false, Error, "TypeError"],
   ])("raises a failure again at the caller (user-facing: %s)", async (userFacing, type, name) => {
-    const error = await runInBackground("fail", userFacing, "Wrong password.").catch((e: unknown) => e);
+    const error = await runInBackground(userFacing ? "failForUser" : "failInCode", "Wrong password.").catch(
+      (e: unknown) => e,
+    );
     expect(error).toBeInstanceOf(type);
     expect((error as Error).name).toBe(name);
     expect((error as Error).message).toBe("Wrong password.");
@@ -28,7 +30,7 @@ describe("runInBackground under worker_threads", () => {
   it("hands the current translation table to the worker", async () => {
     setTranslations(new Map([["Wrong password.", "Falsches Passwort."]]));
     expect(await runInBackground("translate", "Wrong password.")).toBe("Falsches Passwort.");
-    const error = await runInBackground("fail", true, "Wrong password.").catch((e: unknown) => e);
+    const error = await runInBackground("failForUser", "Wrong password.").catch((e: unknown) => e);
     expect((error as Error).message).toBe("Falsches Passwort.");
   });
 });

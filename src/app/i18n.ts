@@ -1,9 +1,11 @@
 /**
- * Display languages: `tr`, the lookup of an English text in the current language, and the
- * `Translator` that chooses, loads and remembers the language. Plain TypeScript: `tr` also runs
- * inside background workers, which receive the table with their job.
+ * Display languages: the `Translator` that chooses, loads and remembers the language and installs
+ * its table for `tr`.
  */
+import { setTranslations } from "../base/index";
 import { SecureStore } from "./secureStore";
+
+export { currentTranslations, setTranslations, tr } from "../base/index";
 
 /** One display language. */
 export interface Language {
@@ -39,44 +41,6 @@ export const languageKey = "tq.lang.v1";
 /** The language with that code, or English for a code that is not offered. */
 export function languageByCode(code: string): Language {
   return languages.find((language) => language.code === code) ?? languages[0];
-}
-
-// Replaced as a whole, never changed in place, so a reader's snapshot is always complete.
-let translations: ReadonlyMap<string, string> = new Map();
-
-// ASCII digits only: without the u flag \d matches 0-9 alone.
-const numberPattern = /\d[\d,.]*/;
-
-/** Replaces the whole translation table (English is the empty table). */
-export function setTranslations(table: ReadonlyMap<string, string>): void {
-  translations = table;
-}
-
-/** The current table, handed to workers so that `tr` speaks the same language there. */
-export function currentTranslations(): ReadonlyMap<string, string> {
-  return translations;
-}
-
-/**
- * Returns `text` in the current language. Each `{name}` of `values` is replaced by the value's
- * text. Without values, a text that has no entry of its own is looked up again with its first
- * number replaced by "{n}", and the number is put back into that translation.
- */
-export function tr(text: string, values: Record<string, unknown> = {}): string {
-  const table = translations;
-  const names = Object.keys(values);
-  let result = table.get(text);
-  if (result === undefined && names.length === 0 && table.size > 0) {
-    const match = numberPattern.exec(text);
-    if (match) {
-      const key = `${text.slice(0, match.index)}{n}${text.slice(match.index + match[0].length)}`;
-      const translated = table.get(key);
-      if (translated !== undefined) return translated.split("{n}").join(match[0]);
-    }
-  }
-  result ??= text;
-  for (const name of names) result = result.split(`{${name}}`).join(String(values[name]));
-  return result;
 }
 
 /** Builds a table from a language file's text; anything but a JSON object gives the empty table. */

@@ -1,23 +1,14 @@
 /** What a background worker does with one job request, shared by the browser and Node entries. */
-import { UserFacingError } from "./errors";
-import { setTranslations } from "./i18n";
-import { type JobName, jobs } from "./jobs";
+import { setTranslations, UserFacingError } from "../base/index";
+import type { JobReply, JobRequest } from "../workflow/background";
 
-/** A job request as it crosses to the worker. */
-export interface JobRequest {
-  job: JobName;
-  args: unknown[];
-  translations: ReadonlyMap<string, string>;
-}
-
-/** The one answer a worker sends back. */
-export type JobReply =
-  | { ok: true; value: unknown }
-  | { ok: false; type: "UserFacingError" | "Error"; name: string; message: string };
+/** Jobs by name, as a worker entry hands them to `runJobRequest`. */
+export type JobRegistry = Readonly<Record<string, (...args: never[]) => unknown>>;
 
 /** Runs the named job with the caller's language installed; never throws. */
 export async function runJobRequest(
   request: JobRequest,
+  jobs: JobRegistry,
 ): Promise<{ reply: JobReply; transfer: ArrayBuffer[] }> {
   try {
     setTranslations(request.translations);

@@ -16,14 +16,11 @@ const languageFolder = join(root, "public/assets/l10n");
 
 /**
  * Functions that hand a parameter on to `tr`. Their own `tr` call is exempt; instead the texts
- * their callers pass in that parameter are collected (`collect`), or, for the worker's test jobs,
- * not at all: those texts come from tests.
+ * their callers pass in that parameter are collected (`collect`) or not at all.
  */
 const passThroughs: readonly { file: string; name: string; collect: boolean }[] = [
   { file: "src/age/header.ts", name: "_fail", collect: true },
-  { file: "src/app/notice.ts", name: "showNotice", collect: true },
-  { file: "src/app/jobs.ts", name: "fail", collect: false },
-  { file: "src/app/jobs.ts", name: "translate", collect: false },
+  { file: "src/workflow/notice.ts", name: "showNotice", collect: true },
 ];
 
 /** Non-literal arguments that callers of a pass-through may use. */
@@ -376,7 +373,7 @@ describe("texts passed to tr", () => {
 
     it("collects what importers hand an exported pass-through, and refuses a non-literal one", () => {
       const { texts, problems } = collect(`
-        import { showNotice as notify } from "../app/notice";
+        import { showNotice as notify } from "../workflow/notice";
         declare const error: Error;
         declare const name: string;
         notify("Saved.");
@@ -476,12 +473,12 @@ describe("the app's translator over the shipped files", () => {
     await translator.restoreLanguage();
     expect(translator.currentLanguage).toBe("de");
     const text = tr(
-      "Version {v} is ready (you have {cur}). Download and install it over this one; your records and license stay as they are.",
+      "Version {v} is ready (you have {cur}). Updating restarts the app: files you chose and results you have not saved are cleared.",
       { v: "1.2.0", cur: "1.0.4" },
     );
     expect(text).toContain("1.2.0");
     expect(text).toContain("1.0.4");
-    expect(text).not.toMatch(/[{}]|Download/);
+    expect(text).not.toMatch(/[{}]|Updating/);
   });
 
   it("leaves English untouched", async () => {

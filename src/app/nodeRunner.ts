@@ -2,12 +2,20 @@
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { JobReply, JobRequest } from "./jobHost";
+import type { JobReply, JobRequest, JobRunner } from "../workflow/background";
+
+/** A runner that starts a worker thread per job, with the jobs of the `registry` module (the app's by default). */
+export function nodeWorkerRunner(registry: URL = new URL("./jobs.ts", import.meta.url)): JobRunner {
+  return async (prepared) => {
+    const { request, transfer } = await prepared;
+    return runInNodeWorker(registry, request, transfer);
+  };
+}
 
 /** Starts a worker thread for the request and resolves with its one reply. */
-export function runInNodeWorker(request: JobRequest, transfer: ArrayBuffer[]): Promise<JobReply> {
+function runInNodeWorker(registry: URL, request: JobRequest, transfer: ArrayBuffer[]): Promise<JobReply> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(bootstrap());
+    const worker = new Worker(bootstrap(), { workerData: { registry: registry.href } });
     let settled = false;
     worker.once("message", (reply: JobReply) => {
       settled = true;

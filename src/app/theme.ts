@@ -2,16 +2,11 @@
 
 import * as locales from "@mui/material/locale";
 import { createTheme, type Theme } from "@mui/material/styles";
+import { messageColours } from "../workflow/colours";
 import { languageByCode } from "./i18n";
 
 /** Brand colour of the app: the top bar's lock square and the primary actions. */
 export const brandColour = "#3949ab";
-
-/** Semantic colours for messages and the strength bar, light and dark. */
-export const messageColours = {
-  light: { success: "#0F7A4D", error: "#B4382A", warning: "#8A5A00" },
-  dark: { success: "#4ADE9A", error: "#FF8A7A", warning: "#F2B84B" },
-} as const;
 
 /** Accent of the update notice in the top bar. */
 export const updateAccent = "#FF9800";
@@ -70,14 +65,4 @@ export function makeTheme(dark: boolean, languageCode: string): Theme {
     },
     toolkitLocales[languageCode] ?? locales.enUS,
   );
-}
-
-/** The message colours of a theme; the light values where the theme has none of its own. */
-export function themeMessageColours(theme: Theme): { success: string; error: string; warning: string } {
-  const light = messageColours.light;
-  return {
-    success: theme.palette.success?.main ?? light.success,
-    error: theme.palette.error?.main ?? light.error,
-    warning: theme.palette.warning?.main ?? light.warning,
-  };
 }

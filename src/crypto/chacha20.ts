@@ -1,6 +1,5 @@
 /** The ChaCha20 stream cipher (RFC 8439 §2.3, §2.4) with a 96-bit nonce and a 32-bit block counter. */
-import { ArgumentError } from "../app/errors";
-import { tr } from "../app/i18n";
+import { ArgumentError, tr } from "../base/index";
 import { cipherKernel } from "./kernels/cipher";
 
 /** Throws the argument error for a key other than 32 bytes or a nonce other than 12. */

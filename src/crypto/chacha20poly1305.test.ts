@@ -1,7 +1,6 @@
 import { createCipheriv } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
-import { ArgumentError } from "../app/errors";
-import { setTranslations } from "../app/i18n";
+import { ArgumentError, setTranslations } from "../base/index";
 import { pseudoRandomBytes } from "../testing/tools";
 import { chacha20Xor } from "./chacha20";
 import {

@@ -1,5 +1,5 @@
 /** The ChaCha20-Poly1305 AEAD (RFC 8439 §2.8) with empty additional data. */
-import { ArgumentError } from "../app/errors";
+import { ArgumentError } from "../base/index";
 import { _chacha20XorInto, _checkKeyAndNonce } from "./chacha20";
 import { cipherKernel } from "./kernels/cipher";
 import { _Poly1305 } from "./poly1305";

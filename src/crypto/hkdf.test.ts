@@ -1,6 +1,6 @@
 import { hkdfSync } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { ArgumentError } from "../app/errors";
+import { ArgumentError } from "../base/index";
 import { pseudoRandomBytes } from "../testing/tools";
 import { Hkdf, hkdfSha256 } from "./hkdf";
 

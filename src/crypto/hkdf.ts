@@ -1,5 +1,5 @@
 /** HKDF (RFC 5869) over HMAC-SHA-256. */
-import { ArgumentError } from "../app/errors";
+import { ArgumentError } from "../base/index";
 import { Hmac } from "./hmac";
 import { Sha256Digest } from "./sha256";
 

@@ -1,6 +1,6 @@
 import { pbkdf2Sync } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { ArgumentError } from "../app/errors";
+import { ArgumentError } from "../base/index";
 import { pseudoRandomBytes } from "../testing/tools";
 import { pbkdf2HmacSha256 } from "./pbkdf2";
 

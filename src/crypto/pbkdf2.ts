@@ -1,5 +1,5 @@
 /** PBKDF2 (RFC 8018 §5.2) with HMAC-SHA-256 as its pseudorandom function. */
-import { ArgumentError } from "../app/errors";
+import { ArgumentError } from "../base/index";
 import { Hmac } from "./hmac";
 import { Sha256Digest } from "./sha256";
 

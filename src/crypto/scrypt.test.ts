@@ -1,6 +1,6 @@
 import { scryptSync } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { ArgumentError } from "../app/errors";
+import { ArgumentError } from "../base/index";
 import { pseudoRandomBytes } from "../testing/tools";
 import { scrypt } from "./scrypt";
 

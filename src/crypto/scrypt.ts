@@ -1,5 +1,5 @@
 /** scrypt (RFC 7914) with r = 8 and p = 1, producing a 32-byte key. */
-import { ArgumentError } from "../app/errors";
+import { ArgumentError } from "../base/index";
 import { romixWithKernel } from "./kernels/romix";
 import { pbkdf2HmacSha256 } from "./pbkdf2";
 

@@ -23,12 +23,15 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import { tr } from "../app/i18n";
-import { MessageBox } from "../app/MessageBox";
-import type { AppModel, PickedFile } from "../app/model";
-import { themeMessageColours } from "../app/theme";
-import { useModel } from "../app/useModel";
-import { formatSize } from "./formatSize";
+import { tr } from "../base/index";
+import { themeMessageColours } from "../workflow/colours";
+import { formatSize } from "../workflow/formatSize";
+import { MessageBox } from "../workflow/MessageBox";
+import type { AppModel, PickedFile } from "../workflow/model";
+import { PasswordField } from "../workflow/PasswordField";
+import type { LockResult } from "../workflow/results";
+import { useModel } from "../workflow/useModel";
+import { useShown } from "../workflow/useShown";
 import {
   canLock,
   chooseFilesToLock,
@@ -41,10 +44,7 @@ import {
   setPasswords,
   strength,
 } from "./operations";
-import { PasswordField } from "./PasswordField";
-import type { LockResult } from "./result";
 import type { Strength } from "./strength";
-import { useShown } from "./useShown";
 
 /** Most file rows listed; the rest are counted in one line. */
 const mostRows = 50;

@@ -3,9 +3,9 @@ import { describe, expect, it, vi } from "vitest";
 import { decryptWithAge, unzipWithPython } from "../../e2e/workflow-support";
 import * as age from "../age/index";
 import { ageDecrypt } from "../age/index";
-import { UserFacingError } from "../app/errors";
-import type { PickedFile } from "../app/model";
+import { UserFacingError } from "../base/index";
 import { hasTool, pseudoRandomBytes, sampleText } from "../testing/tools";
+import type { PickedFile } from "../workflow/model";
 import { ZipReader } from "../zip/index";
 import { lockJob, plainBytes } from "./job";
 

@@ -1,8 +1,7 @@
 /** The lock job: pack, encrypt, and check the result by decrypting it again. Runs on a background worker. */
 import { ageDecrypt, ageEncryptWithWorkFactor } from "../age/index";
-import { UserFacingError } from "../app/errors";
-import { tr } from "../app/i18n";
-import type { PickedFile } from "../app/model";
+import { tr, UserFacingError } from "../base/index";
+import type { PickedFile } from "../workflow/model";
 import { MemoryContent, ZipArchive, ZipEntry, ZipWriter } from "../zip/index";
 import { uniqueEntryNames } from "./entryNames";
 
@@ -17,7 +16,6 @@ export function plainBytes(files: readonly PickedFile[]): Uint8Array {
   files.forEach((file, i) => {
     const content = new MemoryContent(file.bytes);
     const entry = new ZipEntry(names[i], { content, size: file.bytes.length, mode: fileMode, isFile: true });
-    entry.decodedContent = content;
     archive.addEntry(entry);
   });
   return new ZipWriter().encode(archive);

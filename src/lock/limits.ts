@@ -1,5 +1,5 @@
 /** The count and size limits on the files chosen for locking, and the file dialog step that applies them. */
-import type { PickedFile } from "../app/model";
+import type { PickedFile } from "../workflow/model";
 
 /** Most files taken from one file dialog; the list of chosen files itself has no count limit. */
 export const maxFilesPerPick = 500;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { UserFacingError } from "../app/errors";
-import { AppModel, type PickedFile } from "../app/model";
-import { currentNotice, dismissNotice } from "../app/notice";
+import { UserFacingError } from "../base/index";
+import { AppModel, type PickedFile } from "../workflow/model";
+import { currentNotice, dismissNotice } from "../workflow/notice";
 import { uniqueEntryNames } from "./entryNames";
 import { type ChosenEntry, FileChoiceError, maxLockBytes, readChosenFiles } from "./limits";
 import {
@@ -21,11 +21,11 @@ import {
 import { rateStrength } from "./strength";
 
 const background = vi.hoisted(() => ({ run: vi.fn() }));
-vi.mock("../app/background", () => ({ runInBackground: background.run }));
+vi.mock("../workflow/background", () => ({ runInBackground: background.run }));
 
 const platform = vi.hoisted(() => ({ chooseFiles: vi.fn(), saveBytes: vi.fn(), copyText: vi.fn() }));
-vi.mock("../app/platform", async (original) => ({
-  ...(await original<typeof import("../app/platform")>()),
+vi.mock("../workflow/platform", async (original) => ({
+  ...(await original<typeof import("../workflow/platform")>()),
   chooseFiles: platform.chooseFiles,
   saveBytes: platform.saveBytes,
   copyText: platform.copyText,

@@ -1,12 +1,12 @@
 /** The lock workflow's operations on the app model: choosing files, naming, locking and saving. */
-import { runInBackground } from "../app/background";
-import type { AppModel, PickedFile } from "../app/model";
-import { showNotice } from "../app/notice";
-import { chooseFiles, copyText } from "../app/platform";
-import { runWorkflowJob } from "../app/workflowJob";
+import { runInBackground } from "../workflow/background";
+import { type AppModel, defaultOutputName, type PickedFile } from "../workflow/model";
+import { showNotice } from "../workflow/notice";
+import { chooseFiles, copyText } from "../workflow/platform";
+import type { LockResult } from "../workflow/results";
+import { offerToSave, type SaveOutcome } from "../workflow/save";
+import { runWorkflowJob } from "../workflow/workflowJob";
 import { FileChoiceError, maxLockBytes, readChosenFiles } from "./limits";
-import type { LockResult } from "./result";
-import { offerToSave, type SaveOutcome } from "./save";
 import { generatePassword, rateStrength, type Strength } from "./strength";
 
 /**
@@ -74,7 +74,7 @@ const unsafeNameCharacters = /[\\/:*?"<>|\u0000-\u001f]/g;
 export function lockFileNameFor(files: readonly PickedFile[], outputName: string): string {
   if (files.length === 1) return `${files[0].name}.age`;
   const safe = outputName.trim().replace(unsafeNameCharacters, "_");
-  return `${safe === "" ? "locked-files" : safe}.zip.age`;
+  return `${safe === "" ? defaultOutputName : safe}.zip.age`;
 }
 
 /** The proposed name of the locked file for the files now chosen. */

@@ -10,15 +10,15 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import { tr } from "../app/i18n";
-import { MessageBox } from "../app/MessageBox";
-import type { AppModel } from "../app/model";
-import { useModel } from "../app/useModel";
-import { formatSize } from "../lock/formatSize";
-import { PasswordField } from "../lock/PasswordField";
-import { useShown } from "../lock/useShown";
+import { tr } from "../base/index";
+import { formatSize } from "../workflow/formatSize";
+import { MessageBox } from "../workflow/MessageBox";
+import type { AppModel } from "../workflow/model";
+import { PasswordField } from "../workflow/PasswordField";
+import type { UnlockResult } from "../workflow/results";
+import { useModel } from "../workflow/useModel";
+import { useShown } from "../workflow/useShown";
 import { pickLockedFile, saveUnlocked, unlockAndSave } from "./operations";
-import type { UnlockResult } from "./result";
 
 /** Most names inside a ZIP plaintext listed on screen; the rest are counted in one line. */
 const mostNameLines = 30;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { encryptWithAge, zipWithPython } from "../../e2e/workflow-support";
-import { UserFacingError } from "../app/errors";
+import { UserFacingError } from "../base/index";
 import { plainBytes } from "../lock/job";
 import { hasTool, pseudoRandomBytes } from "../testing/tools";
 import { listZipNames, unlockJob } from "./job";
@@ -80,7 +80,7 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("unlockJob on files made
 
 describe("the lock and unlock jobs on a worker thread", () => {
   it("lock, then unlock, through runInBackground", async () => {
-    const { runInBackground } = await import("../app/background");
+    const { runInBackground } = await import("../workflow/background");
     const files = [
       { name: "a.txt", bytes: new TextEncoder().encode("alpha") },
       { name: "a.txt", bytes: pseudoRandomBytes(70_000, 8) },

@@ -1,9 +1,10 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { craftedAgeFile, encryptWithAge } from "../../e2e/workflow-support";
 import { ageEncryptWithWorkFactor } from "../age/index";
-import { AppModel } from "../app/model";
-import { currentNotice, dismissNotice } from "../app/notice";
 import { hasTool } from "../testing/tools";
+import { AppModel } from "../workflow/model";
+import { currentNotice, dismissNotice } from "../workflow/notice";
+import type { UnlockResult } from "../workflow/results";
 import { unlockJob } from "./job";
 import {
   chooseLockedFile,
@@ -15,11 +16,10 @@ import {
   unlockOutputName,
   unlockOutputNameFor,
 } from "./operations";
-import type { UnlockResult } from "./result";
 
 // Jobs run inline here; the browser tests exercise the real worker.
 const calls = vi.hoisted(() => ({ jobs: 0 }));
-vi.mock("../app/background", () => ({
+vi.mock("../workflow/background", () => ({
   runInBackground: async (_job: string, file: Uint8Array, password: string) => {
     calls.jobs++;
     return unlockJob(file, password);
@@ -27,8 +27,8 @@ vi.mock("../app/background", () => ({
 }));
 
 const platform = vi.hoisted(() => ({ chooseOneFile: vi.fn(), saveBytes: vi.fn() }));
-vi.mock("../app/platform", async (original) => ({
-  ...(await original<typeof import("../app/platform")>()),
+vi.mock("../workflow/platform", async (original) => ({
+  ...(await original<typeof import("../workflow/platform")>()),
   chooseOneFile: platform.chooseOneFile,
   saveBytes: platform.saveBytes,
 }));

@@ -1,14 +1,14 @@
 /** The unlock workflow's operations on the app model: choosing a locked file, unlocking and saving. */
 import { parseAgeHeader, removeArmour, unwrapFileKey } from "../age/index";
-import { runInBackground } from "../app/background";
-import { UserFacingError } from "../app/errors";
-import type { AppModel, PickedFile } from "../app/model";
-import { showNotice } from "../app/notice";
-import { chooseOneFile } from "../app/platform";
-import { runWorkflowJob } from "../app/workflowJob";
-import { offerToSave, type SaveOutcome } from "../lock/save";
+import { UserFacingError } from "../base/index";
+import { runInBackground } from "../workflow/background";
+import type { AppModel, PickedFile } from "../workflow/model";
+import { showNotice } from "../workflow/notice";
+import { chooseOneFile } from "../workflow/platform";
+import type { UnlockResult } from "../workflow/results";
+import { offerToSave, type SaveOutcome } from "../workflow/save";
+import { runWorkflowJob } from "../workflow/workflowJob";
 import { maxLockedFileSize, maxUnlockWorkFactor } from "./limits";
-import type { UnlockResult } from "./result";
 
 export { maxLockedFileSize };
 

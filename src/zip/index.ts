@@ -1,8 +1,5 @@
-export * from "./buffers";
-export { crc32 } from "./crc32";
-export { decryptEntry, openDecryptingWindow } from "./encryption";
-export * from "./errors";
-export { runGuarded } from "./guard";
+export * from "../bytes/index";
+export { refuseEncrypted } from "./encryption";
 export { decodeEntry, decodeEntryInto, extractEntry } from "./methods";
 export {
   type AesExtraInfo,

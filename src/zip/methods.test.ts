@@ -2,10 +2,15 @@ import { readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { deflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import {
+  ArchiveFormatError,
+  ArchivePasswordError,
+  DecodedSizeLimitError,
+  type MemoryInputBuffer,
+  MemoryOutputBuffer,
+} from "../bytes/index";
 import { hasTool, runOk, sampleText, withTempDir } from "../testing/tools";
-import { type MemoryInputBuffer, MemoryOutputBuffer } from "./buffers";
-import { decryptEntry } from "./encryption";
-import { ArchiveFormatError, ArchivePasswordError, DecodedSizeLimitError } from "./errors";
+import { refuseEncrypted } from "./encryption";
 import { decodeEntry, decodeEntryInto, extractEntry } from "./methods";
 import { type ArchivedContent, CompressionType, MemoryContent, ZipEncryptionMode } from "./model";
 import { ZipReader } from "./reader";
@@ -165,7 +170,7 @@ describe("entry encryption", () => {
     expect(content.encryption).toBe(ZipEncryptionMode.zipCrypto);
     expect(decodeEntry(content, true).length).toBe(0);
     expect(content.encryption).toBe(ZipEncryptionMode.none);
-    decryptEntry(content);
+    refuseEncrypted(content);
   });
 });
 

@@ -1,5 +1,5 @@
 /** The in-memory archive model shared by the ZIP writer, the reader and the entry methods. */
-import type { InputBuffer } from "./buffers";
+import type { InputBuffer } from "../bytes/index";
 
 /** The method of one entry; the value is its text form. */
 export enum CompressionType {
@@ -145,8 +145,6 @@ export class ZipEntry {
   /** Absent means deflate. */
   compression?: CompressionType;
   content?: EntryContent;
-  /** The fully decoded bytes, once asked for. */
-  decodedContent?: MemoryContent;
   /** Declared uncompressed size; the writer records this value, not the content's length. */
   size = 0;
   /** True for files and links, false for directories. */

@@ -1,15 +1,11 @@
 /** The lenient ZIP reader: damage gives fewer entries, never an error. */
-import { MemoryInputBuffer } from "./buffers";
-import { crc32 } from "./crc32";
-import { ArchiveFormatError } from "./errors";
-import { runGuarded } from "./guard";
+import { ArchiveFormatError, crc32, MemoryInputBuffer, runGuarded } from "../bytes/index";
 import { extractEntry } from "./methods";
 import {
   ArchivedContent,
   type CentralRecord,
   CompressionType,
   compressionTypeOf,
-  MemoryContent,
   ZipArchive,
   ZipEncryptionMode,
   ZipEntry,
@@ -49,7 +45,7 @@ export class ZipReader {
   read(bytes: Uint8Array): ZipArchive {
     const archive = new ZipArchive();
     const input = new MemoryInputBuffer(bytes);
-    runGuarded("zip", false, false, () => {
+    runGuarded("zip", { onFailure: "returnFalse" }, () => {
       const directory = _readDirectory(input);
       for (const record of directory.records) archive.addEntry(_entryOf(input, record));
       return true;
@@ -361,7 +357,6 @@ function _entryOf(input: MemoryInputBuffer, record: CentralRecord): ZipEntry {
   if (external > 0xffff) entry.mode = external >>> 16;
   if (host === 3 && (entry.mode & 0xf000) === 0xa000) {
     const bytes = _linkTarget(content);
-    entry.decodedContent = new MemoryContent(bytes);
     entry.linkTarget = decodeUtf8Strict(bytes) ?? decodeBytewise(bytes);
   }
   entry.crc32 =

@@ -1,5 +1,5 @@
 /** Test-only: hand-built ZIP files with exactly the fields a case needs, and small byte helpers. */
-import { crc32 } from "./crc32";
+import { crc32 } from "../bytes/index";
 
 export interface RawMember {
   name: string | Uint8Array;

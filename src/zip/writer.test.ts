@@ -6,9 +6,8 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { inflateRawSync, crc32 as zlibCrc32 } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import { ArchiveFormatError, OutputBuffer } from "../bytes/index";
 import { hasTool, pseudoRandomBytes, run, runOk, sampleText, withTempDir } from "../testing/tools";
-import { OutputBuffer } from "./buffers";
-import { ArchiveFormatError } from "./errors";
 import { decodeEntry, extractEntry } from "./methods";
 import { type ArchivedContent, CompressionType, MemoryContent, ZipArchive, ZipEntry } from "./model";
 import { ZipReader } from "./reader";
@@ -191,7 +190,7 @@ class FarOutput extends OutputBuffer {
 describe("ZipWriter: ZIP64", () => {
   it("writes ZIP64 fields and end records when the directory starts beyond 0xFFFFFFFF", () => {
     const out = new FarOutput(2 ** 32 + 100);
-    new ZipWriter().encode(archiveOf(file("a", enc.encode("hi"))), out);
+    new ZipWriter().encodeInto(archiveOf(file("a", enc.encode("hi"))), out);
     const b = Uint8Array.from(out.tail);
     const v = view(b);
     const end = b.length - 22;

@@ -1,13 +1,13 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { hasTool, pseudoRandomBytes, runOk, sampleText, seededGenerator } from "../../testing/tools";
 import {
   CrcInputBuffer,
+  DecodedSizeLimitError,
   LimitedOutputBuffer,
   MemoryInputBuffer,
   MemoryOutputBuffer,
-} from "../../zip/buffers";
-import { DecodedSizeLimitError } from "../../zip/errors";
+} from "../../bytes/index";
+import { hasTool, pseudoRandomBytes, runOk, sampleText, seededGenerator } from "../../testing/tools";
 import { bzip2Crc } from "./crc";
 import { decodeBzip2 } from "./decoder";
 import { Bzip2StreamEncoder } from "./encoder";

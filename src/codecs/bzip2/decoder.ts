@@ -1,5 +1,5 @@
 /** The bzip2 stream decoder: concatenated streams, randomised blocks, table-driven Huffman decoding. */
-import { type InputBuffer, MemoryInputBuffer, type OutputBuffer } from "../../zip/buffers";
+import { type InputBuffer, MemoryInputBuffer, type OutputBuffer } from "../../bytes/index";
 import { crcUpdate } from "./crc";
 import { MAX_CODE_LENGTH } from "./huffman";
 import { RANDOM_NUMBERS } from "./random";

@@ -1,8 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { ArchiveFormatError, DecodedWindow, MemoryOutputBuffer, WindowInputBuffer } from "../../bytes/index";
 import { hasTool, pseudoRandomBytes, run, runOk, sampleText } from "../../testing/tools";
-import { DecodedWindow, MemoryOutputBuffer, WindowInputBuffer } from "../../zip/buffers";
-import { ArchiveFormatError } from "../../zip/errors";
 import { Bzip2StreamEncoder, encodeBzip2 } from "./encoder";
 import { decode, encode } from "./testing";
 

@@ -1,6 +1,10 @@
 /** The bzip2 encoder at level 9: initial run-length coding, BWT, MTF and zero runs, 2 to 6 Huffman tables. */
-import { type InputBuffer, MemoryInputBuffer, type OutputBuffer } from "../../zip/buffers";
-import { ArchiveFormatError } from "../../zip/errors";
+import {
+  ArchiveFormatError,
+  type InputBuffer,
+  MemoryInputBuffer,
+  type OutputBuffer,
+} from "../../bytes/index";
 import { RotationSorter } from "./bwt";
 import { CRC_TABLE, crcUpdate } from "./crc";
 import { assignCodes, buildCodeLengths } from "./huffman";

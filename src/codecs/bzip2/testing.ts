@@ -1,5 +1,5 @@
 /** Helpers shared by the bzip2 tests. */
-import { MemoryInputBuffer, MemoryOutputBuffer } from "../../zip/buffers";
+import { MemoryInputBuffer, MemoryOutputBuffer } from "../../bytes/index";
 import { decodeBzip2 } from "./decoder";
 import { encodeBzip2 } from "./encoder";
 

@@ -1,9 +1,8 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { crc32, MemoryInputBuffer, MemoryOutputBuffer } from "../../bytes/index";
 import { hasTool, pseudoRandomBytes, run, runOk, sampleText, withTempDir } from "../../testing/tools";
-import { MemoryInputBuffer, MemoryOutputBuffer } from "../../zip/buffers";
-import { crc32 } from "../../zip/crc32";
 import { crc64, decodeXz, encodeXz, XZCheck, XzStreamEncoder } from "./index";
 
 function encode(input: Uint8Array): Uint8Array {

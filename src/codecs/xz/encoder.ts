@@ -2,9 +2,10 @@
  * The XZ writer: one stream whose single block carries the data in stored LZMA2 chunks. The
  * result is a valid XZ file; it is not compressed.
  */
+
+import type { InputBuffer, OutputBuffer } from "../../bytes/index";
+import { crc32 } from "../../bytes/index";
 import { Sha256Digest } from "../../crypto/index";
-import type { InputBuffer, OutputBuffer } from "../../zip/buffers";
-import { crc32 } from "../../zip/crc32";
 import { Crc64 } from "./crc64";
 
 /** The check that a written stream carries; the values are the XZ check IDs. */

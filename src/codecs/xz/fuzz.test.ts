@@ -1,13 +1,14 @@
 import { existsSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { hasTool, pseudoRandomBytes, runOk, sampleText, seededRandom } from "../../testing/tools";
 import {
+  ArchiveFormatError,
   ChunkedOutputBuffer,
+  DecodedSizeLimitError,
   MemoryInputBuffer,
   MemoryOutputBuffer,
   type OutputBuffer,
-} from "../../zip/buffers";
-import { ArchiveFormatError, DecodedSizeLimitError } from "../../zip/errors";
+} from "../../bytes/index";
+import { hasTool, pseudoRandomBytes, runOk, sampleText, seededRandom } from "../../testing/tools";
 import { decodeLzma, decodeXz, encodeXz } from "./index";
 
 // Every failure a damaged input may cause; anything else (a platform error slipping through,

@@ -1,14 +1,14 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { hasTool, pseudoRandomBytes, runOk, sampleText, withTempDir } from "../../testing/tools";
 import {
+  ArchiveFormatError,
   ChunkedOutputBuffer,
   MemoryInputBuffer,
   MemoryOutputBuffer,
   type OutputBuffer,
-} from "../../zip/buffers";
-import { ArchiveFormatError } from "../../zip/errors";
+} from "../../bytes/index";
+import { hasTool, pseudoRandomBytes, runOk, sampleText, withTempDir } from "../../testing/tools";
 import { decodeLzma, type LzmaProperties } from "./index";
 
 /** The first member of a ZIP file: method, sizes and its raw (compressed) data. */

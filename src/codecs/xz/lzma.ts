@@ -1,6 +1,11 @@
 /** The LZMA decoder: range decoder, literal, match and repeat-match coding over one flat window. */
-import { type InputBuffer, MemoryOutputBuffer, type OutputBuffer } from "../../zip/buffers";
-import { ArchiveFormatError, DecodedSizeLimitError } from "../../zip/errors";
+import {
+  ArchiveFormatError,
+  DecodedSizeLimitError,
+  type InputBuffer,
+  MemoryOutputBuffer,
+  type OutputBuffer,
+} from "../../bytes/index";
 
 /** States of the LZMA state machine: the kinds of the last one to three packets, newest last. */
 enum LzmaState {

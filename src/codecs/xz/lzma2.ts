@@ -1,5 +1,5 @@
 /** LZMA2 as carried inside XZ blocks: chunks of stored bytes or LZMA data with their resets. */
-import { ArchiveFormatError } from "../../zip/errors";
+import { ArchiveFormatError } from "../../bytes/index";
 import type { LzmaDecoder } from "./lzma";
 
 /** A failure of the XZ container or of LZMA2 framing; `decodeXz` maps its message to its own error. */

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { ArchiveFormatError, MemoryOutputBuffer } from "../../bytes/index";
 import { pseudoRandomBytes } from "../../testing/tools";
-import { MemoryOutputBuffer } from "../../zip/buffers";
-import { ArchiveFormatError } from "../../zip/errors";
 import { X86FilterOutput, X86State, x86Decode } from "./x86";
 
 /** Bytes dense in E8/E9 opcodes followed by 00/FF-topped operands, so most of them convert. */

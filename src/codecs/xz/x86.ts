@@ -1,6 +1,5 @@
 /** The x86 branch-call-jump converter of XZ (filter 0x04), decoding direction. */
-import { OutputBuffer } from "../../zip/buffers";
-import { ArchiveFormatError } from "../../zip/errors";
+import { ArchiveFormatError, OutputBuffer } from "../../bytes/index";
 
 // Indexed by the three bits of the prefix mask above bit 0: whether a conversion is allowed,
 // and which byte of the converted address is tested again.

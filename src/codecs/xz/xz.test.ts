@@ -1,16 +1,17 @@
 import { existsSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { hasTool, pseudoRandomBytes, runOk, sampleText } from "../../testing/tools";
 import {
+  ArchiveFormatError,
   ChunkedOutputBuffer,
   CrcInputBuffer,
+  crc32,
+  DecodedSizeLimitError,
   LimitedOutputBuffer,
   MemoryInputBuffer,
   MemoryOutputBuffer,
   type OutputBuffer,
-} from "../../zip/buffers";
-import { crc32 } from "../../zip/crc32";
-import { ArchiveFormatError, DecodedSizeLimitError } from "../../zip/errors";
+} from "../../bytes/index";
+import { hasTool, pseudoRandomBytes, runOk, sampleText } from "../../testing/tools";
 import { decodeXz, encodeXz } from "./index";
 
 // ---- building streams by hand, with correct CRCs unless a case breaks one on purpose ----

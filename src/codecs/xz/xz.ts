@@ -1,13 +1,14 @@
 /** The XZ container decoder: streams, stream padding, blocks, the index and the footer. */
 import {
+  ArchiveFormatError,
+  crc32,
+  DecodedSizeLimitError,
   type InputBuffer,
   LimitedOutputBuffer,
   MemoryOutputBuffer,
   type OutputBuffer,
-} from "../../zip/buffers";
-import { crc32 } from "../../zip/crc32";
-import { ArchiveFormatError, DecodedSizeLimitError } from "../../zip/errors";
-import { runGuarded } from "../../zip/guard";
+  runGuarded,
+} from "../../bytes/index";
 import { LzmaDecoder } from "./lzma";
 import { fail, Lzma2Decoder, lzma2DictionarySize, XzFailure } from "./lzma2";
 import { X86FilterOutput, X86State, x86Decode } from "./x86";
@@ -304,7 +305,7 @@ function xzError(message: string | null): ArchiveFormatError {
  * too large dictionary a `DecodedSizeLimitError`.
  */
 export function decodeXz(input: InputBuffer, output: OutputBuffer): boolean {
-  return runGuarded("XZ", false, true, () => {
+  return runGuarded("XZ", { onFailure: "throw" }, () => {
     const at = input.position;
     const data = input.toBytes();
     let used: number;

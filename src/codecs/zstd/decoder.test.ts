@@ -1,21 +1,19 @@
 import { describe, expect, it } from "vitest";
-import { hasTool, runOk } from "../../testing/tools";
 import {
+  ArchiveChecksumError,
+  ArchiveFormatError,
   ChunkedOutputBuffer,
+  DecodedSizeLimitError,
   LimitedOutputBuffer,
   MemoryInputBuffer,
   MemoryOutputBuffer,
   type OutputBuffer,
-} from "../../zip/buffers";
-import {
-  ArchiveChecksumError,
-  ArchiveFormatError,
-  DecodedSizeLimitError,
   ZstdBlockException,
   ZstdFrameException,
   ZstdLiteralsException,
   ZstdSequencesException,
-} from "../../zip/errors";
+} from "../../bytes/index";
+import { hasTool, runOk } from "../../testing/tools";
 import { BitWriter, FseEncoder } from "./entropy";
 import { decodeZstd, encodeZstd } from "./index";
 import { LL_DEFAULT, ML_DEFAULT, OF_DEFAULT } from "./sequences";

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { ArchiveFormatError, InputBuffer, MemoryInputBuffer, MemoryOutputBuffer } from "../../bytes/index";
 import { hasTool, run, runOk } from "../../testing/tools";
-import { InputBuffer, MemoryInputBuffer, MemoryOutputBuffer } from "../../zip/buffers";
-import { ArchiveFormatError } from "../../zip/errors";
 import { decodeZstd, encodeZstd, ZstdStreamEncoder } from "./index";
 import { effectiveLevel, paramsFor } from "./params";
 import { randomBytes, realBinary, realText, repetitive } from "./testInputs";

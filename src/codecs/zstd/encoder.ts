@@ -1,11 +1,12 @@
 /** Zstandard encoder: match finders, block coding and the frame around them. */
 import {
+  ArchiveFormatError,
   type InputBuffer,
   MemoryInputBuffer,
   MemoryOutputBuffer,
   type OutputBuffer,
-} from "../../zip/buffers";
-import { ArchiveFormatError, ZstdSequencesEncoderException } from "../../zip/errors";
+  ZstdSequencesEncoderException,
+} from "../../bytes/index";
 import { MAX_BLOCK } from "./decoder";
 import {
   BitWriter,

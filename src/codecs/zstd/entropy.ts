@@ -1,5 +1,5 @@
 /** Encoder side of the entropy stages: a bit writer, FSE tables and Huffman literal codes. */
-import { ZstdFseEncoderException, ZstdHuffmanEncoderException } from "../../zip/errors";
+import { ZstdFseEncoderException, ZstdHuffmanEncoderException } from "../../bytes/index";
 import { buildFseTable, FseTable, highBit } from "./fse";
 import { MAX_HUFFMAN_BITS } from "./huffman";
 

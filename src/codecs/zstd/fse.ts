@@ -1,5 +1,5 @@
 /** FSE (tANS) table descriptions and decoding tables, shared by the sequences and the Huffman weights. */
-import { ZstdFseException } from "../../zip/errors";
+import { ZstdFseException } from "../../bytes/index";
 
 /** A decoding table: for each state its symbol, the bits to read and the base of the next state. */
 export class FseTable {

@@ -1,12 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { hasTool, runOk, seededRandom } from "../../testing/tools";
 import {
+  ArchiveFormatError,
+  DecodedSizeLimitError,
   LimitedOutputBuffer,
   MemoryInputBuffer,
   MemoryOutputBuffer,
   type OutputBuffer,
-} from "../../zip/buffers";
-import { ArchiveFormatError, DecodedSizeLimitError, ZstdException } from "../../zip/errors";
+  ZstdException,
+} from "../../bytes/index";
+import { hasTool, runOk, seededRandom } from "../../testing/tools";
 import { decodeZstd, encodeZstd } from "./index";
 import { realBinary, realText } from "./testInputs";
 

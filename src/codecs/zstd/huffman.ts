@@ -1,5 +1,5 @@
 /** Huffman literals: the tree description and the one- and four-stream decoders. */
-import { ZstdHuffmanException, ZstdLiteralsException } from "../../zip/errors";
+import { ZstdHuffmanException, ZstdLiteralsException } from "../../bytes/index";
 import { buildFseTable, FseTable, highBit, readFseDescription } from "./fse";
 
 /** Longest literal code the format allows. */

@@ -1,7 +1,6 @@
 /** Zstandard: the decoder and encoder to which the ZIP layer dispatches method 93. */
-import type { InputBuffer, OutputBuffer } from "../../zip/buffers";
-import { ArchiveFormatError } from "../../zip/errors";
-import { runGuarded } from "../../zip/guard";
+import type { InputBuffer, OutputBuffer } from "../../bytes/index";
+import { ArchiveFormatError, runGuarded } from "../../bytes/index";
 import { decodeFrames } from "./decoder";
 import { encodeFrame } from "./encoder";
 import { effectiveLevel } from "./params";
@@ -17,7 +16,7 @@ export { Xxh64, xxh64 } from "./xxhash64";
  * Output written before a failure stays in `output`.
  */
 export function decodeZstd(input: InputBuffer, output: OutputBuffer, maxWindow: number): void {
-  runGuarded("zstd", false, true, () => {
+  runGuarded("zstd", { onFailure: "throw" }, () => {
     decodeFrames(input, output, maxWindow);
     return true;
   });

@@ -1,5 +1,5 @@
 /** The code tables of literal lengths, match lengths and offsets, and their decoding tables. */
-import { ZstdSequencesException } from "../../zip/errors";
+import { ZstdSequencesException } from "../../bytes/index";
 import { buildFseTable, buildRleTable, FseTable, readFseDescription } from "./fse";
 
 /** Literal-length codes: value base and extra bits. */

@@ -1,8 +1,8 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { MemoryInputBuffer, MemoryOutputBuffer } from "../../bytes/index";
 import { hasTool, pseudoRandomBytes, runOk, withTempDir } from "../../testing/tools";
-import { MemoryInputBuffer, MemoryOutputBuffer } from "../../zip/buffers";
 import { decodeZstd } from "./index";
 import { Xxh64, xxh64 } from "./xxhash64";
 

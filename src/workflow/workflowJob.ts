@@ -1,5 +1,5 @@
 /** The busy-state frame that both workflows put around their one background job. */
-import { UserFacingError } from "./errors";
+import { UserFacingError } from "../base/index";
 import type { AppModel } from "./model";
 
 /** The pause that lets the screen show the busy state before the work starts. */

@@ -1,7 +1,7 @@
 /** The one app-wide observable model, with the value types both workflows share. */
-import type { LockResult } from "../lock/result";
-import type { UnlockResult } from "../unlock/result";
-import { tr } from "./i18n";
+import { LOCK_WORK_FACTOR } from "../age/index";
+import { tr } from "../base/index";
+import type { LockResult, UnlockResult } from "./results";
 
 export type { LockResult, UnlockResult };
 
@@ -16,9 +16,6 @@ export interface PickedFile {
   readonly name: string;
   readonly bytes: Uint8Array;
 }
-
-/** Work factor (log2 of scrypt's N) every file is locked with. */
-export const lockWorkFactor = 18;
 
 /** Default name of the locked file when several files are packed together. */
 export const defaultOutputName = "locked-files";
@@ -45,7 +42,8 @@ export class AppModel {
   password = "";
   confirmation = "";
   outputName = defaultOutputName;
-  readonly lockWorkFactor = lockWorkFactor;
+  /** Work factor (log2 of scrypt's N) every file is locked with. */
+  readonly lockWorkFactor = LOCK_WORK_FACTOR;
   lockResult: LockResult | null = null;
 
   lockedFile: PickedFile | null = null;

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { crc32 } from "./crc32";
 import {
   ArchiveFormatError,
   ChunkedOutputBuffer,
@@ -10,7 +9,8 @@ import {
   MemoryInputBuffer,
   MemoryOutputBuffer,
   WindowInputBuffer,
-} from "./index";
+} from "../zip/index";
+import { crc32 } from "./crc32";
 
 describe("buffers", () => {
   it("reads little-endian integers and clamps sub-buffers near the end", () => {

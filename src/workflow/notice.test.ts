@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { setTranslations } from "./i18n";
+import { setTranslations } from "../base/index";
 import { currentNotice, dismissNotice, showNotice, subscribeNotices } from "./notice";
 
 afterEach(() => setTranslations(new Map()));

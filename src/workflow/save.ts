@@ -1,5 +1,5 @@
 /** The save step shared by both workflows. */
-import { isSaveRefused, saveBytes } from "../app/platform";
+import { isSaveRefused, saveBytes } from "./platform";
 
 /** How a save step ended: saved, cancelled by the user, or refused by the browser until a fresh tap. */
 export type SaveOutcome = "saved" | "cancelled" | "refused";

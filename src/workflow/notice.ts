@@ -1,5 +1,5 @@
 /** The bottom-of-screen notice: a translated text shown for four seconds. */
-import { tr } from "./i18n";
+import { tr } from "../base/index";
 
 /** How long a notice stays. */
 export const noticeDurationMs = 4000;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { setTranslations } from "./i18n";
+import { setTranslations } from "../base/index";
 import { AppModel, type PickedFile } from "./model";
 
 const file = (name: string, size = 3): PickedFile => ({ name, bytes: new Uint8Array(size) });

@@ -6,7 +6,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import type { ReactNode } from "react";
-import { tr } from "../app/i18n";
+import { tr } from "../base/index";
 
 /** Props of `PasswordField`. */
 export interface PasswordFieldProps {

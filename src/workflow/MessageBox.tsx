@@ -4,7 +4,7 @@ import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import Box from "@mui/material/Box";
 import { alpha, useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { themeMessageColours } from "./theme";
+import { themeMessageColours } from "./colours";
 
 /** Props of `MessageBox`. */
 export interface MessageBoxProps {
