@@ -7,6 +7,8 @@ import { KERNELS_BASE64 } from "./binary";
  */
 export type KernelPolicy = "webassembly" | "typescript";
 
+export const KERNEL_POLICIES: readonly KernelPolicy[] = ["webassembly", "typescript"];
+
 /** What the compiled module exports; pointers and lengths are byte offsets into its memory. */
 export interface KernelExports {
   chacha20Xor(
