@@ -10,7 +10,7 @@
   return v128.or(i32x4.shl(x, n), i32x4.shr_u(x, 32 - n));
 }
 
-/** Salsa20/8 of (a, b, c, d) XORed with the block at `p`, written to `q`; returns nothing, keeps T in memory. */
+/** Salsa20/8 (§3) of the block (a, b, c, d), written to `out`: four double rounds, then the input added. */
 @inline function salsaStep(a: v128, b: v128, c: v128, d: v128, out: usize): void {
   let xa = a;
   let xb = b;
