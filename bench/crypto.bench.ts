@@ -67,12 +67,24 @@ async function benchScrypt(): Promise<void> {
     nodeMs: typescript.reference,
     timeRatio: typescript.timeRatio,
   });
-  // Many calls in one process: each table must go with its call instead of piling up.
+  // Many calls in one process: they share one table, which goes once the calls stop.
+  const gc = (globalThis as { gc?: () => void }).gc;
+  const settle = async () => {
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    gc?.();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  };
+  await settle();
   const rssBefore = process.memoryUsage().rss;
-  for (let i = 0; i < 6; i++) ours();
-  (globalThis as { gc?: () => void }).gc?.();
-  report("scrypt logN 18: ours, six more calls", {
-    rssGrowthMiB: (process.memoryUsage().rss - rssBefore) / MiB,
+  let rssPeak = rssBefore;
+  for (let i = 0; i < 6; i++) {
+    ours();
+    rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
+  }
+  await settle();
+  report("scrypt logN 18: ours, six calls in a row", {
+    peakGrowthMiB: (rssPeak - rssBefore) / MiB,
+    growthAfterIdleMiB: (process.memoryUsage().rss - rssBefore) / MiB,
   });
   const noble = await compare(3, () => nobleScrypt(password, salt, { N: n, r: 8, p: 1, dkLen: 32 }), native);
   report("scrypt logN 18: @noble/hashes vs node:crypto", {

@@ -176,27 +176,43 @@ describe("scrypt on the kernel", () => {
     expect(hex(scrypt(password, salt, 12))).toBe(hex(under("typescript", () => scrypt(password, salt, 12))));
   });
 
-  it("gives each call one memory of the table's size, grown by nothing", () => {
+  it("shares one table between calls in a row, takes a larger one when needed, and lets it go when idle", async () => {
+    // A fresh copy of the modules: no table left over from the tests before.
+    vi.resetModules();
+    const { scrypt } = await import("../scrypt");
+    vi.useFakeTimers();
     const Memory = WebAssembly.Memory;
-    const made: WebAssembly.Memory[] = [];
+    const made: number[] = [];
     vi.spyOn(WebAssembly, "Memory").mockImplementation(
       class {
         constructor(descriptor: WebAssembly.MemoryDescriptor) {
           const memory = new Memory(descriptor);
-          made.push(memory);
+          made.push(memory.buffer.byteLength);
           // biome-ignore lint/correctness/noConstructorReturn: stands in for the real constructor
           return memory;
         }
       } as unknown as typeof WebAssembly.Memory,
     );
     const salt = pseudoRandomBytes(16, 40);
-    for (let i = 0; i < 3; i++) scrypt(new Uint8Array(8), salt, 12);
-    // 4 MiB of table and 4 KiB of working blocks, in whole 64 KiB pages.
-    expect(made.map((m) => m.buffer.byteLength)).toEqual([
-      4 * 2 ** 20 + 65536,
-      4 * 2 ** 20 + 65536,
-      4 * 2 ** 20 + 65536,
-    ]);
+    const derive = (logN: number) => hex(scrypt(new Uint8Array(8), salt, logN));
+    const expected = (logN: number) =>
+      hex(scryptSync(new Uint8Array(8), salt, 32, { N: 2 ** logN, r: 8, p: 1, maxmem: 2 ** 30 }));
+    // The table of N KiB and 4 KiB of working blocks, in whole 64 KiB pages.
+    const size = (logN: number) => 2 ** logN * 1024 + 65536;
+    try {
+      for (const logN of [12, 12, 12]) expect(derive(logN)).toBe(expected(logN));
+      expect(made).toEqual([size(12)]);
+      // A larger table replaces it; a smaller call then works in the larger one.
+      expect(derive(13)).toBe(expected(13));
+      expect(derive(10)).toBe(expected(10));
+      expect(made).toEqual([size(12), size(13)]);
+      vi.advanceTimersByTime(60_000);
+      expect(derive(10)).toBe(expected(10));
+      expect(made).toEqual([size(12), size(13), size(10)]);
+    } finally {
+      vi.useRealTimers();
+      vi.resetModules();
+    }
   });
 
   it("raises the TypeScript code's memory error when the table cannot be had", () => {

@@ -33,10 +33,6 @@ export function setKernelPolicy(next: KernelPolicy): void {
   policy = next;
 }
 
-export function kernelPolicy(): KernelPolicy {
-  return policy;
-}
-
 function _module(): WebAssembly.Module | null {
   if (compiled === undefined) {
     compiled = null;
