@@ -8,6 +8,7 @@ import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseAst } from "vite";
 import { afterEach, describe, expect, it } from "vitest";
+import { countKey } from "../base/index";
 import { type LanguageStore, languages, parseLanguageFile, setTranslations, Translator, tr } from "./i18n";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
@@ -54,8 +55,17 @@ interface UsedText {
   where: string;
 }
 
+/** The English forms of a text passed to `trCount`. */
+interface CountText {
+  one: string;
+  other: string;
+  where: string;
+}
+
 interface Collected {
   texts: UsedText[];
+  /** Texts that count, each translated once per plural category of a language. */
+  countTexts: CountText[];
   /** Calls whose text cannot be read off the source. */
   problems: string[];
   /** The pass-throughs found handing their parameter to `tr`, as "file:name". */
@@ -152,6 +162,7 @@ function appSources(): { file: string; code: string }[] {
 /** Reads every text passed to `tr` (and to the pass-throughs) off the given source files. */
 function collectTexts(sources: readonly { file: string; code: string }[]): Collected {
   const texts: UsedText[] = [];
+  const countTexts: CountText[] = [];
   const problems: string[] = [];
   const seenPassThroughs = new Set<string>();
   const parsed = sources.map(({ file, code }) => ({
@@ -212,6 +223,19 @@ function collectTexts(sources: readonly { file: string; code: string }[]): Colle
       if (node.type !== "CallExpression" || node.callee.type !== "Identifier") return;
       const callee = node.callee.name;
       const first = node.arguments[0];
+      if (callee === "trCount") {
+        const forms = node.arguments[1];
+        const form = (name: string) => {
+          const property =
+            forms?.type === "ObjectExpression" &&
+            forms.properties.find((p: Node) => p.type === "Property" && p.key.name === name);
+          return property ? literalText(property.value) : undefined;
+        };
+        const [one, other] = [form("one"), form("other")];
+        if (one !== undefined && other !== undefined) countTexts.push({ one, other, where: where(node) });
+        else problems.push(`${where(node)}: trCount() needs literal forms { one, other }`);
+        return;
+      }
       if (callee === "tr") {
         const values = node.arguments[1];
         const withValues =
@@ -247,7 +271,7 @@ function collectTexts(sources: readonly { file: string; code: string }[]): Colle
       }
     });
   }
-  return { texts, problems, seenPassThroughs };
+  return { texts, countTexts, problems, seenPassThroughs };
 }
 
 const collected = collectTexts(appSources());
@@ -360,6 +384,16 @@ describe("texts passed to tr", () => {
       expect(collect(code).problems).toHaveLength(1);
     });
 
+    it("reads the forms of a counting text, and refuses forms it cannot read", () => {
+      const { countTexts, problems } = collect(`
+        trCount(n, { one: "{n} file", other: "{n} files" });
+        declare const forms: { one: string; other: string };
+        trCount(n, forms);
+      `);
+      expect(countTexts.map((t) => [t.one, t.other])).toEqual([["{n} file", "{n} files"]]);
+      expect(problems).toEqual([expect.stringContaining("trCount() needs literal forms")]);
+    });
+
     it("collects what the callers of a pass-through hand it, in the file that defines it", () => {
       const { texts, problems } = collect(
         `const DAMAGED = "Damaged.";
@@ -411,6 +445,10 @@ describe.each(codes)("language file %s.json", (code) => {
 
   it("translates every text the app shows, and only those", () => {
     const found = lookUp(keys);
+    // A counting text has one key per plural category of this language's rules.
+    const categories = new Intl.PluralRules(code).resolvedOptions().pluralCategories;
+    const countKeys = collected.countTexts.flatMap((t) => categories.map((c) => countKey(t, c)));
+    expect(countKeys.filter((key) => !keys.includes(key))).toEqual([]);
     const missing = [
       ...new Set(
         collected.texts
@@ -419,7 +457,7 @@ describe.each(codes)("language file %s.json", (code) => {
       ),
     ];
     expect(missing).toEqual([]);
-    const used = new Set(found.values());
+    const used = new Set([...found.values(), ...countKeys]);
     expect(keys.filter((key) => !used.has(key))).toEqual([]);
   });
 

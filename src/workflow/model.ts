@@ -36,6 +36,8 @@ export class AppModel {
   mode: Mode = "lock";
   busy = false;
   errorMessage: string | null = null;
+  /** The name of the file that `errorMessage` is about, when it is about a file the user chose. */
+  errorFileName: string | null = null;
   notice: string | null = null;
 
   files: PickedFile[] = [];
@@ -77,6 +79,7 @@ export class AppModel {
     this.mode = mode;
     this.notice = null;
     this.errorMessage = null;
+    this.errorFileName = null;
     this.notify();
   }
 
@@ -89,6 +92,7 @@ export class AppModel {
     this.unlockResult = null;
     this.notice = null;
     this.errorMessage = null;
+    this.errorFileName = null;
     this.password = "";
     this.confirmation = "";
     this.notify();
