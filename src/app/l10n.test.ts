@@ -21,6 +21,7 @@ const languageFolder = join(root, "public/assets/l10n");
  */
 const passThroughs: readonly { file: string; name: string; collect: boolean }[] = [
   { file: "src/age/header.ts", name: "_fail", collect: true },
+  { file: "src/age/armour.ts", name: "_fail", collect: true },
   { file: "src/workflow/notice.ts", name: "showNotice", collect: true },
 ];
 
@@ -37,7 +38,7 @@ const noticeErrors = ["FileChoiceError", "LockedFileChoiceError"];
 const sampleValues: Readonly<Record<string, string>> = {
   "fileLimit / 1_048_576": "250",
   "pickLimit / 1_048_576": "250",
-  "maxLockedFileSize / 1_048_576": "250",
+  maxLockedFileMegabytes: "250",
   "entry.name": "notes.txt",
 };
 
@@ -423,7 +424,7 @@ describe("texts passed to tr", () => {
     it("composes notice errors' messages with sample values", () => {
       const { texts } = collect(
         // biome-ignore lint/suspicious/noTemplateCurlyInString: source text for the collector
-        "throw new LockedFileChoiceError(`The file is larger than ${maxLockedFileSize / 1_048_576} MB.`);",
+        "throw new LockedFileChoiceError(`The file is larger than ${maxLockedFileMegabytes} MB.`);",
       );
       expect(texts.map((t) => t.text)).toEqual(["The file is larger than 250 MB."]);
     });
