@@ -349,6 +349,7 @@ describe("lock", () => {
 
   it("empties both password fields after a successful lock, keeps them after a failed one", async () => {
     const model = ready();
+    model.notice = "Sample file added. Choose a password and lock it.";
     background.run.mockRejectedValueOnce(
       new UserFacingError("The locked file could not be checked. Nothing was saved."),
     );
@@ -356,7 +357,7 @@ describe("lock", () => {
     expect([model.password, model.confirmation]).toEqual(["correct horse", "correct horse"]);
     background.run.mockResolvedValue(new Uint8Array([1]));
     const result = await lock(model);
-    expect([model.password, model.confirmation]).toEqual(["", ""]);
+    expect([model.password, model.confirmation, model.notice]).toEqual(["", "", null]);
     expect(model.lockResult).toBe(result);
     expect(canLock(model)).toBe(false);
   });

@@ -127,9 +127,11 @@ export async function lock(model: AppModel): Promise<LockResult | null> {
         fileCount: files.length,
       };
       model.lockResult = result;
-      // The password did its work; it leaves the screen (the result stays).
+      // The password did its work; it leaves the screen (the result stays), and so does the
+      // sample's prompt to choose one, which an empty field would bring back.
       model.password = "";
       model.confirmation = "";
+      model.notice = null;
       return result;
     },
   );
