@@ -127,7 +127,7 @@ export function TopBar({ actions }: { actions: readonly MenuAction[] }) {
             noWrap
             sx={{ color: "text.secondary", lineHeight: 1.2 }}
           >
-            by tarvex
+            {tr("by tarvex")}
           </Typography>
         </Box>
         <Box sx={{ display: "flex", alignItems: "center", flexShrink: 0 }} data-testid="top-bar-actions">

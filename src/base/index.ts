@@ -1,3 +1,3 @@
 /** What every folder may use: the two error classes and the lookup of translated texts. */
 export { ArgumentError, UserFacingError } from "./errors";
-export { currentTranslations, setTranslations, tr } from "./tr";
+export { currentTranslations, fillIn, setTranslations, tr } from "./tr";

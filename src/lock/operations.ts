@@ -1,4 +1,5 @@
 /** The lock workflow's operations on the app model: choosing files, naming, locking and saving. */
+import { tr } from "../base/index";
 import { runInBackground } from "../workflow/background";
 import type { AppModel, PickedFile } from "../workflow/model";
 import { showNotice } from "../workflow/notice";
@@ -19,8 +20,9 @@ export function addFiles(model: AppModel, files: readonly PickedFile[]): void {
   let total = totalSize(model);
   for (const file of files) {
     if (total + file.bytes.length > maxLockBytes) {
-      model.errorMessage =
-        "Together the files would be larger than 250 MB, the most this device locks at once.";
+      model.errorMessage = tr(
+        "Together the files would be larger than 250 MB, the most this device locks at once.",
+      );
       break;
     }
     if (model.files.some((f) => f.name === file.name && f.bytes.length === file.bytes.length)) continue;
@@ -128,7 +130,7 @@ export async function chooseFilesToLock(model: AppModel, isShown: () => boolean 
     files = await readChosenFiles(await chooseFiles());
   } catch (error) {
     if (!(error instanceof FileChoiceError)) throw error;
-    if (isShown()) showNotice(error.message);
+    if (isShown()) showNotice(error.text, error.values);
     return;
   }
   addFiles(model, files);

@@ -23,18 +23,20 @@ import { pickLockedFile, saveUnlocked, unlockAndSave } from "./operations";
 /** Most names inside a ZIP plaintext listed on screen; the rest are counted in one line. */
 const mostNameLines = 30;
 
-/** The line under a finished unlock, composed in English and shown as written. */
+/** The line under a finished unlock. */
 export function unlockResultText(result: UnlockResult): string {
-  return (
-    `Unlocked "${result.name}" (${formatSize(result.bytes.length)}). ` +
-    "Every part of the file was checked: nothing was changed since it was locked."
+  return tr(
+    'Unlocked "{name}" ({size}). Every part of the file was checked: nothing was changed since it was locked.',
+    { name: result.name, size: formatSize(result.bytes.length) },
   );
 }
 
 /** The lines listing the names inside a ZIP plaintext: two spaces before each name. */
 export function zipNameLines(names: readonly string[]): string[] {
   const lines = names.slice(0, mostNameLines).map((name) => `  ${name}`);
-  if (names.length > mostNameLines) lines.push(`  …and ${names.length - mostNameLines} more`);
+  if (names.length > mostNameLines) {
+    lines.push(`  ${tr("…and {count} more", { count: names.length - mostNameLines })}`);
+  }
   return lines;
 }
 
@@ -63,7 +65,7 @@ export function UnlockScreen({ model }: { model: AppModel }) {
               sx={{ overflowWrap: "anywhere" }}
             >
               {file === null
-                ? "A .age file made by this app, by any tarvex version, or by the age tool."
+                ? tr("A .age file made by this app, by any tarvex version, or by the age tool.")
                 : `${file.name} · ${formatSize(file.bytes.length)}`}
             </Typography>
             <Box>

@@ -1,6 +1,8 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { craftedAgeFile, encryptWithAge } from "../../e2e/workflow-support";
 import { ageEncryptWithWorkFactor } from "../age/index";
+import { setTranslations } from "../base/index";
+import { useShippedLanguage } from "../testing/languages";
 import { hasTool } from "../testing/tools";
 import { AppModel } from "../workflow/model";
 import { currentNotice, dismissNotice } from "../workflow/notice";
@@ -241,6 +243,23 @@ describe("pickLockedFile", () => {
     expect(e.read).not.toHaveBeenCalled();
     expect(lastNotice()).toBe("The file is larger than 250 MB.");
     expect(model.version).toBe(version);
+  });
+
+  it("shows the notice and the very-high-security message in the current language", async () => {
+    useShippedLanguage("de");
+    try {
+      platform.chooseOneFile.mockResolvedValue(entry(maxLockedFileSize + 1, new Uint8Array(0)));
+      await pickLockedFile(new AppModel(), () => true);
+      expect(lastNotice()).toBe("Die Datei ist größer als 250 MB.");
+      platform.chooseOneFile.mockResolvedValue(entry(100, craftedAgeFile(20)));
+      const model = new AppModel();
+      await pickLockedFile(model, () => true);
+      expect(model.errorMessage).toBe(
+        "Diese Datei wurde mit einer sehr hohen Sicherheitsstufe (2^20) gesperrt, die mehr Speicher braucht, als dieses Gerät erlaubt. Sie lässt sich mit dem Programm age auf einem Computer öffnen.",
+      );
+    } finally {
+      setTranslations(new Map());
+    }
   });
 
   it("shows no notice once the screen is gone", async () => {

@@ -3,7 +3,7 @@ import { parseAgeHeader, removeArmour, unwrapFileKey } from "../age/index";
 import { UserFacingError } from "../base/index";
 import { runInBackground } from "../workflow/background";
 import type { AppModel, PickedFile } from "../workflow/model";
-import { showNotice } from "../workflow/notice";
+import { NoticeError, showNotice } from "../workflow/notice";
 import { chooseOneFile } from "../workflow/platform";
 import type { UnlockResult } from "../workflow/results";
 import { offerToSave, type SaveOutcome } from "../workflow/save";
@@ -12,15 +12,9 @@ import { maxLockedFileSize, maxUnlockWorkFactor } from "./limits";
 
 export { maxLockedFileSize };
 
-/**
- * A chosen file that cannot be taken. Its message is the English text for a notice, which
- * translates it when shown.
- */
-export class LockedFileChoiceError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "LockedFileChoiceError";
-  }
+/** A chosen file that cannot be taken, shown as a notice. */
+export class LockedFileChoiceError extends NoticeError {
+  override name = "LockedFileChoiceError";
 }
 
 /** The work factor in a locked file's header, read without deriving any key. */
@@ -101,12 +95,14 @@ export async function pickLockedFile(model: AppModel, isShown: () => boolean = (
     const chosen = await chooseOneFile();
     if (chosen === null) return;
     if (chosen.size !== null && chosen.size > maxLockedFileSize) {
-      throw new LockedFileChoiceError(`The file is larger than ${maxLockedFileSize / 1_048_576} MB.`);
+      throw new LockedFileChoiceError("The file is larger than {n} MB.", {
+        n: maxLockedFileSize / 1_048_576,
+      });
     }
     chooseLockedFile(model, { name: chosen.name, bytes: await chosen.read() });
   } catch (error) {
     if (!(error instanceof LockedFileChoiceError)) throw error;
-    if (isShown()) showNotice(error.message);
+    if (isShown()) showNotice(error.text, error.values);
   }
 }
 

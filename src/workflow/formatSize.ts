@@ -1,5 +1,9 @@
-/** Byte counts as the screens show them: KB and MB of 1024, "." as the decimal separator. */
+/** Byte counts as the screens show them. */
+import { tr } from "../base/index";
+
+/** KB and MB of 1024, "." as the decimal separator. */
 export function formatSize(bytes: number): string {
-  if (bytes >= 1_048_576) return `${(bytes / 1_048_576).toFixed(1)} MB`;
-  return `${(bytes / 1024).toFixed(bytes < 10_240 ? 1 : 0)} KB`;
+  // The unit goes through `tr`: some languages write it in their own script or before the number.
+  if (bytes >= 1_048_576) return tr("{size} MB", { size: (bytes / 1_048_576).toFixed(1) });
+  return tr("{size} KB", { size: (bytes / 1024).toFixed(bytes < 10_240 ? 1 : 0) });
 }
