@@ -32,9 +32,17 @@ export class NoticeError extends Error {
   }
 }
 
-/** Shows tr(text, values) at the bottom of the screen for four seconds, replacing any notice shown. */
+/**
+ * Shows tr(text, values) at the bottom of the screen for four seconds, replacing any notice shown.
+ * The text is looked up whenever it is read, so a notice follows a change of language while shown.
+ */
 export function showNotice(text: string, values: NoticeValues = {}): void {
-  current = { id: nextId++, text: tr(text, values) };
+  current = {
+    id: nextId++,
+    get text() {
+      return tr(text, values);
+    },
+  };
   for (const listener of [...listeners]) listener();
 }
 
