@@ -1,8 +1,9 @@
 import { createHash } from "node:crypto";
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join, relative, resolve, sep } from "node:path";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join, relative, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig, loadEnv, type Plugin } from "vite";
+import { defineConfig, type Plugin, type UserConfig } from "vite";
 
 const outDir = "dist";
 const serviceWorkerFile = "sw.js";
@@ -60,37 +61,115 @@ function serviceWorker(): Plugin {
 }
 
 /**
- * Publishes this build's version beside the app when the app's own site is the download site
- * (no VITE_DOWNLOAD_SITE), so the update check finds the file and stays quiet.
+ * The app's version, from package.json beside this file: the one place it is written. Only a plain
+ * version (digits and dots, three or four parts) passes, the form the update checks accept.
  */
-function versionFile(downloadSite: string | undefined): Plugin {
-  let root = process.cwd();
+export function packageVersion(): string {
+  const path = join(dirname(fileURLToPath(import.meta.url)), "package.json");
+  const version = JSON.parse(readFileSync(path, "utf8")).version;
+  if (typeof version !== "string" || !/^\d{1,9}(?:\.\d{1,9}){2,3}$/.test(version))
+    throw new Error(
+      `package.json's version ${JSON.stringify(version)} is not digits and dots, three or four parts`,
+    );
+  return version;
+}
+
+/** Constants the build writes into the code; see src/app/buildConstants.d.ts. */
+export function buildConstants(): Record<string, string> {
+  return { __APP_VERSION__: JSON.stringify(packageVersion()) };
+}
+
+/** Publishes this build's version beside the app, where a running older build can read it. */
+function versionFile(version: string): Plugin {
   return {
     name: "kelvora-version-file",
     apply: "build",
-    configResolved(config) {
-      root = config.root;
-    },
     generateBundle() {
-      if (downloadSite?.trim()) return;
-      const source = readFileSync(resolve(root, "src/app/update.ts"), "utf8");
-      const version = /export const appVersion = "([^"]+)"/.exec(source)?.[1];
-      if (!version) throw new Error("appVersion not found in src/app/update.ts");
       this.emitFile({ type: "asset", fileName: "downloads/kelvora.version", source: `${version}\n` });
     },
   };
 }
 
+/** One third-party package in the build, as the About dialog lists it. */
+interface BundledPackage {
+  name: string;
+  version: string;
+  license: string;
+  text: string;
+}
+
+/** The package folder of a module inside node_modules ("…/node_modules/@mui/material"), or null. */
+function packageFolder(moduleId: string): string | null {
+  const path = moduleId.split("?")[0].split(sep).join("/");
+  const at = path.lastIndexOf("/node_modules/");
+  if (moduleId.startsWith("\0") || at < 0) return null;
+  const parts = path.slice(at + "/node_modules/".length).split("/");
+  const length = parts[0].startsWith("@") ? 2 : 1;
+  return path.slice(0, at + "/node_modules/".length) + parts.slice(0, length).join("/");
+}
+
+function readPackage(folder: string): BundledPackage {
+  const manifest = JSON.parse(readFileSync(join(folder, "package.json"), "utf8"));
+  const licenseFile = readdirSync(folder).find((name) => /^(licen[cs]e|copying)(\.(md|txt))?$/i.test(name));
+  const license =
+    typeof manifest.license === "string" ? manifest.license : (manifest.license?.type ?? "UNKNOWN");
+  return {
+    name: manifest.name,
+    version: manifest.version,
+    license,
+    text: licenseFile ? readFileSync(join(folder, licenseFile), "utf8").trim() : "",
+  };
+}
+
+/**
+ * Lists the third-party packages whose code is in the build, with their licences, as
+ * assets/licences.json. The app's bundle and each worker's bundle are walked (`collector` goes
+ * into the worker builds, which finish before the app's bundle is written).
+ */
+function licenceList(): { app: Plugin; collector: () => Plugin } {
+  const folders = new Set<string>();
+  const collect = (bundle: Record<string, { type: string; moduleIds?: string[] }>) => {
+    for (const output of Object.values(bundle)) {
+      if (output.type !== "chunk") continue;
+      for (const id of output.moduleIds ?? []) {
+        const folder = packageFolder(id);
+        if (folder) folders.add(folder);
+      }
+    }
+  };
+  const collector = (): Plugin => ({
+    name: "kelvora-licences-worker",
+    apply: "build",
+    generateBundle(_, bundle) {
+      collect(bundle);
+    },
+  });
+  const app: Plugin = {
+    name: "kelvora-licences",
+    apply: "build",
+    generateBundle(_, bundle) {
+      collect(bundle);
+      const byName = new Map<string, BundledPackage>();
+      for (const folder of folders) {
+        if (!existsSync(join(folder, "package.json"))) continue;
+        const found = readPackage(folder);
+        byName.set(`${found.name}@${found.version}`, found);
+      }
+      const list = [...byName.values()].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      if (list.length === 0) throw new Error("no bundled packages found for the licence list");
+      this.emitFile({ type: "asset", fileName: "assets/licences.json", source: `${JSON.stringify(list)}\n` });
+    },
+  };
+  return { app, collector };
+}
+
 // A relative base lets the built site work from any folder it is served from.
-export default defineConfig(({ mode }) => {
-  const env = loadEnv(mode, process.cwd(), "VITE_");
+export default defineConfig((): UserConfig => {
+  const licences = licenceList();
   return {
     base: "./",
-    plugins: [
-      react(),
-      serviceWorker(),
-      versionFile(env.VITE_DOWNLOAD_SITE ?? process.env.VITE_DOWNLOAD_SITE),
-    ],
+    define: buildConstants(),
+    plugins: [react(), serviceWorker(), versionFile(packageVersion()), licences.app],
     build: {
       target: "es2022",
       outDir,
@@ -108,6 +187,6 @@ export default defineConfig(({ mode }) => {
         },
       },
     },
-    worker: { format: "es" },
+    worker: { format: "es", plugins: () => [licences.collector()] },
   };
 });

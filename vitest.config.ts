@@ -1,6 +1,8 @@
 import { defineConfig } from "vitest/config";
+import { buildConstants } from "./vite.config.ts";
 
 export default defineConfig({
+  define: buildConstants(),
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
     environment: "node",

@@ -50,30 +50,4 @@ describe("screenshots", () => {
     expect(errors).toEqual([]);
     await context.close();
   });
-
-  it.each([
-    ["light", "en-US"],
-    ["dark", "ar-EG"],
-  ] as const)("update notice on a phone, %s, %s", async (scheme, locale) => {
-    const context = await browser.newContext({
-      locale,
-      colorScheme: scheme,
-      viewport: { width: 360, height: 740 },
-      deviceScaleFactor: 2,
-      serviceWorkers: "block",
-    });
-    await context.route("**/downloads/kelvora.version", (route) => route.fulfill({ body: "1.0.5+12" }));
-    const page = await context.newPage();
-    await page.goto(app.url);
-    const update = page.getByRole("button", { name: locale === "ar-EG" ? "تحديث" : "Update" });
-    await update.waitFor();
-    const name = `update-${scheme}-${locale.slice(0, 2)}-360`;
-    await page.screenshot({ path: `${screenshotDir}/${name}.png` });
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
-    await update.click();
-    await page.getByRole("dialog").waitFor();
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: `${screenshotDir}/${name}-dialog.png` });
-    await context.close();
-  });
 });

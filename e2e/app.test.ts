@@ -133,7 +133,7 @@ describe("the app in Chromium", () => {
       await page.getByRole("tooltip", { name: "More" }).waitFor();
       await page.getByRole("button", { name: "More" }).click();
       const items = page.getByRole("menu").getByRole("menuitem");
-      expect(await items.allTextContents()).toEqual(["Load sample", "Start over"]);
+      expect(await items.allTextContents()).toEqual(["Load sample", "Start over", "About"]);
       // offsetHeight: the menu grows in with a scale transform that boundingBox would include.
       expect(await items.first().evaluate((el) => (el as HTMLElement).offsetHeight)).toBeGreaterThanOrEqual(
         48,
@@ -192,68 +192,6 @@ describe("the app in Chromium", () => {
       await expect.poll(background).not.toBe(light);
       await page.emulateMedia({ colorScheme: "light" });
       await expect.poll(background).toBe(light);
-      expect(errors).toEqual([]);
-      await context.close();
-    });
-  });
-
-  describe("update notice", () => {
-    it("stays hidden when the published version is this one", async () => {
-      const { context, page, errors } = await openApp(env.browser, env.app.url);
-      const asked = () =>
-        page.evaluate(() =>
-          performance.getEntriesByType("resource").some((e) => e.name.endsWith("downloads/kelvora.version")),
-        );
-      await expect.poll(asked).toBe(true);
-      await page.waitForTimeout(200);
-      expect(await page.getByRole("button", { name: "Update" }).count()).toBe(0);
-      expect(errors).toEqual([]);
-      await context.close();
-    });
-
-    it("offers a newer version once per run, survives a language change, and opens the package", async () => {
-      const context = await env.browser.newContext({ locale: "en-US", serviceWorkers: "block" });
-      let versionRequests = 0;
-      await context.route("**/downloads/kelvora.version", (route) => {
-        versionRequests++;
-        return route.fulfill({ status: 200, contentType: "text/plain", body: " 1.0.5+12\n" });
-      });
-      await context.route("**/downloads/kelvora.apk", (route) =>
-        route.fulfill({ status: 200, contentType: "text/plain", body: "package" }),
-      );
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on("pageerror", (e) => errors.push(String(e)));
-      page.on("console", (m) => m.type() === "error" && errors.push(m.text()));
-      await page.goto(env.app.url);
-      const update = page.getByRole("button", { name: "Update" });
-      await update.waitFor();
-      expect(await update.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(255, 152, 0)");
-      await update.click();
-      const dialog = page.getByRole("dialog", { name: "Update available" });
-      const plain = async (locator: typeof dialog) =>
-        (await locator.textContent())?.replace(/[\u2066-\u2069]/g, "");
-      expect(await plain(dialog)).toContain(
-        "Version 1.0.5+12 is ready (you have 1.0.4). Download and install it over this one; your records and license stay as they are.",
-      );
-      await dialog.getByRole("button", { name: "Later" }).click();
-      await dialog.waitFor({ state: "detached" });
-      expect(await update.count()).toBe(1);
-
-      await page.getByRole("button", { name: "Language" }).click();
-      await page.getByRole("menu").getByRole("menuitemradio", { name: "Português" }).click();
-      const atualizar = page.getByRole("button", { name: "Atualizar" });
-      await atualizar.waitFor();
-      await atualizar.click();
-      const pt = page.getByRole("dialog", { name: "Atualização disponível" });
-      expect(await plain(pt)).toContain("A versão 1.0.5+12 está pronta (você tem a 1.0.4).");
-      const popup = context.waitForEvent("page");
-      await pt.getByRole("button", { name: "Baixar atualização" }).click();
-      const opened = await popup;
-      await opened.waitForLoadState();
-      expect(opened.url()).toBe(new URL("downloads/kelvora.apk", env.app.url).href);
-      await pt.waitFor({ state: "detached" });
-      expect(versionRequests).toBe(1);
       expect(errors).toEqual([]);
       await context.close();
     });

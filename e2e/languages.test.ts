@@ -46,20 +46,31 @@ const names = [
  * by hand: the language's own word, not a text left in English.
  */
 const sharedWords: Readonly<Record<string, readonly string[]>> = {
-  de: ["app", "format", "in", "name", "version"],
-  es: ["app", "no"],
-  fr: ["a", "format", "type", "version"],
+  de: ["app", "bytes", "format", "in", "name", "version"],
+  es: ["app", "bytes", "no"],
+  fr: ["a", "app", "format", "type", "version"],
   id: ["file", "format"],
-  pt: ["a", "app", "no"],
+  pt: ["a", "app", "bytes", "no"],
   // The ending of "ZIP’in" once the format's name is taken out.
   tr: ["in"],
 };
 
 const strongPassword = "correct horse battery staple";
 
-/** The text a user meets on the page: what is rendered, and the labels that screen readers and tooltips give. */
-function shownText(page: Page): Promise<string> {
-  return page.evaluate(() => {
+/** `text` without the untranslated names, longest first, so that a file name goes before the format inside it. */
+function withoutNames(text: string): string {
+  let rest = text;
+  for (const name of [...names].sort((a, b) => b.length - a.length)) rest = rest.split(name).join(" ");
+  return rest;
+}
+
+/**
+ * The text a user meets on the page: what is rendered, and the labels that screen readers and
+ * tooltips give, without the names it shows as they are.
+ */
+async function shownText(page: Page): Promise<string> {
+  const { text, nameParts } = await page.evaluate(() => {
+    // biome-ignore lint/performance/useDomNodeTextContent: the rendered text, without what is hidden
     const texts = [document.title, document.body.innerText];
     for (const element of document.querySelectorAll("[aria-label], [title], [placeholder]")) {
       for (const attribute of ["aria-label", "title", "placeholder"]) {
@@ -67,16 +78,21 @@ function shownText(page: Page): Promise<string> {
         if (value) texts.push(value);
       }
     }
-    return texts.join("\n");
+    // As the rendered text has them: the two pieces of a cut name come out on lines of their own.
+    const shownNames = [...document.querySelectorAll<HTMLElement>("[data-testid='file-name']")].map(
+      // biome-ignore lint/performance/useDomNodeTextContent: as laid out, like the page's text above
+      (e) => e.innerText,
+    );
+    return { text: texts.join("\n"), nameParts: shownNames.filter((p) => p !== "") };
   });
+  let rest = text;
+  for (const name of nameParts.sort((a, b) => b.length - a.length)) rest = rest.split(name).join(" ");
+  return withoutNames(rest);
 }
 
-/** The words of `text`, in lower case, once the untranslated names are taken out. */
+/** The words of `text`, in lower case. */
 function words(text: string): Set<string> {
-  let rest = text;
-  // Longest first, so that a file name goes before the format inside it.
-  for (const name of [...names].sort((a, b) => b.length - a.length)) rest = rest.split(name).join(" ");
-  return new Set((rest.match(/[\p{L}\p{M}]+/gu) ?? []).map((w) => w.toLowerCase()));
+  return new Set((text.match(/[\p{L}\p{M}]+/gu) ?? []).map((w) => w.toLowerCase()));
 }
 
 describe("every language in Chromium", () => {
@@ -105,14 +121,11 @@ describe("every language in Chromium", () => {
       await expect
         .poll(() => page.getByRole("heading", { level: 1 }).textContent())
         .toBe(tr("Lock files with a password"));
-      await page.getByRole("menu").waitFor({ state: "detached" });
     }
 
     async function saveAgain(testId: string, saved: number) {
-      await page
-        .getByTestId(testId)
-        .getByRole("button", { name: tr("Save"), exact: true })
-        .click();
+      // The result's one button: "Save", or "Save again" once it was saved.
+      await page.getByTestId(testId).getByRole("button").click();
       await expect.poll(async () => (await savedFiles(page)).length).toBe(saved);
       await page.locator(".MuiSnackbar-root").waitFor();
     }
@@ -159,23 +172,22 @@ describe("every language in Chromium", () => {
       await note(code);
       await button("Lock").click();
     }
-    // Both screens with nothing chosen, then the sample chosen with its notice and each state of
-    // the password, and the menu of the narrow top bar.
+    // The narrow top bar's menu; the sample chosen, with its notice; the unlock screen with no
+    // file chosen; then each state of the password.
     for (const code of codes) {
       await switchTo(code);
       await button("More").click();
       await page.getByRole("menu").waitFor();
       await note(code);
-      await page.getByRole("menuitem", { name: tr("Start over") }).click();
-      await page.getByRole("menu").waitFor({ state: "detached" });
-      await note(code);
-      await button("Unlock").click();
-      await note(code);
-      await button("Lock").click();
-      await button("More").click();
       await page.getByRole("menuitem", { name: tr("Load sample") }).click();
       await page.getByText(tr("Sample file added. Choose a password and lock it.")).waitFor();
       await note(code);
+      await button("Unlock").click();
+      await page
+        .getByText(tr("A .age file made by this app, by any tarvex version, or by the age tool."))
+        .waitFor();
+      await note(code);
+      await button("Lock").click();
       for (const [password, confirmation] of [
         ["abc", ""],
         ["sunshine", ""],
@@ -187,6 +199,7 @@ describe("every language in Chromium", () => {
         await note(code);
       }
     }
+
     const english = seen.get("en") ?? new Set();
     // The English run is the vocabulary; it must have met the texts of each state.
     for (const text of ["checked", "unlocked", "weak", "same", "inside", "more", "sample"]) {

@@ -58,7 +58,7 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("locking in Chromium", (
     await expect
       .poll(() => resultText(page), job)
       .toBe(
-        'Checked: "bank-details.txt.age" opens with your password and matches the original (1 file, 0.1 KB).',
+        'Checked: "bank-details.txt.age" opens with your password and matches the original (1 file, 78 bytes).',
       );
     await expect.poll(() => page.getByText("Locked file saved.").count(), job).toBe(1);
     expect(errors).toEqual([]);
@@ -171,12 +171,73 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("locking in Chromium", (
     expect(await savedFiles(page)).toEqual([]);
     expect(await page.getByText("Locked file saved.").count()).toBe(0);
 
-    await page.getByTestId("lock-result").getByRole("button", { name: "Save" }).click();
+    // Nothing saved yet: "Save"; once saved, "Save again".
+    const saveButton = page.getByTestId("lock-result").getByRole("button");
+    expect(await saveButton.textContent()).toBe("Save");
+    await saveButton.click();
     await expect.poll(() => savedFiles(page).then((s) => s.length)).toBe(1);
+    await expect.poll(() => saveButton.textContent()).toBe("Save again");
     const [saved] = await savedFiles(page);
     expect(saved.name).toBe("bank-details.txt.age");
     expect(new TextDecoder().decode(decryptWithAge(saved.bytes, password))).toBe(sample);
     await expect.poll(() => page.getByText("Locked file saved.").count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("locks on Enter, keeps a typed suffix single, counts bytes, and shows names as they are", async () => {
+    const { context, page, errors } = await open("download");
+    // Nothing typed yet: the meter judges nothing.
+    expect(await page.getByTestId("strength").textContent()).toBe("");
+    const files = [
+      {
+        name: "report\u202Efdp.exe",
+        mimeType: "application/octet-stream",
+        buffer: Buffer.from("eighteen bytes!!!\n"),
+      },
+      { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("twelve bytes") },
+    ];
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Choose files" }).click();
+    await (await chooser).setFiles(files);
+    // The override is shown, not obeyed: the name cannot pass for "reportexe.pdf".
+    await expect
+      .poll(() => page.getByTestId("file-name").allTextContents())
+      .toEqual(["report\\u202Efdp.exe", "notes.txt"]);
+    expect(await page.getByText("18 bytes", { exact: true }).count()).toBe(1);
+    await page.getByLabel("Name of the locked file").fill("mybundle.zip.age");
+    await page.getByLabel("Password", { exact: true }).fill("x");
+    expect(await page.getByTestId("strength").textContent()).toBe("Too short");
+    await typePasswords(page, password);
+
+    const download = page.waitForEvent("download");
+    await page.getByLabel("Type it again").press("Enter");
+    const file = await download;
+    expect(file.suggestedFilename()).toBe("mybundle.zip.age");
+    await expect
+      .poll(() => resultText(page), job)
+      .toBe(
+        'Checked: "mybundle.zip.age" opens with your password and matches the original (2 files, 30 bytes).',
+      );
+    // The result takes the focus; once saved, its button offers another copy.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid")))
+      .toBe("lock-result");
+    await expect
+      .poll(() => page.getByTestId("lock-result").getByRole("button").textContent())
+      .toBe("Save again");
+    const entries = unzipWithPython(
+      decryptWithAge(new Uint8Array(readFileSync((await file.path()) as string)), password),
+    );
+    expect(entries.map((e) => e.name)).toEqual(files.map((f) => f.name));
+
+    // Enter with the passwords not the same does nothing.
+    await page.getByLabel("Type it again").fill(`${password}!`);
+    await page.getByLabel("Type it again").press("Enter");
+    await page.waitForTimeout(200);
+    expect(await page.getByText("Locking and checking… this takes a few seconds on purpose.").count()).toBe(
+      0,
+    );
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -65,9 +65,9 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("unlocking in Chromium",
 
   const field = (page: Page) => page.getByLabel("Password", { exact: true });
   const fileLine = (page: Page) => page.getByTestId("locked-file").textContent();
-  const errorText = (page: Page) => page.getByTestId("error-box").textContent();
+  const errorText = (page: Page) => page.getByTestId("error-box").getByTestId("message-text").textContent();
   const resultText = (page: Page) =>
-    page.getByTestId("unlock-result").getByTestId("notice-box").first().textContent();
+    page.getByTestId("unlock-result").getByTestId("success-box").textContent();
 
   it("unlocks files of age -p and age -a -p to their exact bytes under the proposed names", async () => {
     const { context, page, errors } = await open("download");
@@ -118,12 +118,12 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("unlocking in Chromium",
     await page.getByRole("button", { name: "Unlock and save" }).click();
     await expect.poll(() => savedFiles(page).then((s) => s.map((f) => f.name)), job).toEqual(["archive.zip"]);
     expect(await page.getByText("Inside the ZIP:").count()).toBe(1);
-    const lines = ((await page.getByTestId("zip-names").textContent()) ?? "").split("\n");
+    const lines = await page.getByTestId("zip-names").getByRole("listitem").allTextContents();
     expect(lines).toHaveLength(31);
-    expect(lines[0]).toBe("  docs/file-00.txt");
-    expect(lines[10]).toBe("  docs/old/file-10.txt");
-    expect(lines[29]).toBe("  file-29.txt");
-    expect(lines[30]).toBe("  …and 1 more");
+    expect(lines[0]).toBe("docs/file-00.txt");
+    expect(lines[10]).toBe("docs/old/file-10.txt");
+    expect(lines[29]).toBe("file-29.txt");
+    expect(lines[30]).toBe("…and 1 more");
 
     // Away and back: the typed password is gone, the chosen file and the result stay.
     await page.getByRole("button", { name: "Lock", exact: true }).click();
@@ -139,6 +139,9 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("unlocking in Chromium",
     const { context, page, errors } = await open("picker");
     const saved = () => savedFiles(page).then((s) => s.length);
     await choose(page, "report.pdf.age", reportAge);
+    // A file but no password yet: the button waits for one.
+    await expect.poll(() => fileLine(page)).toContain("report.pdf.age");
+    expect(await page.getByRole("button", { name: "Unlock and save" }).isDisabled()).toBe(true);
     await field(page).fill(password);
     await page.getByRole("button", { name: "Unlock and save" }).click();
     await expect.poll(saved, job).toBe(1);
@@ -150,6 +153,18 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("unlocking in Chromium",
     await expect.poll(() => errorText(page), job).toBe("Wrong password.");
     expect(await resultText(page)).toBe(earlier);
     expect(await saved()).toBe(1);
+    // Back in the field with the text selected, to be typed over; the first keystroke clears the message.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const input = document.activeElement as HTMLInputElement;
+          return [input.getAttribute("type"), input.selectionStart, input.selectionEnd];
+        }),
+      )
+      .toEqual(["password", 0, "not the password".length]);
+    await page.keyboard.type("x");
+    await expect.poll(() => page.getByTestId("error-box").count()).toBe(0);
+    expect(await field(page).inputValue()).toBe("x");
 
     // One flipped bit in the second of four chunks: authenticated away before anything is offered.
     const damaged = reportAge.slice();
@@ -166,6 +181,8 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("unlocking in Chromium",
     // Not an age file: refused at once, no file chosen.
     await choose(page, "holiday.jpg", pseudoRandomBytes(5000, 2));
     await expect.poll(() => errorText(page)).toBe("This is not a file locked by this app or by age.");
+    // No longer chosen, the refused file is named with the message.
+    expect(await page.getByTestId("error-box").getByTestId("file-name").textContent()).toBe("holiday.jpg");
     expect(await fileLine(page)).toBe(
       "A .age file made by this app, by any tarvex version, or by the age tool.",
     );
@@ -184,6 +201,56 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("unlocking in Chromium",
     await expect.poll(() => unlockButton.isDisabled()).toBe(false);
     expect(await errorText(page)).toBe(veryHigh);
     expect(await saved()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("lists names only for a .zip, shows them as they are, counts bytes and offers Save again", async () => {
+    const { context, page, errors } = await open("picker");
+    // A Word document is a ZIP inside, but it is a document to the user.
+    const docx = zipWithPython(
+      [
+        { name: "[Content_Types].xml", text: "<Types/>" },
+        { name: "word/document.xml", text: "<w:document/>" },
+      ],
+      ["word"],
+    );
+    await choose(page, "report.docx.age", encryptWithAge(docx, password));
+    await field(page).fill(password);
+    await page.getByRole("button", { name: "Unlock and save" }).click();
+    await expect
+      .poll(() => resultText(page), job)
+      .toBe(`Unlocked "report.docx" (${formatSize(docx.length)}). ${checkedLine}`);
+    expect(await page.getByText("Inside the ZIP:").count()).toBe(0);
+    // Saved: the button now offers another copy.
+    await expect
+      .poll(() => page.getByTestId("unlock-result").getByRole("button").textContent())
+      .toBe("Save again");
+
+    // Names that fake a second line or turn their ending around are shown with the characters visible.
+    const tricky = zipWithPython(
+      [
+        { name: "a.txt\n  b.txt", text: "one" },
+        { name: "report\u202Efdp.exe", text: "two" },
+      ],
+      [],
+    );
+    await choose(page, "tricky.zip.age", encryptWithAge(tricky, password));
+    await field(page).fill(password);
+    await page.getByRole("button", { name: "Unlock and save" }).click();
+    await expect
+      .poll(() => page.getByTestId("zip-names").getByRole("listitem").allTextContents(), job)
+      .toEqual(["a.txt\\u000A  b.txt", "report\\u202Efdp.exe"]);
+
+    // A small file shows its size in bytes.
+    await choose(
+      page,
+      "tiny.txt.age",
+      encryptWithAge(new TextEncoder().encode("eighteen bytes!!!\n"), password),
+    );
+    await field(page).fill(password);
+    await field(page).press("Enter");
+    await expect.poll(() => resultText(page), job).toBe(`Unlocked "tiny.txt" (18 bytes). ${checkedLine}`);
     expect(errors).toEqual([]);
     await context.close();
   });

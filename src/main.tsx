@@ -3,6 +3,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppRoot } from "./app/AppRoot";
 import { restoreLanguage } from "./app/i18n";
+import { listenForInstallOffer } from "./app/install";
 import { registerServiceWorker } from "./app/offline";
 import { setJobRunner, webWorkerRunner } from "./workflow/background";
 import { AppModel } from "./workflow/model";
@@ -10,6 +11,8 @@ import { AppModel } from "./workflow/model";
 async function start(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) throw new Error("the page has no #root element");
+  // Before anything is awaited: the browser may offer installation as soon as the page loads.
+  listenForInstallOffer();
   // Created before the language loads so that the first frame can be painted without delay.
   const root = createRoot(container);
   setJobRunner(

@@ -12,5 +12,5 @@ export {
   payloadKey,
 } from "./payload";
 export { randomBytes } from "./random";
-export { AgeAuthFailure, sealOrOpen } from "./seal";
+export { AgeAuthFailure } from "./seal";
 export { passphraseKey, unwrapFileKey, wrapFileKey } from "./stanza";

@@ -4,7 +4,7 @@ import { hkdfSha256 } from "../crypto/index";
 import { removeArmour } from "./armour";
 import { formatAgeHeader, parseAgeHeader, verifyHeaderMac } from "./header";
 import { randomBytes } from "./random";
-import { AgeAuthFailure, sealOrOpen } from "./seal";
+import { AgeAuthFailure, open, seal } from "./seal";
 import { passphraseKey, unwrapFileKey, wrapFileKey } from "./stanza";
 
 /** The work factor of every file the app locks (scrypt N = 2^18, 256 MiB). */
@@ -65,7 +65,7 @@ export function ageEncryptWithWorkFactor(
   for (let i = 0; i < count; i++) {
     const start = i * CHUNK_SIZE;
     const piece = plaintext.subarray(start, Math.min(start + CHUNK_SIZE, length));
-    const sealed = sealOrOpen(true, key, chunkNonce(i, i === count - 1), piece);
+    const sealed = seal(key, chunkNonce(i, i === count - 1), piece);
     out.set(sealed, at);
     at += sealed.length;
   }
@@ -102,7 +102,7 @@ export function ageDecrypt(file: Uint8Array, password: string, highestWorkFactor
     const size = last ? remaining : SEALED_CHUNK_SIZE;
     let plain: Uint8Array;
     try {
-      plain = sealOrOpen(false, key, chunkNonce(counter, last), bytes.subarray(position, position + size));
+      plain = open(key, chunkNonce(counter, last), bytes.subarray(position, position + size));
     } catch (e) {
       if (e instanceof AgeAuthFailure) {
         throw new UserFacingError(tr("The file is damaged, cut short or was changed after it was locked."));

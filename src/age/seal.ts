@@ -9,18 +9,16 @@ export class AgeAuthFailure extends Error {
   }
 }
 
+/** Seals `data`: its ciphertext, then the 16-byte tag. */
+export function seal(key: Uint8Array, nonce: Uint8Array, data: Uint8Array): Uint8Array {
+  return chacha20Poly1305Seal(key, nonce, data);
+}
+
 /**
- * Seals `data` (ciphertext then 16-byte tag) when `encrypt` is set, otherwise opens it.
- * A failed tag check becomes {@link AgeAuthFailure}; any other error (a key or nonce of the
- * wrong size) passes through unchanged.
+ * Opens sealed `data`. A failed tag check becomes {@link AgeAuthFailure}; any other error (a key
+ * or nonce of the wrong size) passes through unchanged.
  */
-export function sealOrOpen(
-  encrypt: boolean,
-  key: Uint8Array,
-  nonce: Uint8Array,
-  data: Uint8Array,
-): Uint8Array {
-  if (encrypt) return chacha20Poly1305Seal(key, nonce, data);
+export function open(key: Uint8Array, nonce: Uint8Array, data: Uint8Array): Uint8Array {
   try {
     return chacha20Poly1305Open(key, nonce, data);
   } catch (e) {

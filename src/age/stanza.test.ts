@@ -5,7 +5,7 @@ import { scrypt } from "../crypto/index";
 import { nodeOpen, nodeScrypt, nodeSeal } from "./fixtures/node-age";
 import type { AgeHeader } from "./header";
 import { randomBytes } from "./random";
-import { AgeAuthFailure, sealOrOpen } from "./seal";
+import { AgeAuthFailure, open, seal } from "./seal";
 import { passphraseKey, unwrapFileKey, wrapFileKey } from "./stanza";
 
 vi.mock("../crypto/index", async (importOriginal) => {
@@ -138,14 +138,14 @@ describe("wrapFileKey and unwrapFileKey", () => {
   });
 });
 
-describe("sealOrOpen", () => {
+describe("seal and open", () => {
   const key = nodeRandomBytes(32);
   const nonce = nodeRandomBytes(12);
   const data = nodeRandomBytes(1000);
 
   it("seals as node:crypto does and opens what node:crypto sealed", () => {
-    expect(sealOrOpen(true, key, nonce, data)).toEqual(new Uint8Array(nodeSeal(key, nonce, data)));
-    expect(sealOrOpen(false, key, nonce, nodeSeal(key, nonce, data))).toEqual(new Uint8Array(data));
+    expect(seal(key, nonce, data)).toEqual(new Uint8Array(nodeSeal(key, nonce, data)));
+    expect(open(key, nonce, nodeSeal(key, nonce, data))).toEqual(new Uint8Array(data));
   });
 
   it("turns a failed tag check into AgeAuthFailure, without a message", () => {
@@ -153,7 +153,7 @@ describe("sealOrOpen", () => {
     for (const at of [0, 500, sealed.length - 1]) {
       let caught: unknown;
       try {
-        sealOrOpen(false, key, nonce, flip(sealed, at));
+        open(key, nonce, flip(sealed, at));
       } catch (e) {
         caught = e;
       }
@@ -165,7 +165,7 @@ describe("sealOrOpen", () => {
   it("lets a key of the wrong size fail as the cipher reports it", () => {
     let caught: unknown;
     try {
-      sealOrOpen(false, key.subarray(0, 31), nonce, nodeSeal(key, nonce, data));
+      open(key.subarray(0, 31), nonce, nodeSeal(key, nonce, data));
     } catch (e) {
       caught = e;
     }

@@ -2,7 +2,7 @@
 import { ArgumentError, tr, UserFacingError } from "../base/index";
 import { scrypt } from "../crypto/index";
 import type { AgeHeader } from "./header";
-import { AgeAuthFailure, sealOrOpen } from "./seal";
+import { AgeAuthFailure, open, seal } from "./seal";
 
 /** Prefix of the scrypt salt, fixed by the age v1 format. */
 const SALT_LABEL = new TextEncoder().encode("age-encryption.org/v1/scrypt");
@@ -39,7 +39,7 @@ export function passphraseKey(password: string, salt: Uint8Array, workFactor: nu
 
 /** Seals the 16-byte `fileKey` under `passphraseKey`: 16 bytes of ciphertext and the 16-byte tag. */
 export function wrapFileKey(passphraseKey: Uint8Array, fileKey: Uint8Array): Uint8Array {
-  return sealOrOpen(true, passphraseKey, WRAP_NONCE, fileKey);
+  return seal(passphraseKey, WRAP_NONCE, fileKey);
 }
 
 /**
@@ -58,7 +58,7 @@ export function unwrapFileKey(header: AgeHeader, password: string, highestWorkFa
   }
   const key = passphraseKey(password, header.salt, header.workFactor);
   try {
-    return sealOrOpen(false, key, WRAP_NONCE, header.wrappedFileKey);
+    return open(key, WRAP_NONCE, header.wrappedFileKey);
   } catch (e) {
     if (e instanceof AgeAuthFailure) throw new UserFacingError(tr("Wrong password."));
     throw e;

@@ -17,6 +17,23 @@ import { NoticeBar } from "./NoticeBar";
 import { type MenuAction, TopBar } from "./TopBar";
 import { contentMaxWidth } from "./theme";
 
+/** Below this width the switch puts each icon above its label. */
+const narrowWidth = 419;
+
+/**
+ * Lines break between words, never inside one: Japanese at its phrase boundaries where the
+ * browser knows them, Korean only at spaces; a word longer than the line still breaks rather than
+ * stick out.
+ */
+const wordWrapping = {
+  overflowWrap: "anywhere",
+  "&:lang(ja)": {
+    wordBreak: "keep-all",
+    "@supports (word-break: auto-phrase)": { wordBreak: "auto-phrase" },
+  },
+  "&:lang(ko)": { wordBreak: "keep-all" },
+} as const;
+
 /** The home screen over the model; re-renders whenever the model notifies. */
 export function HomeScreen({ model }: { model: AppModel }) {
   useModel(model);
@@ -26,7 +43,7 @@ export function HomeScreen({ model }: { model: AppModel }) {
   ];
   return (
     <Box sx={{ minHeight: "100dvh", bgcolor: "background.default", color: "text.primary" }}>
-      <TopBar actions={actions} />
+      <TopBar actions={actions} jobs={model} />
       <Box
         component="main"
         sx={{
@@ -41,14 +58,24 @@ export function HomeScreen({ model }: { model: AppModel }) {
             <Typography
               variant="h4"
               component="h1"
-              sx={{ fontWeight: 800, fontSize: { xs: 28, sm: 34 }, lineHeight: 1.2 }}
+              sx={{
+                fontWeight: 800,
+                fontSize: { xs: 28, sm: 34 },
+                lineHeight: 1.2,
+                textWrap: "balance",
+                ...wordWrapping,
+              }}
             >
-              {tr("Lock files with a password")}
+              {model.mode === "lock" ? tr("Lock files with a password") : tr("Unlock a locked file")}
             </Typography>
-            <Typography sx={{ color: "text.secondary", mt: 1 }}>
-              {tr(
-                "Strong encryption on this device, in the open age format: your locked files can always be opened, here or with the free age tool.",
-              )}
+            <Typography sx={{ color: "text.secondary", mt: 1, textWrap: "pretty", ...wordWrapping }}>
+              {model.mode === "lock"
+                ? tr(
+                    "Strong encryption on this device, in the open age format: your locked files can always be opened, here or with the free age tool.",
+                  )
+                : tr(
+                    "Choose a file locked by this app or by the age tool, and type its password. Every part of it is checked before you can save it.",
+                  )}
             </Typography>
           </Box>
           <ToggleButtonGroup
@@ -68,6 +95,17 @@ export function HomeScreen({ model }: { model: AppModel }) {
                 fontWeight: 600,
                 textTransform: "none",
                 color: "text.secondary",
+                minWidth: 0,
+                lineHeight: 1.25,
+                ...wordWrapping,
+                // On a narrow phone the icon goes above the label, which may take two lines:
+                // "Разблокировать" beside its icon is wider than half of a 360 px screen.
+                [`@media (max-width:${narrowWidth}px)`]: {
+                  flexDirection: "column",
+                  gap: 0.25,
+                  px: 1,
+                  py: 0.75,
+                },
               },
               "& .MuiToggleButton-root.Mui-selected, & .MuiToggleButton-root.Mui-selected:hover": {
                 color: "primary.main",

@@ -1,4 +1,8 @@
-/** The top bar: brand, title, update notice, language menu and the home screen's actions. */
+/**
+ * The top bar: brand, title, update notice, language menu, the home screen's actions and the
+ * app's own ("Install app" while the browser offers it, "About").
+ */
+import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import LockIcon from "@mui/icons-material/Lock";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import AppBar from "@mui/material/AppBar";
@@ -11,12 +15,15 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { type ReactElement, useState } from "react";
+import { type ReactElement, useState, useSyncExternalStore } from "react";
+import { AboutDialog } from "./AboutDialog";
 import { tr } from "./i18n";
+import { installOffered, promptInstall, subscribeToInstallOffer } from "./install";
 import { LanguageMenu } from "./LanguageMenu";
 import { brandColour, wideLayoutWidth } from "./theme";
 import { UpdateNotice } from "./UpdateNotice";
 import { productId } from "./update";
+import type { JobState } from "./webAppUpdate";
 
 /** One action of the top bar. */
 export interface MenuAction {
@@ -83,9 +90,19 @@ function WideActions({ actions }: { actions: readonly MenuAction[] }) {
   );
 }
 
-/** The bar at the top of the home screen. */
-export function TopBar({ actions }: { actions: readonly MenuAction[] }) {
+/**
+ * The bar at the top of the home screen, after the given `actions` its own. `jobs` tells the
+ * update when it may restart the app.
+ */
+export function TopBar({ actions, jobs }: { actions: readonly MenuAction[]; jobs: JobState }) {
   const wide = useMediaQuery(`(min-width:${wideLayoutWidth}px)`, { noSsr: true });
+  const canInstall = useSyncExternalStore(subscribeToInstallOffer, installOffered);
+  const [aboutOpen, setAboutOpen] = useState(false);
+  const all: MenuAction[] = [
+    ...actions,
+    ...(canInstall ? [{ label: tr("Install app"), action: () => void promptInstall() }] : []),
+    { label: tr("About"), icon: <InfoOutlinedIcon />, action: () => setAboutOpen(true) },
+  ];
   return (
     <AppBar
       position="sticky"
@@ -131,10 +148,11 @@ export function TopBar({ actions }: { actions: readonly MenuAction[] }) {
           </Typography>
         </Box>
         <Box sx={{ display: "flex", alignItems: "center", flexShrink: 0 }} data-testid="top-bar-actions">
-          <UpdateNotice product={productId} />
+          <UpdateNotice product={productId} jobs={jobs} />
           <LanguageMenu />
-          {wide ? <WideActions actions={actions} /> : <OverflowMenu actions={actions} />}
+          {wide ? <WideActions actions={all} /> : <OverflowMenu actions={all} />}
         </Box>
+        <AboutDialog open={aboutOpen} onClose={() => setAboutOpen(false)} />
       </Toolbar>
     </AppBar>
   );

@@ -1,4 +1,7 @@
-/** The top bar's "Update" entry and its dialog, shown when a newer version is published. */
+/**
+ * The top bar's "Update" entry and its dialog: a new build of the web app waiting to take over,
+ * or, for builds that name a download site, a newer installable package published there.
+ */
 import SystemUpdateIcon from "@mui/icons-material/SystemUpdate";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
@@ -6,46 +9,107 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
-import { useEffect, useState } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import { openLink } from "../workflow/platform";
 import { tr } from "./i18n";
 import { updateAccent } from "./theme";
-import { appVersion, checkForUpdate, packageFileUrl } from "./update";
+import { appVersion, checkForUpdate, downloadSite, packageFileUrl, versionFileUrl } from "./update";
+import { type JobState, type WebAppUpdate, webAppUpdater } from "./webAppUpdate";
 
-/** Keeps a version such as 1.0.5+12 in its own order inside right-to-left text. */
-function leftToRight(text: string): string {
+/** Keeps a version such as 1.0.5 in its own order inside right-to-left text. */
+export function leftToRight(text: string): string {
   return `\u2066${text}\u2069`;
 }
 
-/** Takes no space until the check finds a newer version of `product`. */
-export function UpdateNotice({ product }: { product: string }) {
+function UpdateButton({ onClick }: { onClick: () => void }) {
+  return (
+    <Button
+      startIcon={<SystemUpdateIcon />}
+      onClick={onClick}
+      sx={{ color: updateAccent, "& .MuiButton-startIcon": { color: updateAccent } }}
+    >
+      {tr("Update")}
+    </Button>
+  );
+}
+
+function useWebAppUpdate(): WebAppUpdate {
+  return useSyncExternalStore(
+    (listener) => webAppUpdater.subscribe(listener),
+    () => webAppUpdater.current,
+  );
+}
+
+function WebAppUpdateEntry({
+  update,
+  jobs,
+}: {
+  update: Exclude<WebAppUpdate, { stage: "none" }>;
+  jobs: JobState;
+}) {
+  const [open, setOpen] = useState(false);
+  const cur = leftToRight(appVersion);
+  return (
+    <>
+      <UpdateButton onClick={() => setOpen(true)} />
+      <Dialog open={open} onClose={() => setOpen(false)} aria-labelledby="update-title">
+        <DialogTitle id="update-title">{tr("Update available")}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            {update.version === null
+              ? tr(
+                  "A new version is ready (you have {cur}). Updating restarts the app: files you chose and results you have not saved are cleared.",
+                  { cur },
+                )
+              : tr(
+                  "Version {v} is ready (you have {cur}). Updating restarts the app: files you chose and results you have not saved are cleared.",
+                  { v: leftToRight(update.version), cur },
+                )}
+          </DialogContentText>
+          {update.stage === "waitingForJob" && (
+            <DialogContentText role="status" sx={{ mt: 1.5 }}>
+              {tr("The update starts when the current job has finished.")}
+            </DialogContentText>
+          )}
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setOpen(false)}>{tr("Later")}</Button>
+          <Button
+            variant="contained"
+            disabled={update.stage !== "ready"}
+            onClick={() => webAppUpdater.apply(jobs)}
+          >
+            {tr("Update now")}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+}
+
+/** A newer package on the download site: today's notice with its "Download update". */
+function PackageUpdateEntry({ product, site }: { product: string; site: string }) {
   const [published, setPublished] = useState<string | null>(null);
   const [open, setOpen] = useState(false);
   useEffect(() => {
     let live = true;
-    void checkForUpdate(product).then((version) => {
+    void checkForUpdate(product, () => versionFileUrl(product, site)).then((version) => {
       if (live) setPublished(version);
     });
     return () => {
       live = false;
     };
-  }, [product]);
+  }, [product, site]);
   if (published === null) return null;
   return (
     <>
-      <Button
-        startIcon={<SystemUpdateIcon />}
-        onClick={() => setOpen(true)}
-        sx={{ color: updateAccent, "& .MuiButton-startIcon": { color: updateAccent } }}
-      >
-        {tr("Update")}
-      </Button>
+      <UpdateButton onClick={() => setOpen(true)} />
       <Dialog open={open} onClose={() => setOpen(false)} aria-labelledby="update-title">
         <DialogTitle id="update-title">{tr("Update available")}</DialogTitle>
         <DialogContent>
           <DialogContentText>
             {tr(
-              "Version {v} is ready (you have {cur}). Download and install it over this one; your records and license stay as they are.",
+              "Version {v} is ready (you have {cur}). Download the new package and install it over this one; your language choice stays as it is.",
               { v: leftToRight(published), cur: leftToRight(appVersion) },
             )}
           </DialogContentText>
@@ -56,7 +120,7 @@ export function UpdateNotice({ product }: { product: string }) {
             variant="contained"
             onClick={() => {
               setOpen(false);
-              openLink(packageFileUrl(product));
+              openLink(packageFileUrl(product, site));
             }}
           >
             {tr("Download update")}
@@ -65,4 +129,15 @@ export function UpdateNotice({ product }: { product: string }) {
       </Dialog>
     </>
   );
+}
+
+/**
+ * Takes no space until there is something to update to. A build waiting in the service worker
+ * comes first: it is what updates this app; the package notice needs a download site.
+ */
+export function UpdateNotice({ product, jobs }: { product: string; jobs: JobState }) {
+  const update = useWebAppUpdate();
+  if (update.stage !== "none") return <WebAppUpdateEntry update={update} jobs={jobs} />;
+  const site = downloadSite();
+  return site === null ? null : <PackageUpdateEntry product={product} site={site} />;
 }

@@ -162,7 +162,7 @@ export class Translator {
       }
     }
     if (load !== this.loads) return;
-    setTranslations(table);
+    setTranslations(table, language.code);
     this.code = language.code;
     this.changes++;
     for (const listener of [...this.listeners]) listener();

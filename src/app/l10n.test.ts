@@ -8,6 +8,7 @@ import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseAst } from "vite";
 import { afterEach, describe, expect, it } from "vitest";
+import { countKey } from "../base/index";
 import { Strength } from "../lock/strength";
 import { type LanguageStore, languages, parseLanguageFile, setTranslations, Translator, tr } from "./i18n";
 
@@ -50,8 +51,17 @@ interface UsedText {
   where: string;
 }
 
+/** The English forms of a text passed to `trCount`. */
+interface CountText {
+  one: string;
+  other: string;
+  where: string;
+}
+
 interface Collected {
   texts: UsedText[];
+  /** Texts that count, each translated once per plural category of a language. */
+  countTexts: CountText[];
   /** Calls whose text cannot be read off the source. */
   problems: string[];
   /** The pass-throughs found handing their parameter to `tr`, as "file:name". */
@@ -138,6 +148,7 @@ function appSources(): { file: string; code: string }[] {
 /** Reads every text passed to `tr` (and to the pass-throughs) off the given source files. */
 function collectTexts(sources: readonly { file: string; code: string }[]): Collected {
   const texts: UsedText[] = [];
+  const countTexts: CountText[] = [];
   const problems: string[] = [];
   const seenPassThroughs = new Set<string>();
   const seenKnownValues = new Set<string>();
@@ -199,6 +210,19 @@ function collectTexts(sources: readonly { file: string; code: string }[]): Colle
       if (node.type !== "CallExpression" || node.callee.type !== "Identifier") return;
       const callee = node.callee.name;
       const first = node.arguments[0];
+      if (callee === "trCount") {
+        const forms = node.arguments[1];
+        const form = (name: string) => {
+          const property =
+            forms?.type === "ObjectExpression" &&
+            forms.properties.find((p: Node) => p.type === "Property" && p.key.name === name);
+          return property ? literalText(property.value) : undefined;
+        };
+        const [one, other] = [form("one"), form("other")];
+        if (one !== undefined && other !== undefined) countTexts.push({ one, other, where: where(node) });
+        else problems.push(`${where(node)}: trCount() needs literal forms { one, other }`);
+        return;
+      }
       if (callee === "tr") {
         const values = node.arguments[1];
         const withValues =
@@ -208,12 +232,14 @@ function collectTexts(sources: readonly { file: string; code: string }[]): Colle
           texts.push({ text, withValues, where: where(node) });
           return;
         }
-        const enclosing = functions[functions.length - 1];
-        const name = enclosing && functionName(enclosing, parents);
-        const forwardsParameter =
+        // The function whose parameter is handed on: the innermost one declaring it, also when
+        // the call sits in a function nested inside it (a getter that looks the text up later).
+        const declares = (fn: Node) =>
           first?.type === "Identifier" &&
-          enclosing?.params.some((p: Node) => p.type === "Identifier" && p.name === first.name);
-        if (forwardsParameter && passThroughs.some((p) => p.file === file && p.name === name)) {
+          fn.params.some((p: Node) => p.type === "Identifier" && p.name === first.name);
+        const enclosing = [...functions].reverse().find(declares);
+        const name = enclosing && functionName(enclosing, parents);
+        if (enclosing && passThroughs.some((p) => p.file === file && p.name === name)) {
           seenPassThroughs.add(`${file}:${name}`);
           return;
         }
@@ -240,7 +266,7 @@ function collectTexts(sources: readonly { file: string; code: string }[]): Colle
       }
     });
   }
-  return { texts, problems, seenPassThroughs, seenKnownValues };
+  return { texts, countTexts, problems, seenPassThroughs, seenKnownValues };
 }
 
 const collected = collectTexts(appSources());
@@ -354,6 +380,16 @@ describe("texts passed to tr", () => {
       expect(collect(code).problems).toHaveLength(1);
     });
 
+    it("reads the forms of a counting text, and refuses forms it cannot read", () => {
+      const { countTexts, problems } = collect(`
+        trCount(n, { one: "{n} file", other: "{n} files" });
+        declare const forms: { one: string; other: string };
+        trCount(n, forms);
+      `);
+      expect(countTexts.map((t) => [t.one, t.other])).toEqual([["{n} file", "{n} files"]]);
+      expect(problems).toEqual([expect.stringContaining("trCount() needs literal forms")]);
+    });
+
     it("collects what the callers of a pass-through hand it, in the file that defines it", () => {
       const { texts, problems } = collect(
         `const DAMAGED = "Damaged.";
@@ -413,11 +449,15 @@ describe.each(codes)("language file %s.json", (code) => {
 
   it("translates every text the app shows, and only those", () => {
     const found = lookUp(keys);
+    // A counting text has one key per plural category of this language's rules.
+    const categories = new Intl.PluralRules(code).resolvedOptions().pluralCategories;
+    const countKeys = collected.countTexts.flatMap((t) => categories.map((c) => countKey(t, c)));
+    expect(countKeys.filter((key) => !keys.includes(key))).toEqual([]);
     const missing = [
       ...new Set(collected.texts.filter((t) => found.get(t) === undefined).map((t) => t.text)),
     ];
     expect(missing).toEqual([]);
-    const used = new Set(found.values());
+    const used = new Set([...found.values(), ...countKeys]);
     expect(keys.filter((key) => !used.has(key))).toEqual([]);
   });
 
@@ -474,12 +514,12 @@ describe("the app's translator over the shipped files", () => {
     await translator.restoreLanguage();
     expect(translator.currentLanguage).toBe("de");
     const text = tr(
-      "Version {v} is ready (you have {cur}). Download and install it over this one; your records and license stay as they are.",
+      "Version {v} is ready (you have {cur}). Updating restarts the app: files you chose and results you have not saved are cleared.",
       { v: "1.2.0", cur: "1.0.4" },
     );
     expect(text).toContain("1.2.0");
     expect(text).toContain("1.0.4");
-    expect(text).not.toMatch(/[{}]|Download/);
+    expect(text).not.toMatch(/[{}]|Updating/);
   });
 
   it("leaves English untouched", async () => {

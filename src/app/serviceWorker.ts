@@ -26,8 +26,8 @@ sw.addEventListener("install", (event) => {
       const cache = await caches.open(cacheName);
       // reload: bypass the HTTP cache so a new build never stores a stale file.
       await cache.addAll([...precached].map((url) => new Request(url, { cache: "reload" })));
-      // No skipWaiting: an open page of the previous build keeps its own files (its worker chunk
-      // included) until it closes; the new build takes over at the next start.
+      // No skipWaiting here: an open page of the previous build keeps its own files (its worker
+      // chunk included) until the user chooses "Update now" or closes it (see answerPage).
     })(),
   );
 });
@@ -61,3 +61,19 @@ sw.addEventListener("fetch", (event) => {
     })(),
   );
 });
+
+/** This build's version, package.json's, for a page that asks the waiting build which it is. */
+const buildVersion = __APP_VERSION__;
+
+/**
+ * Messages from the app's pages (src/app/webAppUpdate.ts sends them): "version" asks this build's
+ * version, answered on the port that came with it; "activate" lets this build, while it waits,
+ * take over from the running one. A page sends that only when no lock or unlock is running.
+ */
+function answerPage(event: ExtendableMessageEvent): void {
+  const kind = (event.data as { type?: unknown } | null)?.type;
+  if (kind === "version") event.ports[0]?.postMessage({ version: buildVersion });
+  else if (kind === "activate") event.waitUntil(sw.skipWaiting());
+}
+
+sw.addEventListener("message", answerPage);

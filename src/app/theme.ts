@@ -40,12 +40,14 @@ const toolkitLocales: Record<string, locales.Localization> = {
 /** The theme for a colour scheme and a display language (its direction and built-in texts). */
 export function makeTheme(dark: boolean, languageCode: string): Theme {
   const colours = dark ? messageColours.dark : messageColours.light;
+  // Both have a contrast above 7:1 with their backgrounds, so a focus ring in it stands out.
+  const primary = dark ? "#9fa8da" : brandColour;
   return createTheme(
     {
       direction: languageByCode(languageCode).rightToLeft ? "rtl" : "ltr",
       palette: {
         mode: dark ? "dark" : "light",
-        primary: { main: dark ? "#9fa8da" : brandColour },
+        primary: { main: primary },
         success: { main: colours.success },
         error: { main: colours.error },
         warning: { main: colours.warning },
@@ -59,6 +61,16 @@ export function makeTheme(dark: boolean, languageCode: string): Theme {
         button: { textTransform: "none", fontWeight: 600 },
       },
       components: {
+        // A clear keyboard focus on every control: the toolkit's own is a faint ripple.
+        MuiButtonBase: {
+          styleOverrides: {
+            root: {
+              "&.Mui-focusVisible": { outline: "2px solid", outlineColor: primary, outlineOffset: "2px" },
+            },
+          },
+        },
+        // Inside a menu the ring would be clipped by the menu's edge.
+        MuiMenuItem: { styleOverrides: { root: { "&.Mui-focusVisible": { outlineOffset: "-2px" } } } },
         MuiAppBar: { defaultProps: { elevation: 0, color: "inherit" } },
         MuiCard: { defaultProps: { variant: "outlined" } },
       },

@@ -1,38 +1,74 @@
+import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
+  appVersion,
   checkForUpdate,
   clearUpdateCache,
   fetchNewerVersion,
   isNewerVersion,
   packageFileUrl,
+  parsePlainVersion,
   versionFileUrl,
 } from "./update";
 
-describe("isNewerVersion against 1.0.4", () => {
+/** What a hostile or broken server may send instead of a version. */
+const refused = [
+  "9.0.0\u200f\n\nYour copy is out of date: get the new one at https://example.net/kelvora",
+  "1.0.5+12",
+  "v1.0.5",
+  "1.1",
+  "2",
+  "",
+  "1.0.4.9.1",
+  "1234567890.0.0",
+  "1..0",
+  "1.0.-5",
+  "\u0661.\u0660.\u0665",
+  "1.0.5\u00a0",
+  "1.0.5\n9.9.9",
+  "1.0.5 beta",
+];
+
+describe("plain versions", () => {
   it.each([
+    ["1.0.4", "1.0.4"],
+    ["  1.0.10\r\n", "1.0.10"],
+    ["01.002.0003", "1.2.3"],
+    ["1.0.4.9", "1.0.4.9"],
+    ["123456789.0.0", "123456789.0.0"],
+  ])("%j reads as %j", (text, version) => {
+    expect(parsePlainVersion(text)).toBe(version);
+  });
+
+  it.each(refused)("%j is refused", (text) => {
+    expect(parsePlainVersion(text)).toBeNull();
+  });
+});
+
+describe("isNewerVersion against 1.0.4", () => {
+  it.each<[string, boolean]>([
     ["1.0.4", false],
     ["1.0.3", false],
     ["0.9.99", false],
     ["1.0.10", true],
-    ["1.1", true],
-    ["2", true],
+    ["1.1.0", true],
+    ["2.0.0", true],
     ["1.0.4.9", false],
-    ["1.0.5+12", true],
-    ["1.0.4+99", false],
-    ["v1.0.5", false],
-    ["1.x.9", true],
-    ["", false],
+    ["1.0.5.0", true],
     ["1.0.05", true],
-    ["1.-1.9", false],
-    ["1.0.-5", false],
+    ...refused.map((text): [string, boolean] => [text, false]),
   ])("%j → %s", (published, newer) => {
-    expect(isNewerVersion(published)).toBe(newer);
+    expect(isNewerVersion(published, "1.0.4")).toBe(newer);
   });
-  it("reads missing and non-numeric parts of the current version as 0", () => {
-    expect(isNewerVersion("0.0.1", "")).toBe(true);
-    expect(isNewerVersion("1", "1.0.0")).toBe(false);
+
+  it("compares with this build's version, package.json's, by default", () => {
+    const { version } = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8"));
+    expect(appVersion).toBe(version);
+    expect(isNewerVersion(version)).toBe(false);
+    const [major, minor, patch] = version.split(".").map(Number);
+    expect(isNewerVersion(`${major}.${minor}.${patch + 1}`)).toBe(true);
   });
 });
 
@@ -55,6 +91,7 @@ describe("fetching the published version", () => {
       const body = decodeURIComponent(path.slice(path.indexOf("=") + 1));
       if (path.startsWith("/missing")) res.writeHead(404).end("1.9.9");
       else if (path.startsWith("/moved")) res.writeHead(201).end("1.9.9");
+      else if (path.startsWith("/long")) res.writeHead(200).end("9".repeat(100_000));
       else if (path.startsWith("/stall")) {
         // Headers at once, the body never: the limit must cover reading the body too.
         res.writeHead(200, { "content-type": "text/plain" });
@@ -70,19 +107,19 @@ describe("fetching the published version", () => {
   });
   beforeEach(() => clearUpdateCache());
 
-  it.each([
-    ["1.0.5+12", "1.0.5+12"],
+  it.each<[string, string | null]>([
     ["  1.0.10\n", "1.0.10"],
-    ["2", "2"],
+    ["\ufeff1.0.5\n", "1.0.5"],
+    ["01.000.0007", "1.0.7"],
+    ["2.0.0.1", "2.0.0.1"],
     ["1.0.4", null],
     ["1.0.3", null],
-    ["v1.0.5", null],
-    ["", null],
+    ...refused.map((text): [string, null] => [text, null]),
   ])("body %j gives %j", async (body, expected) => {
-    expect(await fetchNewerVersion(`${base}/ok?v=${encodeURIComponent(body)}`)).toBe(expected);
+    expect(await fetchNewerVersion(`${base}/ok?v=${encodeURIComponent(body)}`, "1.0.4")).toBe(expected);
   });
 
-  it.each(["missing", "moved"])("a %s answer gives nothing", async (path) => {
+  it.each(["missing", "moved", "long"])("a %s answer gives nothing", async (path) => {
     expect(await fetchNewerVersion(`${base}/${path}`)).toBeNull();
   });
 
@@ -110,16 +147,16 @@ describe("fetching the published version", () => {
 
   it("asks once per product and run, sharing a pending answer", async () => {
     const before = requests.length;
-    const url = () => `${base}/ok?v=1.0.7`;
+    const url = () => `${base}/ok?v=999.0.7`;
     const [a, b] = await Promise.all([checkForUpdate("kelvora", url), checkForUpdate("kelvora", url)]);
-    expect(await checkForUpdate("kelvora", url)).toBe("1.0.7");
-    expect([a, b]).toEqual(["1.0.7", "1.0.7"]);
+    expect(await checkForUpdate("kelvora", url)).toBe("999.0.7");
+    expect([a, b]).toEqual(["999.0.7", "999.0.7"]);
     expect(await checkForUpdate("other", () => `${base}/missing`)).toBeNull();
     expect(requests.length - before).toBe(2);
   });
 
   it("sends a plain GET without headers of its own", async () => {
-    await fetchNewerVersion(`${base}/ok?v=1`);
+    await fetchNewerVersion(`${base}/ok?v=1.0.0`);
     const headers = Object.keys(requests.at(-1)?.headers ?? {});
     expect(
       headers.filter(

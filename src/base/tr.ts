@@ -6,13 +6,19 @@
 
 // Replaced as a whole, never changed in place, so a reader's snapshot is always complete.
 let translations: ReadonlyMap<string, string> = new Map();
+const englishRules = new Intl.PluralRules("en");
+let pluralRules = englishRules;
 
 // ASCII digits only: without the u flag \d matches 0-9 alone.
 const numberPattern = /\d[\d,.]*/;
 
-/** Replaces the whole translation table (English is the empty table). */
-export function setTranslations(table: ReadonlyMap<string, string>): void {
+/**
+ * Replaces the whole translation table (English is the empty table); `language` is the code whose
+ * plural rules `trCount` follows.
+ */
+export function setTranslations(table: ReadonlyMap<string, string>, language = "en"): void {
   translations = table;
+  pluralRules = new Intl.PluralRules(language);
 }
 
 /** The current table, handed to workers so that `tr` speaks the same language there. */
@@ -44,4 +50,30 @@ export function fillIn(text: string, values: Record<string, unknown>): string {
   let result = text;
   for (const name of Object.keys(values)) result = result.split(`{${name}}`).join(String(values[name]));
   return result;
+}
+
+/** The English forms of a text that counts: for one, and for every other count. */
+export interface CountForms {
+  readonly one: string;
+  readonly other: string;
+}
+
+/** The table key of a counting text's form for one plural category: "{n} bytes|few". */
+export function countKey(forms: CountForms, category: Intl.LDMLPluralRule): string {
+  return `${forms.other}|${category}`;
+}
+
+/**
+ * Returns the form of `forms` for `count` in the current language, with `{n}` replaced by the
+ * count. A language has one form per plural category of its own rules (Russian four, Arabic six,
+ * Japanese one), keyed by `countKey`; a missing category falls back to the language's "other" form,
+ * then to English.
+ */
+export function trCount(count: number, forms: CountForms): string {
+  const table = translations;
+  const text =
+    table.get(countKey(forms, pluralRules.select(count))) ??
+    table.get(countKey(forms, "other")) ??
+    (englishRules.select(count) === "one" ? forms.one : forms.other);
+  return text.split("{n}").join(String(count));
 }

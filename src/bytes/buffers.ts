@@ -3,15 +3,10 @@ import { ArgumentError } from "../base/index";
 import { crc32 } from "./crc32";
 import { ArchiveFormatError, DecodedSizeLimitError } from "./errors";
 
-export enum ByteOrder {
-  littleEndian = "littleEndian",
-}
-
 const EMPTY = new Uint8Array(0);
 
 /** A reader over bytes; `position` counts from the buffer's own first byte. */
 export abstract class InputBuffer {
-  readonly byteOrder = ByteOrder.littleEndian;
   /** Bytes from the current position to the end. */
   abstract get length(): number;
   abstract get position(): number;
@@ -344,7 +339,6 @@ export class WindowInputBuffer extends InputBuffer {
 
 /** A writer of bytes; `length` counts what was written. */
 export abstract class OutputBuffer {
-  readonly byteOrder = ByteOrder.littleEndian;
   abstract get length(): number;
   abstract writeByte(value: number): void;
   /** Writes `bytes` (its first `length` bytes when given). */

@@ -6,7 +6,7 @@ import {
   DecodedSizeLimitError,
   ZstdBlockException,
 } from "./errors";
-import { runGuarded } from "./guard";
+import { type GuardOptions, runGuarded } from "./guard";
 
 /** A result; the very error the action raised, passed on; or a new format error with this message. */
 type Outcome = boolean | { passed: Error } | { made: string };
@@ -22,50 +22,36 @@ const other = new Error("a bug");
 const raising = (e: Error) => (): boolean => {
   throw e;
 };
-const all = (o: Outcome): [Outcome, Outcome, Outcome, Outcome] => [o, o, o, o];
+const both = (o: Outcome): [Outcome, Outcome] => [o, o];
 
 describe("runGuarded", () => {
-  // The outcomes for (rethrow-checksum, throw-on-failure) = (off, off), (off, on), (on, off), (on, on).
+  // The outcomes when a failure returns false, and when it throws.
   const table: [string, () => boolean, ...Outcome[]][] = [
-    ["succeeds", () => true, ...all(true)],
-    ["returns false", () => false, false, { made: "Invalid zip data" }, false, { made: "Invalid zip data" }],
-    ["raises the size limit", raising(limit), ...all({ passed: limit })],
-    ["raises a password error", raising(password), ...all({ passed: password })],
-    ["raises a format error", raising(format), false, { passed: format }, false, { passed: format }],
-    ["raises a Zstandard error", raising(zstd), false, { passed: zstd }, false, { passed: zstd }],
-    [
-      "raises a checksum error",
-      raising(checksum),
-      false,
-      { made: "CRC mismatch" },
-      false,
-      { passed: checksum },
-    ],
+    ["succeeds", () => true, ...both(true)],
+    ["returns false", () => false, false, { made: "Invalid zip data" }],
+    ["raises the size limit", raising(limit), ...both({ passed: limit })],
+    ["raises a password error", raising(password), ...both({ passed: password })],
+    ["raises a format error", raising(format), false, { passed: format }],
+    ["raises a Zstandard error", raising(zstd), false, { passed: zstd }],
+    ["raises a checksum error", raising(checksum), false, { made: "CRC mismatch" }],
     [
       "raises a platform error on malformed input",
       raising(malformed),
       false,
       { made: `Invalid zip data: ${malformed.message}` },
-      false,
-      { made: `Invalid zip data: ${malformed.message}` },
     ],
-    ["raises anything else", raising(other), ...all({ passed: other })],
+    ["raises anything else", raising(other), ...both({ passed: other })],
   ];
-  const flags: [boolean, boolean][] = [
-    [false, false],
-    [false, true],
-    [true, false],
-    [true, true],
-  ];
+  const policies: GuardOptions[] = [{ onFailure: "returnFalse" }, { onFailure: "throw" }];
 
   it.each(table)("when the action %s", (_, action, ...outcomes) => {
-    flags.forEach(([rethrowChecksum, throwOnFailure], i) => {
+    policies.forEach((options, i) => {
       const outcome = outcomes[i];
-      const label = `rethrowChecksum ${rethrowChecksum}, throwOnFailure ${throwOnFailure}`;
+      const label = `on failure: ${options.onFailure}`;
       let result: unknown;
       let caught: unknown;
       try {
-        result = runGuarded("zip", rethrowChecksum, throwOnFailure, action);
+        result = runGuarded("zip", options, action);
       } catch (e) {
         caught = e;
       }
@@ -82,9 +68,9 @@ describe("runGuarded", () => {
   });
 
   it("names its format in the messages it makes", () => {
-    expect(() => runGuarded("zlib", false, true, () => false)).toThrow("Invalid zlib data");
+    expect(() => runGuarded("zlib", { onFailure: "throw" }, () => false)).toThrow("Invalid zlib data");
     expect(() =>
-      runGuarded("bzip2", false, true, raising(new RangeError("offset is out of bounds"))),
+      runGuarded("bzip2", { onFailure: "throw" }, raising(new RangeError("offset is out of bounds"))),
     ).toThrow("Invalid bzip2 data: offset is out of bounds");
   });
 });

@@ -13,24 +13,24 @@ function isMalformedInputError(e: unknown): e is Error {
   );
 }
 
+/** What a guarded decoder's failure becomes: an `ArchiveFormatError`, or a false result. */
+export interface GuardOptions {
+  readonly onFailure: "throw" | "returnFalse";
+}
+
 /**
  * Runs `action` (true for success) under the policy: size-limit and password errors always pass
- * through; format errors pass with `throwOnFailure`, else the call returns false; checksum errors
- * pass as themselves only when both flags are set.
+ * through; a failure (false, a format error, a checksum error, a platform error on malformed input)
+ * raises an `ArchiveFormatError` or returns false, as `options` say; anything else passes through.
  */
-export function runGuarded(
-  format: string,
-  rethrowChecksum: boolean,
-  throwOnFailure: boolean,
-  action: () => boolean,
-): boolean {
+export function runGuarded(format: string, options: GuardOptions, action: () => boolean): boolean {
+  const throwOnFailure = options.onFailure === "throw";
   try {
     if (action()) return true;
   } catch (e) {
     if (e instanceof DecodedSizeLimitError || e instanceof ArchivePasswordError) throw e;
     if (e instanceof ArchiveChecksumError) {
       if (!throwOnFailure) return false;
-      if (rethrowChecksum) throw e;
       throw new ArchiveFormatError(e.message);
     }
     if (e instanceof ArchiveFormatError) {

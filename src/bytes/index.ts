@@ -2,4 +2,4 @@
 export * from "./buffers";
 export { crc32 } from "./crc32";
 export * from "./errors";
-export { runGuarded } from "./guard";
+export { type GuardOptions, runGuarded } from "./guard";

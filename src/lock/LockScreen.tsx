@@ -5,7 +5,6 @@ import CloseIcon from "@mui/icons-material/Close";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import InsertDriveFileIcon from "@mui/icons-material/InsertDriveFile";
 import LockIcon from "@mui/icons-material/Lock";
-import SaveIcon from "@mui/icons-material/Save";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -25,13 +24,17 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { tr } from "../base/index";
 import { themeMessageColours } from "../workflow/colours";
+import { FileName } from "../workflow/FileName";
 import { formatSize } from "../workflow/formatSize";
 import { MessageBox } from "../workflow/MessageBox";
 import type { AppModel, PickedFile } from "../workflow/model";
 import { PasswordField } from "../workflow/PasswordField";
 import type { LockResult } from "../workflow/results";
+import { SaveButton } from "../workflow/SaveButton";
 import { useModel } from "../workflow/useModel";
+import { revealedFocusRing, useReveal } from "../workflow/useReveal";
 import { useShown } from "../workflow/useShown";
+import { visibleName } from "../workflow/visibleName";
 import {
   canLock,
   chooseFilesToLock,
@@ -63,7 +66,11 @@ function rowKey(file: PickedFile): number {
 
 /** The line under a finished lock. */
 export function lockResultText(result: LockResult): string {
-  const values = { name: result.name, count: result.fileCount, size: formatSize(result.totalSize) };
+  const values = {
+    name: visibleName(result.name),
+    count: result.fileCount,
+    size: formatSize(result.totalSize),
+  };
   return result.fileCount === 1
     ? tr('Checked: "{name}" opens with your password and matches the original (1 file, {size}).', values)
     : tr(
@@ -72,7 +79,8 @@ export function lockResultText(result: LockResult): string {
       );
 }
 
-function StrengthRow({ value }: { value: Strength }) {
+/** The strength bar and its label; no label while nothing is typed, so nothing is judged yet. */
+function StrengthRow({ value, typed }: { value: Strength; typed: boolean }) {
   const colours = themeMessageColours(useTheme());
   const colour = value.score >= 3 ? colours.success : value.score === 2 ? colours.warning : colours.error;
   return (
@@ -83,7 +91,7 @@ function StrengthRow({ value }: { value: Strength }) {
         />
       </Box>
       <Typography variant="body2" sx={{ color: colour, fontWeight: 600 }}>
-        {tr(value.label)}
+        {typed ? tr(value.label) : ""}
       </Typography>
     </Stack>
   );
@@ -126,9 +134,8 @@ function FileSection({ model, isShown }: { model: AppModel; isShown: () => boole
                     <InsertDriveFileIcon />
                   </ListItemIcon>
                   <ListItemText
-                    primary={file.name}
+                    primary={<FileName name={file.name} />}
                     secondary={formatSize(file.bytes.length)}
-                    slotProps={{ primary: { noWrap: true } }}
                   />
                 </ListItem>
               ))}
@@ -175,6 +182,10 @@ function PasswordSection({ model, isShown }: { model: AppModel; isShown: () => b
   // The model holds the typed texts: every change goes there at once, so it is the fields' value.
   const mismatch = model.confirmation !== "" && model.confirmation !== model.password;
   const iconSize = { "& .MuiButton-startIcon svg": { fontSize: 18 } };
+  // Enter in either field locks, as the button would.
+  const lockOnEnter = () => {
+    if (canLock(model)) void lockAndSave(model, isShown);
+  };
   return (
     <Card>
       <CardContent>
@@ -188,14 +199,16 @@ function PasswordSection({ model, isShown }: { model: AppModel; isShown: () => b
             onChange={(text) => setPasswords(model, text, model.confirmation)}
             shown={shown}
             onToggleShown={() => setShown(!shown)}
+            onEnter={lockOnEnter}
           />
-          <StrengthRow value={strength(model)} />
+          <StrengthRow value={strength(model)} typed={model.password !== ""} />
           <PasswordField
             label={tr("Type it again")}
             value={model.confirmation}
             onChange={(text) => setPasswords(model, model.password, text)}
             shown={shown}
             helperText={mismatch ? tr("The passwords are not the same.") : undefined}
+            onEnter={lockOnEnter}
           />
           <Stack direction="row" sx={{ flexWrap: "wrap", gap: "4px" }}>
             <Button
@@ -234,14 +247,20 @@ export function LockScreen({ model }: { model: AppModel }) {
   useModel(model);
   const isShown = useShown();
   const result = model.lockResult as LockResult | null;
+  const showsNotice = model.notice !== null && model.files.length > 0 && model.password === "";
+  // The sample's notice sits under the files it is about, and is scrolled to on a short screen.
+  const noticeRef = useReveal<HTMLDivElement>(showsNotice ? model.notice : null, { focus: "leave" });
+  const resultRef = useReveal<HTMLDivElement>(result, { focus: "take" });
   return (
     <Stack spacing={2} data-testid="lock-screen">
       <FileSection model={model} isShown={isShown} />
-      <PasswordSection model={model} isShown={isShown} />
-      {model.errorMessage !== null && <MessageBox text={model.errorMessage} error />}
-      {model.notice !== null && model.files.length > 0 && model.password === "" && (
-        <MessageBox text={model.notice} />
+      {showsNotice && (
+        <Box ref={noticeRef}>
+          <MessageBox text={model.notice as string} />
+        </Box>
       )}
+      <PasswordSection model={model} isShown={isShown} />
+      {model.errorMessage !== null && <MessageBox text={model.errorMessage} tone="error" />}
       {model.busy && (
         <Box role="status" aria-live="polite">
           <LinearProgress />
@@ -260,18 +279,9 @@ export function LockScreen({ model }: { model: AppModel }) {
         {tr("Lock and save")}
       </Button>
       {result !== null && (
-        <Stack spacing={1} data-testid="lock-result">
-          <MessageBox text={lockResultText(result)} />
-          {/* The save dialog may have been refused or cancelled; the result can always be saved again. */}
-          <Box>
-            <Button
-              variant="outlined"
-              startIcon={<SaveIcon />}
-              onClick={() => void saveLocked(result, isShown)}
-            >
-              {tr("Save")}
-            </Button>
-          </Box>
+        <Stack spacing={1} data-testid="lock-result" ref={resultRef} tabIndex={-1} sx={revealedFocusRing}>
+          <MessageBox text={lockResultText(result)} tone="success" />
+          <SaveButton content={result.bytes} onSave={() => void saveLocked(result, isShown)} />
         </Stack>
       )}
     </Stack>

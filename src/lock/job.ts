@@ -16,7 +16,6 @@ export function plainBytes(files: readonly PickedFile[]): Uint8Array {
   files.forEach((file, i) => {
     const content = new MemoryContent(file.bytes);
     const entry = new ZipEntry(names[i], { content, size: file.bytes.length, mode: fileMode, isFile: true });
-    entry.decodedContent = content;
     archive.addEntry(entry);
   });
   return new ZipWriter().encode(archive);

@@ -165,6 +165,15 @@ describe("lockFileName", () => {
     [["a", "b"], "tab\there\u001f", "tab_here_.zip.age"],
     [["a", "b"], "Ferien 2026 ü", "Ferien 2026 ü.zip.age"],
     [[], "holiday", "holiday.zip.age"],
+    // The suffix typed as well is not doubled; only one, at the very end.
+    [["a", "b"], "mybundle.zip.age", "mybundle.zip.age"],
+    [["a", "b"], "mybundle.ZIP.AGE ", "mybundle.zip.age"],
+    [["a", "b"], "mybundle.age", "mybundle.zip.age"],
+    [["a", "b"], "mybundle.zip", "mybundle.zip.age"],
+    [["a", "b"], "backup.age.zip.age", "backup.age.zip.age"],
+    [["a", "b"], "notes.agenda", "notes.agenda.zip.age"],
+    [["a", "b"], ".zip.age", "locked-files.zip.age"],
+    [["a", "b"], "trip .zip.age", "trip.zip.age"],
   ])("%j named %j gives %s", (names, outputName, expected) => {
     const model = new AppModel();
     model.files = names.map((n) => file(n));

@@ -1,7 +1,7 @@
 /** The lock workflow's operations on the app model: choosing files, naming, locking and saving. */
 import { tr } from "../base/index";
 import { runInBackground } from "../workflow/background";
-import type { AppModel, PickedFile } from "../workflow/model";
+import { type AppModel, defaultOutputName, type PickedFile } from "../workflow/model";
 import { showNotice } from "../workflow/notice";
 import { chooseFiles, copyText } from "../workflow/platform";
 import type { LockResult } from "../workflow/results";
@@ -17,6 +17,7 @@ import { generatePassword, rateStrength, type Strength } from "./strength";
  */
 export function addFiles(model: AppModel, files: readonly PickedFile[]): void {
   model.errorMessage = null;
+  model.errorFileName = null;
   let total = totalSize(model);
   for (const file of files) {
     if (total + file.bytes.length > maxLockBytes) {
@@ -72,11 +73,17 @@ export function canLock(model: AppModel): boolean {
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
 const unsafeNameCharacters = /[\\/:*?"<>|\u0000-\u001f]/g;
 
-/** The proposed name of the locked file for a list of files and the typed name. */
+// The suffix the name field shows after the text, or part of it, typed by the user as well.
+const typedSuffix = /(\.zip\.age|\.age|\.zip)$/i;
+
+/**
+ * The proposed name of the locked file for a list of files and the typed name. A typed ".zip.age",
+ * ".age" or ".zip" at the end is dropped, since the suffix is added anyway.
+ */
 export function lockFileNameFor(files: readonly PickedFile[], outputName: string): string {
   if (files.length === 1) return `${files[0].name}.age`;
-  const safe = outputName.trim().replace(unsafeNameCharacters, "_");
-  return `${safe === "" ? "locked-files" : safe}.zip.age`;
+  const safe = outputName.trim().replace(typedSuffix, "").trim().replace(unsafeNameCharacters, "_");
+  return `${safe === "" ? defaultOutputName : safe}.zip.age`;
 }
 
 /** The proposed name of the locked file for the files now chosen. */

@@ -1,7 +1,6 @@
 /** The unlock workflow's screen: the locked file, its password, and the checked plaintext with its save. */
 import FolderOpenIcon from "@mui/icons-material/FolderOpen";
 import LockOpenIcon from "@mui/icons-material/LockOpen";
-import SaveIcon from "@mui/icons-material/Save";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -9,16 +8,26 @@ import CardContent from "@mui/material/CardContent";
 import LinearProgress from "@mui/material/LinearProgress";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { tr } from "../base/index";
+import { FileName } from "../workflow/FileName";
 import { formatSize } from "../workflow/formatSize";
 import { MessageBox } from "../workflow/MessageBox";
 import type { AppModel } from "../workflow/model";
 import { PasswordField } from "../workflow/PasswordField";
 import type { UnlockResult } from "../workflow/results";
+import { SaveButton } from "../workflow/SaveButton";
 import { useModel } from "../workflow/useModel";
+import { revealedFocusRing, useReveal } from "../workflow/useReveal";
 import { useShown } from "../workflow/useShown";
-import { pickLockedFile, saveUnlocked, unlockAndSave } from "./operations";
+import { visibleName } from "../workflow/visibleName";
+import {
+  clearWrongPassword,
+  isWrongPasswordMessage,
+  pickLockedFile,
+  saveUnlocked,
+  unlockAndSave,
+} from "./operations";
 
 /** Most names inside a ZIP plaintext listed on screen; the rest are counted in one line. */
 const mostNameLines = 30;
@@ -27,17 +36,43 @@ const mostNameLines = 30;
 export function unlockResultText(result: UnlockResult): string {
   return tr(
     'Unlocked "{name}" ({size}). Every part of the file was checked: nothing was changed since it was locked.',
-    { name: result.name, size: formatSize(result.bytes.length) },
+    { name: visibleName(result.name), size: formatSize(result.bytes.length) },
   );
 }
 
-/** The lines listing the names inside a ZIP plaintext: two spaces before each name. */
-export function zipNameLines(names: readonly string[]): string[] {
-  const lines = names.slice(0, mostNameLines).map((name) => `  ${name}`);
-  if (names.length > mostNameLines) {
-    lines.push(`  ${tr("…and {count} more", { count: names.length - mostNameLines })}`);
-  }
-  return lines;
+/** The names inside a ZIP plaintext that are listed, and the line that counts the rest, if any. */
+export function zipNameLines(names: readonly string[]): { shown: string[]; more: string | null } {
+  return {
+    shown: names.slice(0, mostNameLines).map(visibleName),
+    more:
+      names.length > mostNameLines ? tr("…and {count} more", { count: names.length - mostNameLines }) : null,
+  };
+}
+
+/** The names inside a ZIP plaintext, one element each; a long one wraps under its own indent. */
+function ZipNames({ names }: { names: readonly string[] }) {
+  const { shown, more } = zipNameLines(names);
+  const line = { pl: 2, overflowWrap: "anywhere", whiteSpace: "pre-wrap" } as const;
+  return (
+    <Box>
+      <Typography variant="body2" sx={{ fontWeight: 600 }}>
+        {tr("Inside the ZIP:")}
+      </Typography>
+      <Box component="ul" data-testid="zip-names" sx={{ m: 0, p: 0, listStyle: "none" }}>
+        {shown.map((name, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: an archive may hold one name twice; the list never reorders
+          <Typography key={index} component="li" variant="body2" dir="auto" sx={line}>
+            {name}
+          </Typography>
+        ))}
+        {more !== null && (
+          <Typography component="li" variant="body2" sx={line}>
+            {more}
+          </Typography>
+        )}
+      </Box>
+    </Box>
+  );
 }
 
 /** The unlock screen over the model; re-renders whenever the model notifies. */
@@ -46,10 +81,19 @@ export function UnlockScreen({ model }: { model: AppModel }) {
   const isShown = useShown();
   const [password, setPassword] = useState("");
   const [shown, setShown] = useState(false);
+  const field = useRef<HTMLInputElement>(null);
   const file = model.lockedFile;
   const result = model.unlockResult as UnlockResult | null;
+  const resultRef = useReveal<HTMLDivElement>(result, { focus: "take" });
   // `unlock` itself ignores a start while a job runs, so Enter can never begin a second one.
-  const start = () => void unlockAndSave(model, password, isShown);
+  const start = async () => {
+    await unlockAndSave(model, password, isShown);
+    // A refused password is retyped: the field takes the focus with its text selected.
+    if (isShown() && isWrongPasswordMessage(model)) {
+      field.current?.focus();
+      field.current?.select();
+    }
+  };
   return (
     <Stack spacing={2} data-testid="unlock-screen">
       <Card>
@@ -61,12 +105,20 @@ export function UnlockScreen({ model }: { model: AppModel }) {
             <Typography
               variant="body2"
               color="text.secondary"
+              component="div"
               data-testid="locked-file"
-              sx={{ overflowWrap: "anywhere" }}
+              sx={{ overflowWrap: "anywhere", display: "flex", minWidth: 0 }}
             >
-              {file === null
-                ? tr("A .age file made by this app, by any tarvex version, or by the age tool.")
-                : `${file.name} · ${formatSize(file.bytes.length)}`}
+              {file === null ? (
+                tr("A .age file made by this app, by any tarvex version, or by the age tool.")
+              ) : (
+                <>
+                  <FileName name={file.name} />
+                  <Box component="span" sx={{ flexShrink: 0, whiteSpace: "pre" }}>
+                    {` · ${formatSize(file.bytes.length)}`}
+                  </Box>
+                </>
+              )}
             </Typography>
             <Box>
               <Button
@@ -83,59 +135,43 @@ export function UnlockScreen({ model }: { model: AppModel }) {
               noValidate
               onSubmit={(event) => {
                 event.preventDefault();
-                start();
+                void start();
               }}
             >
               <PasswordField
                 label={tr("Password")}
                 value={password}
-                onChange={setPassword}
+                onChange={(text) => {
+                  setPassword(text);
+                  clearWrongPassword(model);
+                }}
                 shown={shown}
                 onToggleShown={() => setShown(!shown)}
+                inputRef={field}
               />
             </Box>
           </Stack>
         </CardContent>
       </Card>
-      {model.errorMessage !== null && <MessageBox text={model.errorMessage} error />}
+      {model.errorMessage !== null && (
+        <MessageBox text={model.errorMessage} tone="error" fileName={model.errorFileName ?? undefined} />
+      )}
       {model.busy && <LinearProgress aria-label={tr("Unlock")} />}
       <Button
         variant="contained"
         size="large"
         startIcon={<LockOpenIcon />}
-        disabled={model.busy || file === null}
-        onClick={start}
+        // Never a button that does nothing: it waits for a file and a password.
+        disabled={model.busy || file === null || password === ""}
+        onClick={() => void start()}
       >
         {tr("Unlock and save")}
       </Button>
       {result !== null && (
-        <Stack spacing={1} data-testid="unlock-result">
-          <MessageBox text={unlockResultText(result)} />
-          {result.zipNames.length > 0 && (
-            <Box>
-              <Typography variant="body2" sx={{ fontWeight: 600 }}>
-                {tr("Inside the ZIP:")}
-              </Typography>
-              <Typography
-                variant="body2"
-                component="pre"
-                data-testid="zip-names"
-                sx={{ m: 0, whiteSpace: "pre-wrap", overflowWrap: "anywhere", fontFamily: "inherit" }}
-              >
-                {zipNameLines(result.zipNames).join("\n")}
-              </Typography>
-            </Box>
-          )}
-          {/* The save dialog may have been refused or cancelled; the result can always be saved again. */}
-          <Box>
-            <Button
-              variant="outlined"
-              startIcon={<SaveIcon />}
-              onClick={() => void saveUnlocked(result, isShown)}
-            >
-              {tr("Save")}
-            </Button>
-          </Box>
+        <Stack spacing={1} data-testid="unlock-result" ref={resultRef} tabIndex={-1} sx={revealedFocusRing}>
+          <MessageBox text={unlockResultText(result)} tone="success" />
+          {result.zipNames.length > 0 && <ZipNames names={result.zipNames} />}
+          <SaveButton content={result.bytes} onSave={() => void saveUnlocked(result, isShown)} />
         </Stack>
       )}
     </Stack>

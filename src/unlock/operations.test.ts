@@ -1,5 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { craftedAgeFile, encryptWithAge } from "../../e2e/workflow-support";
+import { craftedAgeFile, encryptWithAge, zipWithPython } from "../../e2e/workflow-support";
 import { ageEncryptWithWorkFactor } from "../age/index";
 import { setTranslations } from "../base/index";
 import { useShippedLanguage } from "../testing/languages";
@@ -10,6 +10,8 @@ import type { UnlockResult } from "../workflow/results";
 import { unlockJob } from "./job";
 import {
   chooseLockedFile,
+  clearWrongPassword,
+  isWrongPasswordMessage,
   maxLockedFileSize,
   peekWorkFactor,
   pickLockedFile,
@@ -114,6 +116,8 @@ describe("chooseLockedFile", () => {
     const version = model.version;
     chooseLockedFile(model, { name: "bad.age", bytes });
     expect(model.errorMessage).toBe(message);
+    // No longer shown as chosen, the refused file is named with the message.
+    expect(model.errorFileName).toBe("bad.age");
     expect(model.lockedFile).toBeNull();
     expect(model.lockedFileWorkFactor).toBeNull();
     expect(model.unlockResult).toBeNull();
@@ -214,6 +218,49 @@ describe("unlock", () => {
     expect(model.errorMessage).toBe(message);
     expect(model.unlockResult).toBe(earlier);
     expect(model.busy).toBe(false);
+  });
+
+  it.skipIf(!hasTool("python3"))(
+    "lists the names inside only for a result named as a ZIP, not for a .docx that is one",
+    async () => {
+      const zip = zipWithPython(
+        [
+          { name: "[Content_Types].xml", text: "<Types/>" },
+          { name: "word/document.xml", text: "<w:document/>" },
+        ],
+        ["word"],
+      );
+      const names = async (fileName: string) => {
+        const model = chosen(zip, "pw", fileName);
+        return (await unlock(model, "pw"))?.zipNames;
+      };
+      const listed = ["[Content_Types].xml", "word/document.xml"];
+      expect(await names("bundle.zip.age")).toEqual(listed);
+      expect(await names("BUNDLE.ZIP.AGE")).toEqual(listed);
+      for (const name of [
+        "report.docx.age",
+        "sheet.xlsx.age",
+        "book.epub.age",
+        "app.apk.age",
+        "bundle.zip",
+      ]) {
+        expect(await names(name)).toEqual([]);
+      }
+    },
+  );
+
+  it("clears a wrong-password message when the password is retyped, and no other message", async () => {
+    const model = chosen(text("x"), "pw");
+    await unlock(model, "wrong");
+    expect(isWrongPasswordMessage(model)).toBe(true);
+    const version = model.version;
+    clearWrongPassword(model);
+    expect(model.errorMessage).toBeNull();
+    expect(model.version).toBe(version + 1);
+    const vault = new AppModel();
+    chooseLockedFile(vault, { name: "vault.age", bytes: craftedAgeFile(20) });
+    clearWrongPassword(vault);
+    expect(vault.errorMessage).toBe(veryHigh20);
   });
 
   it("refuses work factor 20 again at unlock, at once", async () => {

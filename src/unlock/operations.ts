@@ -1,6 +1,6 @@
 /** The unlock workflow's operations on the app model: choosing a locked file, unlocking and saving. */
 import { parseAgeHeader, removeArmour, unwrapFileKey } from "../age/index";
-import { UserFacingError } from "../base/index";
+import { tr, UserFacingError } from "../base/index";
 import { runInBackground } from "../workflow/background";
 import type { AppModel, PickedFile } from "../workflow/model";
 import { NoticeError, showNotice } from "../workflow/notice";
@@ -40,6 +40,7 @@ function _tooCostlyMessage(bytes: Uint8Array): string {
  */
 export function chooseLockedFile(model: AppModel, picked: PickedFile): void {
   model.errorMessage = null;
+  model.errorFileName = null;
   model.unlockResult = null;
   try {
     const workFactor = peekWorkFactor(picked.bytes);
@@ -51,6 +52,8 @@ export function chooseLockedFile(model: AppModel, picked: PickedFile): void {
     model.lockedFile = null;
     model.lockedFileWorkFactor = null;
     model.errorMessage = error.message;
+    // The refused file is no longer shown as chosen, so the message names it.
+    model.errorFileName = picked.name;
   }
   model.notify();
 }
@@ -79,11 +82,26 @@ export async function unlock(model: AppModel, password: string): Promise<UnlockR
     model,
     () => runInBackground("unlock", file.bytes, password),
     ({ bytes, zipNames }) => {
-      const result: UnlockResult = { name: unlockOutputNameFor(file.name), bytes, zipNames };
+      const name = unlockOutputNameFor(file.name);
+      // A .docx, .odt, .epub or .apk is a ZIP inside too; only a file named as a ZIP is listed as one.
+      const listed = name.toLowerCase().endsWith(".zip") ? zipNames : [];
+      const result: UnlockResult = { name, bytes, zipNames: listed };
       model.unlockResult = result;
       return result;
     },
   );
+}
+
+/** The message of an unlock refused for its password, which the next keystroke in the field clears. */
+export function isWrongPasswordMessage(model: AppModel): boolean {
+  return model.errorMessage !== null && model.errorMessage === tr("Wrong password.");
+}
+
+/** Clears the message of a refused password once the user types another. */
+export function clearWrongPassword(model: AppModel): void {
+  if (!isWrongPasswordMessage(model)) return;
+  model.errorMessage = null;
+  model.notify();
 }
 
 /**

@@ -5,7 +5,7 @@ import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
-import type { ReactNode } from "react";
+import type { ReactNode, Ref } from "react";
 import { tr } from "../base/index";
 
 /** Props of `PasswordField`. */
@@ -18,6 +18,10 @@ export interface PasswordFieldProps {
   onToggleShown?: () => void;
   /** An error text under the field. */
   helperText?: ReactNode;
+  /** Runs on Enter (not while an input method is composing). */
+  onEnter?: () => void;
+  /** The input element, for moving the focus to it. */
+  inputRef?: Ref<HTMLInputElement>;
 }
 
 /**
@@ -31,6 +35,8 @@ export function PasswordField({
   shown,
   onToggleShown,
   helperText,
+  onEnter,
+  inputRef,
 }: PasswordFieldProps) {
   const toggleLabel = shown ? tr("Hide password") : tr("Show password");
   return (
@@ -40,6 +46,13 @@ export function PasswordField({
       value={value}
       type={shown ? "text" : "password"}
       onChange={(event) => onChange(event.target.value)}
+      onKeyDown={(event) => {
+        if (onEnter && event.key === "Enter" && !event.nativeEvent.isComposing) {
+          event.preventDefault();
+          onEnter();
+        }
+      }}
+      inputRef={inputRef}
       error={helperText !== undefined}
       helperText={helperText}
       sx={{ "& .MuiOutlinedInput-root": { borderRadius: "4px" } }}

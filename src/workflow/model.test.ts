@@ -36,6 +36,7 @@ describe("AppModel", () => {
       mode: "lock",
       busy: false,
       errorMessage: null,
+      errorFileName: null,
       notice: null,
       files: [],
       password: "",

@@ -1,5 +1,5 @@
 /** The one app-wide observable model, with the value types both workflows share. */
-
+import { LOCK_WORK_FACTOR } from "../age/index";
 import { tr } from "../base/index";
 import type { LockResult, UnlockResult } from "./results";
 
@@ -16,9 +16,6 @@ export interface PickedFile {
   readonly name: string;
   readonly bytes: Uint8Array;
 }
-
-/** Work factor (log2 of scrypt's N) every file is locked with. */
-export const lockWorkFactor = 18;
 
 /** Default name of the locked file when several files are packed together. */
 export const defaultOutputName = "locked-files";
@@ -39,13 +36,16 @@ export class AppModel {
   mode: Mode = "lock";
   busy = false;
   errorMessage: string | null = null;
+  /** The name of the file that `errorMessage` is about, when it is about a file the user chose. */
+  errorFileName: string | null = null;
   notice: string | null = null;
 
   files: PickedFile[] = [];
   password = "";
   confirmation = "";
   outputName = defaultOutputName;
-  readonly lockWorkFactor = lockWorkFactor;
+  /** Work factor (log2 of scrypt's N) every file is locked with. */
+  readonly lockWorkFactor = LOCK_WORK_FACTOR;
   lockResult: LockResult | null = null;
 
   lockedFile: PickedFile | null = null;
@@ -79,6 +79,7 @@ export class AppModel {
     this.mode = mode;
     this.notice = null;
     this.errorMessage = null;
+    this.errorFileName = null;
     this.notify();
   }
 
@@ -91,6 +92,7 @@ export class AppModel {
     this.unlockResult = null;
     this.notice = null;
     this.errorMessage = null;
+    this.errorFileName = null;
     this.password = "";
     this.confirmation = "";
     this.notify();

@@ -19,6 +19,7 @@ export async function runWorkflowJob<T, R>(
 ): Promise<R | null> {
   model.busy = true;
   model.errorMessage = null;
+  model.errorFileName = null;
   model.notify();
   try {
     await pause(busyPause);

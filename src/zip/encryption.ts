@@ -1,13 +1,13 @@
 /** Encrypted members: recognised and refused, since this program never holds a password for them. */
-import type { DecodedWindow } from "../bytes/index";
 import { ArchiveFormatError, ArchivePasswordError } from "../bytes/index";
 import { type ArchivedContent, ZipEncryptionMode } from "./model";
 
 /**
- * Removes the encryption of `content`, or fails: traditional encryption and WinZip AES both need a
- * password. Empty data simply becomes unencrypted. On a failure the data's position is restored.
+ * Refuses an encrypted member: traditional encryption and WinZip AES both need a password, which
+ * this program never holds. Empty data simply becomes unencrypted, and an unencrypted member passes.
+ * On a failure the data's position is restored.
  */
-export function decryptEntry(content: ArchivedContent): void {
+export function refuseEncrypted(content: ArchivedContent): void {
   if (content.encryption === ZipEncryptionMode.none) return;
   const data = content.data;
   if (!data || data.length === 0) {
@@ -28,12 +28,4 @@ export function decryptEntry(content: ArchivedContent): void {
   } finally {
     data.position = at;
   }
-}
-
-/**
- * The on-demand decrypting form for decoding straight into an output: without a password there is
- * none, and the caller falls back to `decryptEntry`.
- */
-export function openDecryptingWindow(_content: ArchivedContent): DecodedWindow | undefined {
-  return undefined;
 }

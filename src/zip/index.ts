@@ -1,5 +1,5 @@
 export * from "../bytes/index";
-export { decryptEntry, openDecryptingWindow } from "./encryption";
+export { refuseEncrypted } from "./encryption";
 export { decodeEntry, decodeEntryInto, extractEntry } from "./methods";
 export {
   type AesExtraInfo,

@@ -10,7 +10,7 @@ import {
   MemoryOutputBuffer,
 } from "../bytes/index";
 import { hasTool, runOk, sampleText, withTempDir } from "../testing/tools";
-import { decryptEntry } from "./encryption";
+import { refuseEncrypted } from "./encryption";
 import { decodeEntry, decodeEntryInto, extractEntry } from "./methods";
 import { type ArchivedContent, CompressionType, MemoryContent, ZipEncryptionMode } from "./model";
 import { ZipReader } from "./reader";
@@ -170,7 +170,7 @@ describe("entry encryption", () => {
     expect(content.encryption).toBe(ZipEncryptionMode.zipCrypto);
     expect(decodeEntry(content, true).length).toBe(0);
     expect(content.encryption).toBe(ZipEncryptionMode.none);
-    decryptEntry(content);
+    refuseEncrypted(content);
   });
 });
 

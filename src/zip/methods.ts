@@ -8,17 +8,10 @@ import {
   MemoryOutputBuffer,
   type OutputBuffer,
   runGuarded,
-  WindowInputBuffer,
 } from "../bytes/index";
 import { decodeBzip2, decodeLzma, decodeXz, decodeZstd } from "./codecs";
-import { decryptEntry, openDecryptingWindow } from "./encryption";
-import {
-  type ArchivedContent,
-  CompressionType,
-  type EntryContent,
-  MemoryContent,
-  ZipEncryptionMode,
-} from "./model";
+import { refuseEncrypted } from "./encryption";
+import { type ArchivedContent, CompressionType, type EntryContent, MemoryContent } from "./model";
 
 const CHUNK = 65536;
 const EMPTY = new Uint8Array(0);
@@ -35,7 +28,7 @@ export function extractEntry(content: EntryContent | undefined): InputBuffer {
   if (content instanceof MemoryContent) return new MemoryInputBuffer(content.bytes);
   const partial: { output?: MemoryOutputBuffer } = {};
   let result: InputBuffer | undefined;
-  runGuarded("zip", false, false, () => {
+  runGuarded("zip", { onFailure: "returnFalse" }, () => {
     result = _decodeEntry(content, true, partial);
     return true;
   });
@@ -62,7 +55,7 @@ function _decodeEntry(
   if (data === undefined) return new MemoryInputBuffer();
   const at = data.position;
   try {
-    _decrypt(content);
+    refuseEncrypted(content);
     if (!decompress || content.compression === CompressionType.none) {
       if (decompress) _refuseUnknownMethod(content);
       return data.subset(at);
@@ -92,11 +85,9 @@ export function decodeEntryInto(content: EntryContent | undefined, output: Outpu
   if (member === undefined || data === undefined) return;
   const at = data.position;
   try {
-    // Decrypt on demand where a password allows it; otherwise decryption happens (or fails) first.
-    const window = member.encryption === ZipEncryptionMode.none ? undefined : openDecryptingWindow(member);
-    if (window === undefined) _decrypt(member);
+    refuseEncrypted(member);
     _refuseUnknownMethod(member);
-    const input = window === undefined ? data.subset(at) : new WindowInputBuffer(window);
+    const input = data.subset(at);
     if (member.compression === CompressionType.none) {
       output.writeInput(input);
       return;
@@ -106,10 +97,6 @@ export function decodeEntryInto(content: EntryContent | undefined, output: Outpu
   } finally {
     data.position = at;
   }
-}
-
-function _decrypt(content: ArchivedContent): void {
-  if (content.encryption !== ZipEncryptionMode.none) decryptEntry(content);
 }
 
 function _refuseUnknownMethod(content: ArchivedContent): void {
@@ -142,12 +129,12 @@ function _decompress(content: ArchivedContent, input: InputBuffer, output: Outpu
   switch (content.compression) {
     case CompressionType.deflate:
       run(() => {
-        runGuarded("zlib", false, true, () => _inflate(input, output));
+        runGuarded("zlib", { onFailure: "throw" }, () => _inflate(input, output));
       });
       return;
     case CompressionType.bzip2:
       run(() => {
-        if (!runGuarded("bzip2", false, false, () => decodeBzip2(input, output))) {
+        if (!runGuarded("bzip2", { onFailure: "returnFalse" }, () => decodeBzip2(input, output))) {
           throw new ArchiveFormatError(`Invalid bzip2 data for ${content.name}`);
         }
       });

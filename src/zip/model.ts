@@ -145,8 +145,6 @@ export class ZipEntry {
   /** Absent means deflate. */
   compression?: CompressionType;
   content?: EntryContent;
-  /** The fully decoded bytes, once asked for. */
-  decodedContent?: MemoryContent;
   /** Declared uncompressed size; the writer records this value, not the content's length. */
   size = 0;
   /** True for files and links, false for directories. */

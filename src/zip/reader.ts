@@ -6,7 +6,6 @@ import {
   type CentralRecord,
   CompressionType,
   compressionTypeOf,
-  MemoryContent,
   ZipArchive,
   ZipEncryptionMode,
   ZipEntry,
@@ -46,7 +45,7 @@ export class ZipReader {
   read(bytes: Uint8Array): ZipArchive {
     const archive = new ZipArchive();
     const input = new MemoryInputBuffer(bytes);
-    runGuarded("zip", false, false, () => {
+    runGuarded("zip", { onFailure: "returnFalse" }, () => {
       const directory = _readDirectory(input);
       for (const record of directory.records) archive.addEntry(_entryOf(input, record));
       return true;
@@ -358,7 +357,6 @@ function _entryOf(input: MemoryInputBuffer, record: CentralRecord): ZipEntry {
   if (external > 0xffff) entry.mode = external >>> 16;
   if (host === 3 && (entry.mode & 0xf000) === 0xa000) {
     const bytes = _linkTarget(content);
-    entry.decodedContent = new MemoryContent(bytes);
     entry.linkTarget = decodeUtf8Strict(bytes) ?? decodeBytewise(bytes);
   }
   entry.crc32 =

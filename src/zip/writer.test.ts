@@ -190,7 +190,7 @@ class FarOutput extends OutputBuffer {
 describe("ZipWriter: ZIP64", () => {
   it("writes ZIP64 fields and end records when the directory starts beyond 0xFFFFFFFF", () => {
     const out = new FarOutput(2 ** 32 + 100);
-    new ZipWriter().encode(archiveOf(file("a", enc.encode("hi"))), out);
+    new ZipWriter().encodeInto(archiveOf(file("a", enc.encode("hi"))), out);
     const b = Uint8Array.from(out.tail);
     const v = view(b);
     const end = b.length - 22;

@@ -78,27 +78,35 @@ export interface ZipWriteRecord {
 
 /** Writes archives; one archive per `encode` call. Names are always written as UTF-8. */
 export class ZipWriter {
+  /** Returns the archive's bytes, written into one buffer sized for the archive. */
+  encode(archive: ZipArchive): Uint8Array {
+    const records = archive.entries.map(_prepare);
+    const out = new MemoryOutputBuffer(_capacity(records));
+    _writeArchive(out, records);
+    return out.bytes;
+  }
+
   /**
    * Writes every entry in list order, then the central directory and the end records, into
-   * `output` (a new buffer sized for the archive when absent). Returns the written bytes when the
-   * output is a memory buffer. On a failure the output holds a partial archive.
+   * `output`. On a failure the output holds a partial archive.
    */
-  encode(archive: ZipArchive, output?: OutputBuffer): Uint8Array {
-    const records = archive.entries.map(_prepare);
-    const out = output ?? new MemoryOutputBuffer(_capacity(records));
-    for (const record of records) {
-      record.localHeaderOffset = out.length;
-      _writeLocalHeader(out, record);
-      _writeData(out, record);
-    }
-    const directoryOffset = out.length;
-    let zip64 = records.length > 0xffff;
-    for (const record of records) zip64 = _writeCentralHeader(out, record) || zip64;
-    const directorySize = out.length - directoryOffset;
-    zip64 ||= directorySize > MAX32 || directoryOffset > MAX32;
-    _writeEnd(out, records.length, directoryOffset, directorySize, zip64);
-    return out instanceof MemoryOutputBuffer ? out.bytes : new Uint8Array(0);
+  encodeInto(archive: ZipArchive, output: OutputBuffer): void {
+    _writeArchive(output, archive.entries.map(_prepare));
   }
+}
+
+function _writeArchive(out: OutputBuffer, records: ZipWriteRecord[]): void {
+  for (const record of records) {
+    record.localHeaderOffset = out.length;
+    _writeLocalHeader(out, record);
+    _writeData(out, record);
+  }
+  const directoryOffset = out.length;
+  let zip64 = records.length > 0xffff;
+  for (const record of records) zip64 = _writeCentralHeader(out, record) || zip64;
+  const directorySize = out.length - directoryOffset;
+  zip64 ||= directorySize > MAX32 || directoryOffset > MAX32;
+  _writeEnd(out, records.length, directoryOffset, directorySize, zip64);
 }
 
 function _prepare(entry: ZipEntry): ZipWriteRecord {

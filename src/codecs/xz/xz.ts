@@ -305,7 +305,7 @@ function xzError(message: string | null): ArchiveFormatError {
  * too large dictionary a `DecodedSizeLimitError`.
  */
 export function decodeXz(input: InputBuffer, output: OutputBuffer): boolean {
-  return runGuarded("XZ", false, true, () => {
+  return runGuarded("XZ", { onFailure: "throw" }, () => {
     const at = input.position;
     const data = input.toBytes();
     let used: number;

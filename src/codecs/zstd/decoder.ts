@@ -264,36 +264,6 @@ export class ZstdDecoder {
     }
   }
 
-  /** A DataView over the output array, kept while the same array comes back. */
-  private _outView(dst: Uint8Array): DataView {
-    let v = this.outView;
-    if (
-      v === null ||
-      v.buffer !== dst.buffer ||
-      v.byteOffset !== dst.byteOffset ||
-      v.byteLength !== dst.byteLength
-    ) {
-      v = new DataView(dst.buffer, dst.byteOffset, dst.byteLength);
-      this.outView = v;
-    }
-    return v;
-  }
-
-  /** A DataView over `src`, kept while the same array comes back. */
-  private _view(src: Uint8Array): DataView {
-    let v = this.view;
-    if (
-      v === null ||
-      v.buffer !== src.buffer ||
-      v.byteOffset !== src.byteOffset ||
-      v.byteLength !== src.byteLength
-    ) {
-      v = new DataView(src.buffer, src.byteOffset, src.byteLength);
-      this.view = v;
-    }
-    return v;
-  }
-
   // --- Compressed blocks -----------------------------------------------------------------------
 
   private _compressedBlock(input: Uint8Array, start: number, end: number): void {
@@ -441,8 +411,10 @@ export class ZstdDecoder {
     litEnd: number,
     nbSeq: number,
   ): number {
-    const view = this._view(src);
-    const out = this._outView(dst);
+    const view = _viewOf(this.view, src);
+    const out = _viewOf(this.outView, dst);
+    this.view = view;
+    this.outView = out;
     const llMeta = this.ll.meta;
     const llBase = this.ll.base;
     const ofMeta = this.of.meta;
@@ -657,4 +629,16 @@ export function decodeFrames(input: InputBuffer, output: OutputBuffer, maxWindow
   };
   if (output instanceof LimitedOutputBuffer) output.guard(run);
   else run();
+}
+
+/** `cached` while it still views exactly `bytes`, else a new DataView over them. */
+function _viewOf(cached: DataView | null, bytes: Uint8Array): DataView {
+  if (
+    cached !== null &&
+    cached.buffer === bytes.buffer &&
+    cached.byteOffset === bytes.byteOffset &&
+    cached.byteLength === bytes.byteLength
+  )
+    return cached;
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }

@@ -16,7 +16,7 @@ export { Xxh64, xxh64 } from "./xxhash64";
  * Output written before a failure stays in `output`.
  */
 export function decodeZstd(input: InputBuffer, output: OutputBuffer, maxWindow: number): void {
-  runGuarded("zstd", false, true, () => {
+  runGuarded("zstd", { onFailure: "throw" }, () => {
     decodeFrames(input, output, maxWindow);
     return true;
   });
