@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin, type UserConfig } from "vite";
+import { defineConfig, loadEnv, type Plugin, type UserConfig } from "vite";
 
 const outDir = "dist";
 const serviceWorkerFile = "sw.js";
@@ -90,6 +90,51 @@ function versionFile(version: string): Plugin {
   };
 }
 
+/**
+ * The page's Content-Security-Policy, written into index.html as a <meta> tag because static hosts
+ * may not let us set headers (scripts/serve.mjs sends it as a header too, with frame-ancestors).
+ * Styles allow 'unsafe-inline': emotion inserts <style> elements at run time, and a static page
+ * cannot carry the per-response nonce that would let only its own styles in. Scripts stay strict
+ * apart from compiling WebAssembly. The update check may reach the download site's origin.
+ */
+export function contentSecurityPolicy(downloadSite: string | undefined): string {
+  const connect = ["'self'"];
+  const site = downloadSite?.trim();
+  if (site) {
+    // A relative address is on the app's own origin, which 'self' already allows.
+    const origin = URL.canParse(site) ? new URL(site).origin : "null";
+    if (origin !== "null") connect.push(origin);
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    `connect-src ${connect.join(" ")}`,
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join("; ");
+}
+
+function pagePolicy(downloadSite: string | undefined): Plugin {
+  return {
+    name: "kelvora-content-security-policy",
+    // The dev server injects inline scripts of its own; the policy is for the built site.
+    apply: "build",
+    transformIndexHtml(html) {
+      // Right after the charset, before anything the policy governs.
+      const charset = '<meta charset="UTF-8" />';
+      if (!html.includes(charset)) throw new Error("index.html lacks its charset tag");
+      const policy = contentSecurityPolicy(downloadSite);
+      return html.replace(
+        charset,
+        `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+      );
+    },
+  };
+}
+
 /** One third-party package in the build, as the About dialog lists it. */
 interface BundledPackage {
   name: string;
@@ -164,12 +209,19 @@ function licenceList(): { app: Plugin; collector: () => Plugin } {
 }
 
 // A relative base lets the built site work from any folder it is served from.
-export default defineConfig((): UserConfig => {
+export default defineConfig(({ mode }): UserConfig => {
   const licences = licenceList();
+  const downloadSite = loadEnv(mode, process.cwd(), "VITE_").VITE_DOWNLOAD_SITE;
   return {
     base: "./",
     define: buildConstants(),
-    plugins: [react(), serviceWorker(), versionFile(packageVersion()), licences.app],
+    plugins: [
+      react(),
+      serviceWorker(),
+      versionFile(packageVersion()),
+      licences.app,
+      pagePolicy(downloadSite),
+    ],
     build: {
       target: "es2022",
       outDir,

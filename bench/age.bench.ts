@@ -8,7 +8,15 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ageInDir } from "../src/age/fixtures/age-tool";
 import { nodeChunkNonce, nodeHkdf, nodeOpen, nodeScrypt } from "../src/age/fixtures/node-age";
-import { ageDecrypt, ageEncrypt, ageEncryptWithWorkFactor, parseAgeHeader } from "../src/age/index";
+import {
+  ageDecrypt,
+  ageDecryptStream,
+  ageEncrypt,
+  ageEncryptStream,
+  ageEncryptWithWorkFactor,
+  parseAgeHeader,
+  removeArmour,
+} from "../src/age/index";
 import { hasTool, pseudoRandomBytes, sampleText } from "../src/testing/tools";
 import { compare, mbPerSecond, report } from "./harness";
 
@@ -118,6 +126,75 @@ async function payloadThroughput(): Promise<void> {
   });
 }
 
+/** `bytes` in pieces of 1 MiB through `transform`, counting what comes out. */
+async function _through(
+  transform: TransformStream<Uint8Array, Uint8Array>,
+  bytes: Uint8Array,
+): Promise<number> {
+  let at = 0;
+  let out = 0;
+  await new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (at >= bytes.length) {
+        controller.close();
+        return;
+      }
+      controller.enqueue(bytes.subarray(at, at + MiB));
+      at += MiB;
+    },
+  })
+    .pipeThrough(transform)
+    .pipeTo(
+      new WritableStream({
+        write: (p) => {
+          out += p.length;
+        },
+      }),
+    );
+  return out;
+}
+
+async function streamThroughput(): Promise<void> {
+  const plaintext = pseudoRandomBytes(64 * MiB, 6);
+  const file = ageEncryptWithWorkFactor(plaintext, PASSWORD, 1);
+  const header = parseAgeHeader(file);
+  const fileKey = nodeOpen(nodeScrypt(PASSWORD, header.salt, 1), new Uint8Array(12), header.wrappedFileKey);
+  if (!fileKey) throw new Error("the bench file does not open");
+  const d = await compare(
+    5,
+    () => _through(ageDecryptStream(PASSWORD, 19), file),
+    () => nodeOpenPayload(file, header.payloadOffset, fileKey),
+  );
+  report("age stream open 64 MiB in 1 MiB pieces (vs node:crypto chunks)", {
+    oursMBps: mbPerSecond(plaintext.length, d.ours),
+    nodeMBps: mbPerSecond(plaintext.length, d.reference),
+    timeRatio: d.timeRatio,
+  });
+  const e = await compare(
+    5,
+    () => _through(ageEncryptStream(PASSWORD, 1), plaintext),
+    () => nodeSealPayload(plaintext, nodeHkdf(fileKey, new Uint8Array(16), "payload")),
+  );
+  report("age stream seal 64 MiB in 1 MiB pieces (vs node:crypto chunks)", {
+    oursMBps: mbPerSecond(plaintext.length, e.ours),
+    nodeMBps: mbPerSecond(plaintext.length, e.reference),
+    timeRatio: e.timeRatio,
+  });
+  const armoured = new TextEncoder().encode(
+    `-----BEGIN AGE ENCRYPTED FILE-----\n${Buffer.from(file).toString("base64").replace(/.{64}/g, "$&\n")}\n-----END AGE ENCRYPTED FILE-----\n`,
+  );
+  const a = await compare(
+    5,
+    () => removeArmour(armoured),
+    () => Buffer.from(Buffer.from(armoured).toString("latin1", 35, armoured.length - 34), "base64"),
+  );
+  report("age armour removal 64 MiB (vs node's base64 decoder)", {
+    oursMBps: mbPerSecond(armoured.length, a.ours),
+    nodeMBps: mbPerSecond(armoured.length, a.reference),
+    timeRatio: a.timeRatio,
+  });
+}
+
 /** Peak resident memory (VmHWM) of this process, in bytes. */
 function _highWaterMark(): number {
   const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync("/proc/self/status", "utf-8"));
@@ -173,5 +250,6 @@ if (process.env.KELVORA_AGE_PEAK_FILE) peakChild(process.env.KELVORA_AGE_PEAK_FI
 export default async function main(): Promise<void> {
   await peak();
   await payloadThroughput();
+  await streamThroughput();
   await lockAndUnlock();
 }

@@ -116,11 +116,7 @@ Object.assign(window, { runInBackground, UserFacingError, setTranslations, platf
       // biome-ignore lint/suspicious/noExplicitAny: the probe's globals
       const files = await (window as any).platform.chooseFiles();
       return Promise.all(
-        files.map(async (f: { name: string; size: number; read(): Promise<Uint8Array> }) => [
-          f.name,
-          f.size,
-          [...(await f.read())],
-        ]),
+        files.map(async (f: File) => [f.name, f.size, [...new Uint8Array(await f.arrayBuffer())]]),
       );
     });
     const fileChooser = await chooser;

@@ -97,6 +97,9 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("unlocking in Chromium",
 
     await choose(page, "notes.txt", notesArmoured);
     await expect.poll(() => page.getByTestId("unlock-result").count()).toBe(0);
+    // A finished unlock empties the field: the next file's password is typed afresh.
+    expect(await field(page).inputValue()).toBe("");
+    await field(page).fill(password);
     const second = page.waitForEvent("download");
     await unlockButton.click();
     await page.getByRole("progressbar").waitFor();

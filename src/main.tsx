@@ -5,6 +5,7 @@ import { AppRoot } from "./app/AppRoot";
 import { restoreLanguage } from "./app/i18n";
 import { listenForInstallOffer } from "./app/install";
 import { registerServiceWorker } from "./app/offline";
+import { startReceiving } from "./app/receive";
 import { setJobRunner, webWorkerRunner } from "./workflow/background";
 import { AppModel } from "./workflow/model";
 
@@ -26,6 +27,7 @@ async function start(): Promise<void> {
     </StrictMode>,
   );
   registerServiceWorker();
+  startReceiving(model);
 }
 
 void start();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { UserFacingError } from "../base/index";
 import { pseudoRandomBytes, seededGenerator } from "../testing/tools";
-import { removeArmour } from "./armour";
+import { ArmourDecoder, removeArmour } from "./armour";
 import { armour, armourText, BEGIN, END, latin1, type ArmourShape as Shape } from "./fixtures/armour";
 
 const CUT = "The file is cut short.";
@@ -19,65 +19,102 @@ describe("removeArmour", () => {
 
   it.each<[string, Shape]>([
     ["64-column lines", {}],
-    ["76-column lines", { width: 76 }],
-    ["the whole body on one line", { width: 0 }],
-    ["one character per line", { width: 1 }],
     [
       "CR LF line ends, blank lines and spaces before, a final line break",
       { eol: "\r\n", before: "\n\r\n  \t\n", after: "\r\n" },
     ],
     ["no final line break", { after: "" }],
-    ["trailing white space of every kind after the end line", { after: "\n\t\x0b\x0c\r \x85\xa0" }],
+    ["a CR and nothing else after the end line", { after: "\r" }],
+    ["ASCII white space after the end line", { after: "\n\t\x0b\x0c\r \n" }],
   ])("decodes %s", (_, shape) => {
     expect(removeArmour(armour(content, shape))).toEqual(content);
   });
 
-  it("round-trips random contents in random shapes, compared with node's decoder", () => {
-    let seed = 11;
-    for (let size = 1; size < 400; size += 1 + (size >> 3)) {
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      const bytes = pseudoRandomBytes(size, seed);
-      const shape = { width: seed % 90, eol: seed & 1 ? "\r\n" : "\n", before: " \n".repeat(seed % 3) };
-      const text = armourText(bytes, shape);
-      expect(removeArmour(latin1(text))).toEqual(bytes);
-    }
+  it("decodes mixed LF and CR LF line ends, and a last line of 64 columns with or without an empty line after it", () => {
+    const mixed = armourText(content).replace(/\n/g, (_, at: number) => (at % 3 ? "\r\n" : "\n"));
+    expect(removeArmour(latin1(mixed))).toEqual(content);
+    // 960 bytes are 20 full lines of 64 columns with no padding.
+    const whole = content.subarray(0, 960);
+    expect(removeArmour(armour(whole))).toEqual(whole);
+    expect(removeArmour(latin1(armourText(whole).replace(`\n${END}`, `\n\n${END}`)))).toEqual(whole);
   });
 
-  it("ignores the rest of the begin line and accepts empty body lines", () => {
-    const text = armourText(content)
-      .replace(BEGIN, `${BEGIN} comment`)
-      .replace(/\n(?=[A-Za-z0-9+/])/, "\n\n\r\n");
-    expect(removeArmour(latin1(text))).toEqual(content);
-  });
-
-  it("accepts set leftover bits in the last character before the padding, as RFC 4648 allows", () => {
-    expect(removeArmour(latin1(`${BEGIN}\nQR==\n${END}\n`))).toEqual(new Uint8Array([0x41]));
-    expect(removeArmour(latin1(`${BEGIN}\nQUJ=\n${END}\n`))).toEqual(new Uint8Array([0x41, 0x42]));
-  });
-
-  it("accepts and decodes exactly what a plain model of the body rules does, on random bodies", () => {
-    // The model: split at LF, drop one CR before each LF, join, require padded base64, let node decode.
-    const padded = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-    const pieces = ["QUFB", "QQ", "Q", "R", "z", "+/", "=", "==", "\n", "\r\n", "\r", " ", "\t", "-", "\xe9"];
-    const next = seededGenerator(7);
+  it("accepts and decodes exactly what a plain model of the strict rules does, on random bodies, whole and in pieces", () => {
+    // The model: 64-column lines without "=" but the last, a last line of at most 64, and base64
+    // that node re-encodes to the very same text.
+    const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+    const model = (lines: string[]): Uint8Array | null => {
+      const last = lines.length - 1;
+      if (lines.some((l, i) => (i < last && (l.length !== 64 || l.includes("="))) || l.length > 64))
+        return null;
+      const joined = lines.join("");
+      const bytes = Buffer.from(joined, "base64");
+      return bytes.toString("base64") === joined ? new Uint8Array(bytes) : null;
+    };
+    const next = seededGenerator(17);
     const outcomes = new Set<string>();
-    for (let c = 0; c < 4000; c++) {
-      let body = "";
-      // Mostly base64, so that many bodies are valid and the rarer pieces meet every position.
-      for (let k = next(12); k > 0; k--) body += pieces[next(3) ? next(4) : next(pieces.length)];
-      const joined = body
-        .split("\n")
-        .map((line) => (line.endsWith("\r") ? line.slice(0, -1) : line))
-        .join("");
-      const expected = padded.test(joined) ? new Uint8Array(Buffer.from(joined, "base64")) : null;
-      let actual: Uint8Array | null;
-      try {
-        actual = removeArmour(latin1(`${BEGIN}\n${body}\n${END}\n`));
-      } catch (e) {
-        if (!(e instanceof UserFacingError) || e.message !== DAMAGED) throw e;
-        actual = null;
+    for (let c = 0; c < 3000; c++) {
+      const text = Buffer.from(pseudoRandomBytes(next(300), c)).toString("base64");
+      let lines = text.match(/.{1,64}/g) ?? [""];
+      switch (next(8)) {
+        case 0: {
+          const width = 1 + next(80);
+          lines = text.match(new RegExp(`.{1,${width}}`, "g")) ?? [""];
+          break;
+        }
+        case 1:
+          lines.splice(next(lines.length + 1), 0, "");
+          break;
+        case 2: {
+          // Another last character before the padding: non-canonical unless its unused bits stay zero.
+          const l = lines[lines.length - 1];
+          const at = l.replace(/=+$/, "").length - 1;
+          if (at >= 0)
+            lines[lines.length - 1] =
+              l.slice(0, at) + alphabet[(alphabet.indexOf(l[at]) + 1 + next(3)) % 64] + l.slice(at + 1);
+          break;
+        }
+        case 3:
+          lines[lines.length - 1] = lines[lines.length - 1].replace(/=+$/, "");
+          break;
+        case 4: {
+          const i = next(lines.length);
+          if (lines[i].length > 0 && i + 1 < lines.length) {
+            lines[i + 1] = lines[i].slice(-1) + lines[i + 1];
+            lines[i] = lines[i].slice(0, -1);
+          }
+          break;
+        }
+        case 5:
+          lines.push("");
+          break;
       }
-      expect(actual, JSON.stringify(body)).toEqual(expected);
+      const armoured = latin1(`${BEGIN}\n${lines.join(next(2) ? "\n" : "\r\n")}\n${END}\n`);
+      const expected = model(lines);
+      const outcome = (decode: () => Uint8Array) => {
+        try {
+          return decode();
+        } catch (e) {
+          if (!(e instanceof UserFacingError) || e.message !== DAMAGED) throw e;
+          return null;
+        }
+      };
+      expect(
+        outcome(() => removeArmour(armoured)),
+        JSON.stringify(lines),
+      ).toEqual(expected);
+      const pieces = () => {
+        const decoder = new ArmourDecoder();
+        const parts: Uint8Array[] = [];
+        for (let at = 0; at < armoured.length; ) {
+          const n = 1 + next(40);
+          parts.push(decoder.push(armoured.subarray(at, at + n)));
+          at += n;
+        }
+        decoder.finish();
+        return new Uint8Array(Buffer.concat(parts));
+      };
+      expect(outcome(pieces), JSON.stringify(lines)).toEqual(expected);
       outcomes.add(expected === null ? "refused" : expected.length % 3 === 0 ? "whole" : "padded");
     }
     expect([...outcomes].sort()).toEqual(["padded", "refused", "whole"]);
@@ -121,6 +158,47 @@ describe("removeArmour", () => {
     ["a length that is not a multiple of 4", `${BEGIN}\nQUFBQ\n${END}`, DAMAGED],
     ["URL-safe characters", `${BEGIN}\nab-_\n${END}`, DAMAGED],
     ["a non-ASCII byte", `${BEGIN}\nQU\xe9B\n${END}`, DAMAGED],
+    ["76-column lines", armourText(content, { width: 76 }), DAMAGED],
+    ["48-column lines", armourText(content, { width: 48 }), DAMAGED],
+    ["the whole body on one line", armourText(content, { width: 0 }), DAMAGED],
+    ["one character per line", armourText(content, { width: 1 }), DAMAGED],
+    [
+      "a shorter line before the last",
+      armourText(content).replace(/\n([A-Za-z0-9+/]{60})([A-Za-z0-9+/]{4})/, "\n$1\n$2"),
+      DAMAGED,
+    ],
+    ["text after the begin line", armourText(content).replace(BEGIN, `${BEGIN} comment`), DAMAGED],
+    ["a space after the begin line", armourText(content).replace(BEGIN, `${BEGIN} `), DAMAGED],
+    ["a begin line without its line end", armourText(content).replace(`${BEGIN}\n`, BEGIN), DAMAGED],
+    [
+      "an empty line after the begin line",
+      armourText(content).replace(`${BEGIN}\n`, `${BEGIN}\n\n`),
+      DAMAGED,
+    ],
+    [
+      "an empty line inside the body",
+      armourText(content).replace(/(\n[A-Za-z0-9+/]{64}\n)/, "$1\n"),
+      DAMAGED,
+    ],
+    [
+      "an empty line after a shorter last line",
+      armourText(content).replace(`\n${END}`, `\n\n${END}`),
+      DAMAGED,
+    ],
+    [
+      "an empty line after a padded last line of 64 columns",
+      armourText(content.subarray(0, 958)).replace(`\n${END}`, `\n\n${END}`),
+      DAMAGED,
+    ],
+    ["set leftover bits before '=='", `${BEGIN}\nQR==\n${END}\n`, DAMAGED],
+    ["set leftover bits before '='", `${BEGIN}\nQUJ=\n${END}\n`, DAMAGED],
+    ["a CR CR LF line end", armourText(content, { eol: "\r\r\n" }), DAMAGED],
+    ["a space after the end line", armourText(content, { after: " \n" }), CUT],
+    ["a tab after the end line", armourText(content, { after: "\t" }), CUT],
+    ["a CR and a space after the end line", armourText(content, { after: "\r " }), CUT],
+    ["NEL after the end line", armourText(content, { after: "\n\x85" }), CUT],
+    ["a no-break space after the end line", armourText(content, { after: "\n\xa0" }), CUT],
+    ["text on a line after the end line", armourText(content, { after: "\n\nhello\n" }), CUT],
   ])("refuses %s", (_, text, message) => {
     expect(() => removeArmour(latin1(text))).toThrow(UserFacingError);
     expect(() => removeArmour(latin1(text))).toThrow(message);

@@ -4,8 +4,10 @@ import { pseudoRandomBytes, seededGenerator } from "../testing/tools";
 import { removeArmour } from "./armour";
 import { armour } from "./fixtures/armour";
 import { expectSameBytes } from "./fixtures/bytes";
+import { randomPieces, through } from "./fixtures/streams";
 import { parseAgeHeader } from "./header";
 import { ageDecrypt, ageEncryptWithWorkFactor } from "./payload";
+import { ageDecryptStream } from "./stream";
 
 const MESSAGES = new Set([
   "The file is cut short.",
@@ -81,6 +83,25 @@ describe("altered files", () => {
       expectSameBytes(result, plaintext);
     });
     expect(ran).toBeGreaterThan(20);
+  });
+
+  it("fail or open through ageDecryptStream, in random pieces, exactly as through ageDecrypt", async () => {
+    const end = performance.now() + 1500;
+    let ran = 0;
+    for (let seed = 1; performance.now() < end; seed++, ran++) {
+      const next = seededGenerator(seed);
+      const altered = seed % 3 === 0 ? mutate(armoured, next, 300) : mutate(file, next, 200);
+      let expected: string | undefined;
+      try {
+        ageDecrypt(altered, "pw", 19);
+      } catch (e) {
+        expected = (e as Error).message;
+      }
+      const out = await through(ageDecryptStream("pw", 19), altered, randomPieces(seed, 400));
+      expect((out.error as Error | undefined)?.message, `seed ${seed}`).toBe(expected);
+      expectSameBytes(out.bytes, plaintext.subarray(0, out.bytes.length));
+    }
+    expect(ran).toBeGreaterThan(10);
   });
 
   it("never make the header parser or the armour reader fail other than with a user-facing message", () => {

@@ -48,17 +48,26 @@ function _fail(message: string): UserFacingError {
   return new UserFacingError(tr(message));
 }
 
+/** Raised inside the parser when the bytes end before the header does and more may follow. */
+const _NEED_MORE = Symbol("need more");
+
 /** Reads header lines; each byte is one character (ISO-8859-1). */
 class _LineReader {
   position = 0;
-  constructor(private readonly file: Uint8Array) {}
+  constructor(
+    private readonly file: Uint8Array,
+    private readonly complete: boolean,
+  ) {}
 
   next(): string {
     const start = this.position;
     // Looking one byte past the limit is enough: a longer line fails the same way as a missing LF.
     const end = Math.min(this.file.length, start + LONGEST_LINE + 1);
     const at = this.file.subarray(start, end).indexOf(LF);
-    if (at < 0) throw _fail(NOT_AGE);
+    if (at < 0) {
+      if (!this.complete && end < start + LONGEST_LINE + 1) throw _NEED_MORE;
+      throw _fail(NOT_AGE);
+    }
     this.position = start + at + 1;
     return String.fromCharCode.apply(null, this.file.subarray(start, start + at) as unknown as number[]);
   }
@@ -70,8 +79,27 @@ class _LineReader {
  * says whether the file is foreign, damaged, or locked for a key rather than a password.
  */
 export function parseAgeHeader(file: Uint8Array): AgeHeader {
+  return _parse(file, true);
+}
+
+/**
+ * The header at the start of `bytes`, the first part of a file still arriving, or `undefined`
+ * when the header may continue beyond them. Fails as {@link parseAgeHeader} would on the whole
+ * file, as soon as the bytes decide it.
+ */
+export function parseAgeHeaderPrefix(bytes: Uint8Array): AgeHeader | undefined {
+  if (bytes.length < SHORTEST_FILE) return undefined;
+  try {
+    return _parse(bytes, false);
+  } catch (e) {
+    if (e === _NEED_MORE) return undefined;
+    throw e;
+  }
+}
+
+function _parse(file: Uint8Array, complete: boolean): AgeHeader {
   if (file.length < SHORTEST_FILE) throw _fail(NOT_AGE);
-  const lines = new _LineReader(file);
+  const lines = new _LineReader(file, complete);
   if (lines.next() !== VERSION_LINE) throw _fail(NOT_AGE);
 
   const stanzas: AgeStanza[] = [];

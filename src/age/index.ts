@@ -2,11 +2,12 @@
 export { removeArmour } from "./armour";
 export { base64NoPadDecode, base64NoPadEncode } from "./base64";
 export type { AgeHeader, AgeStanza } from "./header";
-export { formatAgeHeader, headerMac, parseAgeHeader, verifyHeaderMac } from "./header";
+export { formatAgeHeader, headerMac, parseAgeHeader, parseAgeHeaderPrefix, verifyHeaderMac } from "./header";
 export {
   ageDecrypt,
   ageEncrypt,
   ageEncryptWithWorkFactor,
+  ageFileSize,
   chunkNonce,
   LOCK_WORK_FACTOR,
   payloadKey,
@@ -14,3 +15,4 @@ export {
 export { randomBytes } from "./random";
 export { AgeAuthFailure } from "./seal";
 export { passphraseKey, unwrapFileKey, wrapFileKey } from "./stanza";
+export { ageDecryptStream, ageEncryptStream } from "./stream";

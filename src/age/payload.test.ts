@@ -4,31 +4,43 @@ import { scrypt } from "../crypto/index";
 import { pseudoRandomBytes, sampleText } from "../testing/tools";
 import { armour } from "./fixtures/armour";
 import { expectSameBytes } from "./fixtures/bytes";
+import {
+  CHANGED,
+  CUT,
+  DAMAGED_CUT,
+  DAMAGED_HEADER,
+  damagedFiles,
+  FOR_A_KEY,
+  NOT_AGE,
+  WRONG,
+} from "./fixtures/damaged";
 import { nodeAgeDecrypt, nodeAgeEncrypt, nodeChunkNonce } from "./fixtures/node-age";
-import { ageDecrypt, ageEncrypt, ageEncryptWithWorkFactor, chunkNonce } from "./payload";
+import { ageDecrypt, ageEncrypt, ageEncryptWithWorkFactor, ageFileSize, chunkNonce } from "./payload";
 
 vi.mock("../crypto/index", async (importOriginal) => {
   const original = await importOriginal<typeof import("../crypto/index")>();
   return { ...original, scrypt: vi.fn(original.scrypt) };
 });
 
-const NOT_AGE = "This is not a file locked by this app or by age.";
-const DAMAGED_HEADER = "The file header is damaged.";
-const FOR_A_KEY = "This file was locked for a key, not with a password, so it cannot be opened here.";
-const CHANGED = "The file is damaged or was changed after it was locked.";
-const CUT = "The file is cut short.";
-const DAMAGED_CUT = "The file is damaged, cut short or was changed after it was locked.";
-const WRONG = "Wrong password.";
-
 const SEALED = 65552;
 const latin1 = (bytes: Uint8Array) => Buffer.from(bytes).toString("latin1");
-const fromLatin1 = (text: string) => new Uint8Array(Buffer.from(text, "latin1"));
-const concat = (...parts: Uint8Array[]) => new Uint8Array(Buffer.concat(parts));
 
 afterEach(() => {
   setTranslations(new Map());
   vi.mocked(scrypt).mockClear();
   vi.restoreAllMocks();
+});
+
+describe("ageFileSize", () => {
+  it.each([0, 1, 65_535, 65_536, 65_537, 3 * 65_536, 200_000])(
+    "is the length of the file locked from %i bytes, at work factors of one and two digits",
+    (size) => {
+      for (const workFactor of [1, 10]) {
+        const locked = ageEncryptWithWorkFactor(new Uint8Array(size), "pw", workFactor);
+        expect(ageFileSize(size, workFactor)).toBe(locked.length);
+      }
+    },
+  );
 });
 
 describe("chunkNonce", () => {
@@ -104,127 +116,7 @@ describe("ageEncrypt and ageDecrypt", () => {
 });
 
 describe("ageDecrypt of damaged and foreign files", () => {
-  const password = "pässwörd ";
-  // Three chunks: two full ones and 18,928 bytes.
-  const plaintext = pseudoRandomBytes(150_000, 99);
-  const file = ageEncryptWithWorkFactor(plaintext, password, 10);
-  const payload = 150 + 16;
-  const headerText = latin1(file.subarray(0, 150));
-  const reheaded = (text: string) => concat(fromLatin1(text), file.subarray(150));
-  const flipAt = (at: number) => {
-    const copy = new Uint8Array(file);
-    copy[at] ^= 0x20;
-    return copy;
-  };
-  const armoured = latin1(armour(file));
-  /** Another base64 character at `at`, so that the header stays well formed. */
-  const otherCharAt = (at: number) =>
-    reheaded(headerText.slice(0, at) + (headerText[at] === "A" ? "B" : "A") + headerText.slice(at + 1));
-
-  const cases: [string, () => Uint8Array, string, string?][] = [
-    [
-      "an armour without its end line",
-      () => fromLatin1(armoured.replace("-----END AGE ENCRYPTED FILE-----\n", "")),
-      CUT,
-    ],
-    [
-      "an armour with two lines only",
-      () => fromLatin1("-----BEGIN AGE ENCRYPTED FILE-----\n-----END AGE ENCRYPTED FILE-----\n"),
-      CUT,
-    ],
-    [
-      "an armour body with a bad character",
-      () => fromLatin1(armoured.replace(/\n(.{10})/, "\n$1*")),
-      "The file is damaged.",
-    ],
-    [
-      "an armour with an empty body",
-      () => fromLatin1("-----BEGIN AGE ENCRYPTED FILE-----\n\n-----END AGE ENCRYPTED FILE-----\n"),
-      NOT_AGE,
-    ],
-    ["random bytes", () => pseudoRandomBytes(5000, 5), NOT_AGE],
-    ["a ZIP file", () => fromLatin1(`PK\x03\x04${"\0".repeat(60)}`), NOT_AGE],
-    ["the header alone, cut before the MAC line", () => file.subarray(0, 100), NOT_AGE],
-    ["a header with CR LF line ends", () => reheaded(headerText.replace(/\n/g, "\r\n")), NOT_AGE],
-    ["a damaged salt", () => reheaded(headerText.replace("-> scrypt ", "-> scrypt =")), DAMAGED_HEADER],
-    [
-      "a work factor with a leading zero",
-      () => reheaded(headerText.replace(" 10\n", " 010\n")),
-      DAMAGED_HEADER,
-    ],
-    ["an X25519 header", () => reheaded(headerText.replace("-> scrypt ", "-> X25519 ")), FOR_A_KEY],
-    ["a second stanza", () => reheaded(headerText.replace("\n---", "\n-> X25519 abc\n\n---")), FOR_A_KEY],
-    [
-      "a work factor above 19, even with a wrong password",
-      () => reheaded(headerText.replace(" 10\n", " 20\n")),
-      "This file was locked with a very high security setting (2^20) that needs more memory than this device allows. It can be opened with the age tool on a computer.",
-      "wrong",
-    ],
-    ["a wrong password", () => file, WRONG, "pässwörd"],
-    [
-      "a wrong password on a file cut inside its payload",
-      () => file.subarray(0, payload + 100),
-      WRONG,
-      "Pässwörd ",
-    ],
-    ["an altered wrapped key", () => otherCharAt(80), WRONG],
-    ["a work factor changed from 10 to 11", () => reheaded(headerText.replace(" 10\n", " 11\n")), WRONG],
-    ["a replaced MAC", () => reheaded(headerText.replace(/--- .{43}/, `--- ${"A".repeat(43)}`)), CHANGED],
-    ["one altered MAC character", () => otherCharAt(120), CHANGED],
-    [
-      "a replaced MAC on a cut payload",
-      () => reheaded(headerText.replace(/--- .{43}/, `--- ${"B".repeat(42)}A`)).subarray(0, 160),
-      CHANGED,
-    ],
-    ["a file ending with its header", () => file.subarray(0, 150), CUT],
-    ["a file cut inside the payload nonce", () => file.subarray(0, payload - 1), CUT],
-    ["a file ending with its payload nonce", () => file.subarray(0, payload), CUT],
-    ["1 byte after the last complete chunk", () => file.subarray(0, payload + 2 * SEALED + 1), CUT],
-    ["15 bytes after the last complete chunk", () => file.subarray(0, payload + 2 * SEALED + 15), CUT],
-    [
-      "16 bytes after the last complete chunk",
-      () => file.subarray(0, payload + 2 * SEALED + 16),
-      DAMAGED_CUT,
-    ],
-    ["a cut right after a full chunk", () => file.subarray(0, payload + 2 * SEALED), DAMAGED_CUT],
-    ["a cut inside the first chunk", () => file.subarray(0, payload + 1000), DAMAGED_CUT],
-    ["the last byte missing", () => file.subarray(0, file.length - 1), DAMAGED_CUT],
-    ["one byte appended", () => concat(file, new Uint8Array([0])), DAMAGED_CUT],
-    ["a full chunk's worth appended", () => concat(file, new Uint8Array(SEALED)), DAMAGED_CUT],
-    ["a flipped bit in the payload nonce", () => flipAt(155), DAMAGED_CUT],
-    ["a flipped bit in the first chunk", () => flipAt(payload), DAMAGED_CUT],
-    ["a flipped bit in the second chunk's tag", () => flipAt(payload + 2 * SEALED - 1), DAMAGED_CUT],
-    ["a flipped bit in the last chunk", () => flipAt(file.length - 17), DAMAGED_CUT],
-    [
-      "two chunks swapped",
-      () =>
-        concat(
-          file.subarray(0, payload),
-          file.subarray(payload + SEALED, payload + 2 * SEALED),
-          file.subarray(payload, payload + SEALED),
-          file.subarray(payload + 2 * SEALED),
-        ),
-      DAMAGED_CUT,
-    ],
-    [
-      "an extra empty chunk after a full last chunk",
-      () =>
-        nodeAgeEncrypt(plaintext, password, {
-          workFactor: 10,
-          pieces: [plaintext.subarray(0, 65536), new Uint8Array(0)],
-        }),
-      CHANGED,
-    ],
-    [
-      "an extra empty chunk after two full chunks",
-      () =>
-        nodeAgeEncrypt(plaintext, password, {
-          workFactor: 4,
-          pieces: [plaintext.subarray(0, 65536), plaintext.subarray(65536, 131072), new Uint8Array(0)],
-        }),
-      CHANGED,
-    ],
-  ];
+  const { password, plaintext, file, cases, payload, headerText, reheaded, flipAt } = damagedFiles();
 
   /** Every message that is looked up when raised, each mapped to a marked "translation". */
   const marked = new Map(

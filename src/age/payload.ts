@@ -2,7 +2,7 @@
 import { tr, UserFacingError } from "../base/index";
 import { hkdfSha256 } from "../crypto/index";
 import { removeArmour } from "./armour";
-import { formatAgeHeader, parseAgeHeader, verifyHeaderMac } from "./header";
+import { type AgeHeader, formatAgeHeader, parseAgeHeader, verifyHeaderMac } from "./header";
 import { randomBytes } from "./random";
 import { AgeAuthFailure, open, seal } from "./seal";
 import { passphraseKey, unwrapFileKey, wrapFileKey } from "./stanza";
@@ -10,10 +10,13 @@ import { passphraseKey, unwrapFileKey, wrapFileKey } from "./stanza";
 /** The work factor of every file the app locks (scrypt N = 2^18, 256 MiB). */
 export const LOCK_WORK_FACTOR = 18;
 
-const CHUNK_SIZE = 65536;
+/** Plaintext bytes per chunk; only the last chunk may be shorter. */
+export const CHUNK_SIZE = 65536;
 const TAG_SIZE = 16;
-const SEALED_CHUNK_SIZE = CHUNK_SIZE + TAG_SIZE;
-const NONCE_SIZE = 16;
+/** A full chunk as it is stored: its plaintext and the 16-byte tag. */
+export const SEALED_CHUNK_SIZE = CHUNK_SIZE + TAG_SIZE;
+/** The payload nonce that opens the payload, salting its key. */
+export const NONCE_SIZE = 16;
 
 /** The key that seals every chunk: HKDF-SHA-256 of the file key, salted with the payload nonce. */
 export function payloadKey(fileKey: Uint8Array, payloadNonce: Uint8Array): Uint8Array {
@@ -32,6 +35,89 @@ export function chunkNonce(counter: number, last: boolean): Uint8Array {
   return nonce;
 }
 
+/** Where a chunk stands in the payload: its counter, and whether it is the last one. */
+export interface ChunkPlace {
+  counter: number;
+  last: boolean;
+}
+
+/** Seals one plaintext piece (at most 64 KiB) at its place: ciphertext then tag. */
+export function sealChunk(key: Uint8Array, place: ChunkPlace, piece: Uint8Array): Uint8Array {
+  return seal(key, chunkNonce(place.counter, place.last), piece);
+}
+
+/**
+ * Opens one sealed chunk at its place, or fails with the {@link UserFacingError} the user reads:
+ * a chunk that does not authenticate, or an empty last chunk after other chunks (a stream may
+ * end in an empty chunk only when it is the only one).
+ */
+export function openChunk(key: Uint8Array, place: ChunkPlace, sealed: Uint8Array): Uint8Array {
+  if (sealed.length < TAG_SIZE) throw cutShort();
+  let plain: Uint8Array;
+  try {
+    plain = open(key, chunkNonce(place.counter, place.last), sealed);
+  } catch (e) {
+    if (e instanceof AgeAuthFailure) {
+      throw new UserFacingError(tr("The file is damaged, cut short or was changed after it was locked."));
+    }
+    throw e;
+  }
+  if (place.last && plain.length === 0 && place.counter > 0) {
+    throw new UserFacingError(tr("The file is damaged or was changed after it was locked."));
+  }
+  return plain;
+}
+
+/** The failure of a file that ends where the payload nonce or a chunk's tag should be. */
+export function cutShort(): UserFacingError {
+  return new UserFacingError(tr("The file is cut short."));
+}
+
+/** A new file's header and payload nonce, and the key that seals its chunks. */
+export interface NewFileStart {
+  /** The header, MAC line included, then the payload nonce. */
+  start: Uint8Array;
+  key: Uint8Array;
+}
+
+/**
+ * Draws a new file key, salt and payload nonce and writes what comes before the first chunk.
+ * Fails with a {@link UserFacingError} for an empty password, before drawing anything.
+ */
+export function newFileStart(password: string, workFactor: number): NewFileStart {
+  if (password.length === 0) throw new UserFacingError(tr("Enter a password."));
+  const fileKey = randomBytes(16);
+  const salt = randomBytes(16);
+  const wrapped = wrapFileKey(passphraseKey(password, salt, workFactor), fileKey);
+  const header = formatAgeHeader(salt, workFactor, wrapped, fileKey);
+  const nonce = randomBytes(NONCE_SIZE);
+  const start = new Uint8Array(header.length + NONCE_SIZE);
+  start.set(header, 0);
+  start.set(nonce, header.length);
+  return { start, key: payloadKey(fileKey, nonce) };
+}
+
+/**
+ * The file key of a parsed header: refuses too high a work factor, then unwraps the key with
+ * `password` and checks the header MAC, failing with the {@link UserFacingError} of each step.
+ */
+export function openFileKey(header: AgeHeader, password: string, highestWorkFactor: number): Uint8Array {
+  const fileKey = unwrapFileKey(header, password, highestWorkFactor);
+  verifyHeaderMac(header, fileKey);
+  return fileKey;
+}
+
+/**
+ * The size of the age file that {@link ageEncrypt} makes of `plaintextSize` bytes: the header,
+ * the payload nonce, the plaintext and a 16-byte tag on each 64 KiB chunk (one chunk when empty).
+ */
+export function ageFileSize(plaintextSize: number, workFactor = LOCK_WORK_FACTOR): number {
+  // The header's length depends only on the work factor's digits; format one to measure it.
+  const header = formatAgeHeader(new Uint8Array(16), workFactor, new Uint8Array(32), new Uint8Array(16));
+  const count = plaintextSize === 0 ? 1 : Math.ceil(plaintextSize / CHUNK_SIZE);
+  return header.length + NONCE_SIZE + plaintextSize + count * TAG_SIZE;
+}
+
 /**
  * Locks `plaintext` under `password`: a complete age file in the plain form with one scrypt
  * stanza at work factor 18. Fails with a {@link UserFacingError} only for an empty password
@@ -47,25 +133,17 @@ export function ageEncryptWithWorkFactor(
   password: string,
   workFactor: number,
 ): Uint8Array {
-  if (password.length === 0) throw new UserFacingError(tr("Enter a password."));
-  const fileKey = randomBytes(16);
-  const salt = randomBytes(16);
-  const wrapped = wrapFileKey(passphraseKey(password, salt, workFactor), fileKey);
-  const header = formatAgeHeader(salt, workFactor, wrapped, fileKey);
-  const nonce = randomBytes(NONCE_SIZE);
-  const key = payloadKey(fileKey, nonce);
-
+  const { start, key } = newFileStart(password, workFactor);
   const length = plaintext.length;
   const count = length === 0 ? 1 : Math.ceil(length / CHUNK_SIZE);
   // The size is known up front, so every sealed chunk goes straight to its place in the file.
-  const out = new Uint8Array(header.length + NONCE_SIZE + length + count * TAG_SIZE);
-  out.set(header, 0);
-  out.set(nonce, header.length);
-  let at = header.length + NONCE_SIZE;
+  const out = new Uint8Array(start.length + length + count * TAG_SIZE);
+  out.set(start, 0);
+  let at = start.length;
   for (let i = 0; i < count; i++) {
-    const start = i * CHUNK_SIZE;
-    const piece = plaintext.subarray(start, Math.min(start + CHUNK_SIZE, length));
-    const sealed = seal(key, chunkNonce(i, i === count - 1), piece);
+    const from = i * CHUNK_SIZE;
+    const piece = plaintext.subarray(from, Math.min(from + CHUNK_SIZE, length));
+    const sealed = sealChunk(key, { counter: i, last: i === count - 1 }, piece);
     out.set(sealed, at);
     at += sealed.length;
   }
@@ -80,12 +158,11 @@ export function ageEncryptWithWorkFactor(
 export function ageDecrypt(file: Uint8Array, password: string, highestWorkFactor: number): Uint8Array {
   const bytes = removeArmour(file);
   const header = parseAgeHeader(bytes);
-  const fileKey = unwrapFileKey(header, password, highestWorkFactor);
-  verifyHeaderMac(header, fileKey);
+  const fileKey = openFileKey(header, password, highestWorkFactor);
 
   const end = bytes.length;
   let position = header.payloadOffset;
-  if (end - position < NONCE_SIZE) throw _cutShort();
+  if (end - position < NONCE_SIZE) throw cutShort();
   const key = payloadKey(fileKey, bytes.subarray(position, position + NONCE_SIZE));
   position += NONCE_SIZE;
 
@@ -97,29 +174,12 @@ export function ageDecrypt(file: Uint8Array, password: string, highestWorkFactor
   let written = 0;
   for (let counter = 0; ; counter++) {
     const remaining = end - position;
-    if (remaining < TAG_SIZE) throw _cutShort();
     const last = remaining <= SEALED_CHUNK_SIZE;
     const size = last ? remaining : SEALED_CHUNK_SIZE;
-    let plain: Uint8Array;
-    try {
-      plain = open(key, chunkNonce(counter, last), bytes.subarray(position, position + size));
-    } catch (e) {
-      if (e instanceof AgeAuthFailure) {
-        throw new UserFacingError(tr("The file is damaged, cut short or was changed after it was locked."));
-      }
-      throw e;
-    }
-    // A stream may end in an empty chunk only when it is the only one.
-    if (last && plain.length === 0 && counter > 0) {
-      throw new UserFacingError(tr("The file is damaged or was changed after it was locked."));
-    }
+    const plain = openChunk(key, { counter, last }, bytes.subarray(position, position + size));
     out.set(plain, written);
     written += plain.length;
     position += size;
     if (last) return out;
   }
-}
-
-function _cutShort(): UserFacingError {
-  return new UserFacingError(tr("The file is cut short."));
 }

@@ -14,6 +14,7 @@ import type { AppModel, Mode } from "../workflow/model";
 import { useModel } from "../workflow/useModel";
 import { tr } from "./i18n";
 import { NoticeBar } from "./NoticeBar";
+import { startOverAndForgetShares } from "./receive";
 import { type MenuAction, TopBar } from "./TopBar";
 import { contentMaxWidth } from "./theme";
 
@@ -39,7 +40,7 @@ export function HomeScreen({ model }: { model: AppModel }) {
   useModel(model);
   const actions: MenuAction[] = [
     { label: tr("Sample"), menuLabel: tr("Load sample"), action: () => model.loadSample() },
-    { label: tr("Start over"), icon: <RestartAltIcon />, action: () => model.startOver() },
+    { label: tr("Start over"), icon: <RestartAltIcon />, action: () => startOverAndForgetShares(model) },
   ];
   return (
     <Box sx={{ minHeight: "100dvh", bgcolor: "background.default", color: "text.primary" }}>

@@ -22,6 +22,7 @@ const languageFolder = join(root, "public/assets/l10n");
  */
 const passThroughs: readonly { file: string; name: string; collect: boolean }[] = [
   { file: "src/age/header.ts", name: "_fail", collect: true },
+  { file: "src/age/armour.ts", name: "_fail", collect: true },
   { file: "src/workflow/notice.ts", name: "showNotice", collect: true },
 ];
 
@@ -37,7 +38,7 @@ const noticeErrors = ["FileChoiceError", "LockedFileChoiceError"];
 /** Non-literal texts passed to `tr` whose every value the test knows: the fixed strength labels. */
 const knownValues: readonly { file: string; argument: string; texts: readonly string[] }[] = [
   {
-    file: "src/lock/LockScreen.tsx",
+    file: "src/lock/StrengthMeter.tsx",
     argument: "value.label",
     texts: Object.values(Strength).map((s) => s.label),
   },
@@ -420,7 +421,7 @@ describe("texts passed to tr", () => {
          throw new FileChoiceError("Choose up to 500 files at a time.");
          declare const value: Strength;
          tr(value.label);`,
-        "src/lock/LockScreen.tsx",
+        "src/lock/StrengthMeter.tsx",
       );
       expect(problems).toEqual([]);
       expect(texts.map((t) => [t.text, t.withValues])).toEqual([

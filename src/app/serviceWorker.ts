@@ -1,9 +1,10 @@
 /**
  * The service worker: keeps every file of this build in a cache of its own, so that the app,
  * its lazily loaded chunks, its worker and its language files load without network. The build
- * writes the file list and a content hash in place of the two markers below. Self-contained on
- * purpose (no imports), so that it runs as a classic worker script.
+ * writes the file list and a content hash in place of the two markers below. It imports only
+ * modules that import nothing themselves, so that it builds into one classic worker script.
  */
+import { answerShare, isShare } from "./shareTarget";
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
 
@@ -45,6 +46,10 @@ sw.addEventListener("activate", (event) => {
 
 sw.addEventListener("fetch", (event) => {
   const request = event.request;
+  if (isShare(request, scope.href)) {
+    event.respondWith(answerShare(request, scope.href));
+    return;
+  }
   if (request.method !== "GET") return;
   const url = new URL(request.url);
   if (url.origin !== scope.origin || isVersionFile(url)) return;

@@ -3,6 +3,7 @@ import AddIcon from "@mui/icons-material/Add";
 import CasinoIcon from "@mui/icons-material/Casino";
 import CloseIcon from "@mui/icons-material/Close";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
+import CreateNewFolderIcon from "@mui/icons-material/CreateNewFolder";
 import InsertDriveFileIcon from "@mui/icons-material/InsertDriveFile";
 import LockIcon from "@mui/icons-material/Lock";
 import Box from "@mui/material/Box";
@@ -17,20 +18,21 @@ import ListItem from "@mui/material/ListItem";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Stack from "@mui/material/Stack";
-import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { tr } from "../base/index";
-import { themeMessageColours } from "../workflow/colours";
+import { DropZone } from "../workflow/DropZone";
 import { FileName } from "../workflow/FileName";
 import { formatSize } from "../workflow/formatSize";
 import { MessageBox } from "../workflow/MessageBox";
 import type { AppModel, PickedFile } from "../workflow/model";
 import { PasswordField } from "../workflow/PasswordField";
+import { canChooseFolder } from "../workflow/platform";
 import type { LockResult } from "../workflow/results";
 import { SaveButton } from "../workflow/SaveButton";
+import { resultFile, ShareButton } from "../workflow/ShareButton";
 import { useModel } from "../workflow/useModel";
 import { revealedFocusRing, useReveal } from "../workflow/useReveal";
 import { useShown } from "../workflow/useShown";
@@ -38,16 +40,18 @@ import { visibleName } from "../workflow/visibleName";
 import {
   canLock,
   chooseFilesToLock,
+  chooseFolderToLock,
   copyPassword,
   lockAndSave,
   makeStrongPassword,
+  receiveLockFiles,
   removeFile,
   saveLocked,
   setOutputName,
   setPasswords,
-  strength,
 } from "./operations";
-import type { Strength } from "./strength";
+import { StrengthMeter } from "./StrengthMeter";
+import { loadStrengthDictionaries } from "./strengthVerdicts";
 
 /** Most file rows listed; the rest are counted in one line. */
 const mostRows = 50;
@@ -79,26 +83,10 @@ export function lockResultText(result: LockResult): string {
       );
 }
 
-/** The strength bar and its label; no label while nothing is typed, so nothing is judged yet. */
-function StrengthRow({ value, typed }: { value: Strength; typed: boolean }) {
-  const colours = themeMessageColours(useTheme());
-  const colour = value.score >= 3 ? colours.success : value.score === 2 ? colours.warning : colours.error;
-  return (
-    <Stack direction="row" sx={{ alignItems: "center", gap: "10px" }} data-testid="strength">
-      <Box sx={{ flex: 1, height: 6, borderRadius: "3px", bgcolor: "action.hover", overflow: "hidden" }}>
-        <Box
-          sx={{ width: `${(value.score / 4) * 100}%`, height: "100%", bgcolor: colour, borderRadius: "3px" }}
-        />
-      </Box>
-      <Typography variant="body2" sx={{ color: colour, fontWeight: 600 }}>
-        {typed ? tr(value.label) : ""}
-      </Typography>
-    </Stack>
-  );
-}
-
 function FileSection({ model, isShown }: { model: AppModel; isShown: () => boolean }) {
   const [name, setName] = useState(model.outputName);
+  // Typing keeps the two equal; they differ only when a chosen folder has named the locked file.
+  if (name !== model.outputName) setName(model.outputName);
   const files = model.files;
   return (
     <Card>
@@ -161,7 +149,7 @@ function FileSection({ model, isShown }: { model: AppModel; isShown: () => boole
               }}
             />
           )}
-          <Box>
+          <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1 }}>
             <Button
               variant="outlined"
               startIcon={<AddIcon />}
@@ -170,7 +158,17 @@ function FileSection({ model, isShown }: { model: AppModel; isShown: () => boole
             >
               {files.length === 0 ? tr("Choose files") : tr("Add more files")}
             </Button>
-          </Box>
+            {canChooseFolder() && (
+              <Button
+                variant="outlined"
+                startIcon={<CreateNewFolderIcon />}
+                disabled={model.busy}
+                onClick={() => void chooseFolderToLock(model, isShown)}
+              >
+                {tr("Choose folder")}
+              </Button>
+            )}
+          </Stack>
         </Stack>
       </CardContent>
     </Card>
@@ -193,15 +191,18 @@ function PasswordSection({ model, isShown }: { model: AppModel; isShown: () => b
           <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
             {tr("2. Password")}
           </Typography>
-          <PasswordField
-            label={tr("Password")}
-            value={model.password}
-            onChange={(text) => setPasswords(model, text, model.confirmation)}
-            shown={shown}
-            onToggleShown={() => setShown(!shown)}
-            onEnter={lockOnEnter}
-          />
-          <StrengthRow value={strength(model)} typed={model.password !== ""} />
+          {/* The word lists load when the password is first about to be typed. */}
+          <Box onFocus={() => loadStrengthDictionaries(document.documentElement.lang)}>
+            <PasswordField
+              label={tr("Password")}
+              value={model.password}
+              onChange={(text) => setPasswords(model, text, model.confirmation)}
+              shown={shown}
+              onToggleShown={() => setShown(!shown)}
+              onEnter={lockOnEnter}
+            />
+          </Box>
+          <StrengthMeter password={model.password} />
           <PasswordField
             label={tr("Type it again")}
             value={model.confirmation}
@@ -253,6 +254,11 @@ export function LockScreen({ model }: { model: AppModel }) {
   const resultRef = useReveal<HTMLDivElement>(result, { focus: "take" });
   return (
     <Stack spacing={2} data-testid="lock-screen">
+      <DropZone
+        label={tr("Drop files here to add them")}
+        disabled={model.busy}
+        onFiles={(files) => void receiveLockFiles(model, files, isShown)}
+      />
       <FileSection model={model} isShown={isShown} />
       {showsNotice && (
         <Box ref={noticeRef}>
@@ -281,7 +287,10 @@ export function LockScreen({ model }: { model: AppModel }) {
       {result !== null && (
         <Stack spacing={1} data-testid="lock-result" ref={resultRef} tabIndex={-1} sx={revealedFocusRing}>
           <MessageBox text={lockResultText(result)} tone="success" />
-          <SaveButton content={result.bytes} onSave={() => void saveLocked(result, isShown)} />
+          <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1 }}>
+            <SaveButton content={result.bytes} onSave={() => void saveLocked(result, isShown)} />
+            <ShareButton file={resultFile(result.name, result.bytes)} />
+          </Stack>
         </Stack>
       )}
     </Stack>

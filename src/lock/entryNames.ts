@@ -1,4 +1,4 @@
-/** Unique entry names for the files packed into one archive. */
+/** Entry names for the files packed into one archive: safe to extract anywhere, and unique. */
 
 /** Splits off the extension: from the last "." to the end, or nothing when there is no ".". */
 function _splitExtension(name: string): [stem: string, ext: string] {
@@ -7,18 +7,66 @@ function _splitExtension(name: string): [stem: string, ext: string] {
 }
 
 /**
- * One entry name per file name, in order: a name already taken gets " (2)", " (3)", … before its
- * extension ("a.txt", "a (2).txt"), always built from the file's own name. Comparison is exact.
+ * One path segment made harmless: separators of any system, control characters and a leading
+ * drive letter become "_", and so does a segment of dots alone ("..", "."), so that no extracting
+ * tool can be led out of its folder. An empty segment becomes "_".
+ */
+function _safeSegment(segment: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
+  let safe = segment.replace(/[/\\\u0000-\u001f\u007f]/g, "_").replace(/^([A-Za-z]):/, "$1_");
+  if (/^\.*$/.test(safe)) safe = "_".repeat(Math.max(1, safe.length));
+  return safe;
+}
+
+/**
+ * The entry name of a file at the path `segments` (a picked file's name is one segment), each
+ * segment made safe and joined with "/". No result has a ".." segment, a leading "/", a drive
+ * letter or a backslash.
+ */
+export function safeEntryName(segments: readonly string[]): string {
+  return segments.map(_safeSegment).join("/");
+}
+
+/**
+ * One entry name per picked file's display name, in order, each made safe first. A "/" in a
+ * display name separates folders: a file taken from a folder is shown by its path inside it
+ * ("photos/2024/a.jpg"), and the other sources never report a "/" in a name. A name already taken
+ * gets " (2)", " (3)", … before the extension of its last segment ("a.txt", "a (2).txt"), always
+ * built from the file's own safe name; comparison is exact. A folder whose path is already a
+ * file's name is numbered the same way, since no tool can extract a file and a folder under one
+ * name.
  */
 export function uniqueEntryNames(names: readonly string[]): string[] {
-  const used = new Set<string>();
-  return names.map((name) => {
-    let candidate = name;
-    if (used.has(candidate)) {
-      const [stem, ext] = _splitExtension(name);
-      for (let k = 2; used.has(candidate); k++) candidate = `${stem} (${k})${ext}`;
+  const files = new Set<string>();
+  const folders = new Map<string, string>();
+  const folderNames = new Set<string>();
+  const taken = (path: string) => files.has(path) || folderNames.has(path);
+  const join = (folder: string, leaf: string) => (folder === "" ? leaf : `${folder}/${leaf}`);
+  // The folder a file goes into, numbered where a file already has its name; one answer per path.
+  const folderFor = (segments: readonly string[]): string => {
+    if (segments.length === 0) return "";
+    const path = segments.join("/");
+    let found = folders.get(path);
+    if (found === undefined) {
+      const parent = folderFor(segments.slice(0, -1));
+      const leaf = segments[segments.length - 1];
+      found = join(parent, leaf);
+      for (let k = 2; files.has(found); k++) found = join(parent, `${leaf} (${k})`);
+      folders.set(path, found);
+      folderNames.add(found);
     }
-    used.add(candidate);
+    return found;
+  };
+  return names.map((picked) => {
+    const segments = safeEntryName(picked.split("/")).split("/");
+    const folder = folderFor(segments.slice(0, -1));
+    const leaf = segments[segments.length - 1];
+    let candidate = join(folder, leaf);
+    if (taken(candidate)) {
+      const [stem, ext] = _splitExtension(leaf);
+      for (let k = 2; taken(candidate); k++) candidate = join(folder, `${stem} (${k})${ext}`);
+    }
+    files.add(candidate);
     return candidate;
   });
 }

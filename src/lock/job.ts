@@ -4,6 +4,9 @@ import { tr, UserFacingError } from "../base/index";
 import type { PickedFile } from "../workflow/model";
 import { MemoryContent, ZipArchive, ZipEntry, ZipWriter } from "../zip/index";
 import { uniqueEntryNames } from "./entryNames";
+import { maxPlainBytes, tooLargeTogether } from "./limits";
+
+export { packFiles } from "./pack";
 
 /** Owner may read and write, everyone else may read (octal 644). */
 const fileMode = 0o644;
@@ -44,6 +47,8 @@ function _equalBytes(a: Uint8Array, b: Uint8Array): boolean {
  */
 export function lockJob(files: PickedFile[], password: string, workFactor: number): Uint8Array {
   const plain = plainBytes(files);
+  // Past this the app would make a file it refuses to unlock.
+  if (plain.length > maxPlainBytes) throw new UserFacingError(tooLargeTogether());
   const locked = ageEncryptWithWorkFactor(plain, password, workFactor);
   const check = ageDecrypt(locked, password, workFactor);
   if (!_equalBytes(check, plain))

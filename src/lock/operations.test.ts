@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setTranslations, UserFacingError } from "../base/index";
+import { setTranslations, tr, UserFacingError } from "../base/index";
 import { useShippedLanguage } from "../testing/languages";
 import { AppModel, type PickedFile } from "../workflow/model";
 import { currentNotice, dismissNotice } from "../workflow/notice";
@@ -24,12 +24,18 @@ import { rateStrength } from "./strength";
 const background = vi.hoisted(() => ({ run: vi.fn() }));
 vi.mock("../workflow/background", () => ({ runInBackground: background.run }));
 
-const platform = vi.hoisted(() => ({ chooseFiles: vi.fn(), saveBytes: vi.fn(), copyText: vi.fn() }));
+const platform = vi.hoisted(() => ({
+  chooseFiles: vi.fn(),
+  saveBytes: vi.fn(),
+  copyText: vi.fn(),
+  clearClipboardIfHolds: vi.fn(),
+}));
 vi.mock("../workflow/platform", async (original) => ({
   ...(await original<typeof import("../workflow/platform")>()),
   chooseFiles: platform.chooseFiles,
   saveBytes: platform.saveBytes,
   copyText: platform.copyText,
+  clearClipboardIfHolds: platform.clearClipboardIfHolds,
 }));
 
 /** The notice shown since the last call, if any. */
@@ -174,6 +180,8 @@ describe("lockFileName", () => {
     [["a", "b"], "notes.agenda", "notes.agenda.zip.age"],
     [["a", "b"], ".zip.age", "locked-files.zip.age"],
     [["a", "b"], "trip .zip.age", "trip.zip.age"],
+    // The one file of a folder is saved under its own name, not its path.
+    [["trip/day 1/a.jpg"], "trip", "a.jpg.age"],
   ])("%j named %j gives %s", (names, outputName, expected) => {
     const model = new AppModel();
     model.files = names.map((n) => file(n));
@@ -340,6 +348,20 @@ describe("lock", () => {
     expect(model.busy).toBe(false);
   });
 
+  it("empties both password fields after a successful lock, keeps them after a failed one", async () => {
+    const model = ready();
+    background.run.mockRejectedValueOnce(
+      new UserFacingError("The locked file could not be checked. Nothing was saved."),
+    );
+    expect(await lock(model)).toBeNull();
+    expect([model.password, model.confirmation]).toEqual(["correct horse", "correct horse"]);
+    background.run.mockResolvedValue(new Uint8Array([1]));
+    const result = await lock(model);
+    expect([model.password, model.confirmation]).toEqual(["", ""]);
+    expect(model.lockResult).toBe(result);
+    expect(canLock(model)).toBe(false);
+  });
+
   it("records a result that arrives after start over", async () => {
     const model = new AppModel();
     addFiles(model, [file("report.pdf", "pdf")]);
@@ -365,13 +387,13 @@ describe("lock", () => {
     expect(model.busy).toBe(false);
   });
 
-  it("passes any other failure on, not busy any more", async () => {
+  it("shows any other failure and passes it on, not busy any more", async () => {
     const model = ready();
     background.run.mockRejectedValue(new TypeError("bug"));
     const version = model.version;
     await expect(lock(model)).rejects.toThrow("bug");
     expect(model.busy).toBe(false);
-    expect(model.errorMessage).toBeNull();
+    expect(model.errorMessage).toBe("Something went wrong (TypeError). Nothing was saved.");
     expect(model.version).toBe(version + 2);
   });
 });
@@ -385,15 +407,16 @@ describe("the lock screen's handlers", () => {
     takeNotice();
   });
 
-  const chosen = (name: string, text: string, size: number | null = text.length) => ({
-    name,
-    size,
-    read: async () => new TextEncoder().encode(text),
-  });
+  /** A picked file; `size` stands for a reported size larger than its content, to test the limits cheaply. */
+  const chosen = (name: string, text: string, size?: number) => {
+    const file = new File([text], name);
+    if (size !== undefined) Object.defineProperty(file, "size", { value: size });
+    return file;
+  };
 
   it("adds what the dialog returns, and a cancelled dialog only clears error and result", async () => {
     const model = new AppModel();
-    platform.chooseFiles.mockResolvedValue([chosen("a.txt", "aa"), chosen("b.txt", "bbb", null)]);
+    platform.chooseFiles.mockResolvedValue([chosen("a.txt", "aa"), chosen("b.txt", "bbb")]);
     await chooseFilesToLock(model);
     expect(model.files.map((f) => [f.name, f.bytes.length])).toEqual([
       ["a.txt", 2],
@@ -431,20 +454,23 @@ describe("the lock screen's handlers", () => {
         Array.from({ length: 501 }, (_, i) => chosen(`f${i}`, "x")),
         "Wählen Sie höchstens 500 Dateien auf einmal.",
       ],
-      [
-        "a dialog over the limit",
-        // Sizes not reported; the reads only claim their lengths.
-        [
-          { name: "a", size: null, read: async () => ({ length: maxLockBytes }) as Uint8Array },
-          { name: "b", size: null, read: async () => ({ length: 1 }) as Uint8Array },
-        ],
-        "Zusammen sind die Dateien größer als 250 MB.",
-      ],
     ])("shows the notice for %s translated, with its values", async (_, entries, notice) => {
       useShippedLanguage("de");
       platform.chooseFiles.mockResolvedValue(entries);
       await chooseFilesToLock(new AppModel());
       expect(takeNotice()).toBe(notice);
+    });
+
+    it("translates the refusal of a dialog whose files are over the limit together", async () => {
+      useShippedLanguage("de");
+      // Sizes not reported; the reads only claim their lengths.
+      const error = await readChosenFiles([
+        { name: "a", size: null, read: async () => ({ length: maxLockBytes }) as Uint8Array },
+        { name: "b", size: null, read: async () => ({ length: 1 }) as Uint8Array },
+      ]).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(FileChoiceError);
+      const { text, values } = error as FileChoiceError;
+      expect(tr(text, values)).toBe("Zusammen sind die Dateien größer als 250 MB.");
     });
 
     it("puts the total limit's message into the error box translated", () => {
@@ -502,10 +528,33 @@ describe("the lock screen's handlers", () => {
     platform.copyText.mockResolvedValue(true);
     expect(await copyPassword(model)).toBe(true);
     expect(platform.copyText).toHaveBeenCalledWith("s3cret pass");
-    expect(takeNotice()).toBe("Password copied. Keep it somewhere safe.");
+    expect(takeNotice()).toBe(
+      "Password copied. Keep it somewhere safe. It is removed from the clipboard after 60 seconds.",
+    );
     platform.copyText.mockResolvedValue(false);
     expect(await copyPassword(model)).toBe(false);
     expect(takeNotice()).toBeNull();
+  });
+
+  it("takes a copied password off the clipboard after 60 seconds, the one copied even if it changed since", async () => {
+    vi.useFakeTimers();
+    try {
+      platform.clearClipboardIfHolds.mockReset();
+      const model = new AppModel();
+      setPasswords(model, "first pass", "");
+      platform.copyText.mockResolvedValue(true);
+      await copyPassword(model);
+      setPasswords(model, "second pass", "");
+      platform.copyText.mockResolvedValue(false);
+      await copyPassword(model);
+      vi.advanceTimersByTime(59_999);
+      expect(platform.clearClipboardIfHolds).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      // Only the copy that got there is cleared, and only as what was copied.
+      expect(platform.clearClipboardIfHolds.mock.calls).toEqual([["first pass"]]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("makes a strong password as both password and confirmation", () => {

@@ -1,13 +1,19 @@
 /** The lock workflow's operations on the app model: choosing files, naming, locking and saving. */
-import { tr } from "../base/index";
 import { runInBackground } from "../workflow/background";
 import { type AppModel, defaultOutputName, type PickedFile } from "../workflow/model";
 import { showNotice } from "../workflow/notice";
-import { chooseFiles, copyText } from "../workflow/platform";
+import { chooseFiles, chooseFolder, clearClipboardIfHolds, copyText } from "../workflow/platform";
 import type { LockResult } from "../workflow/results";
 import { offerToSave, type SaveOutcome } from "../workflow/save";
 import { runWorkflowJob } from "../workflow/workflowJob";
-import { FileChoiceError, maxLockBytes, readChosenFiles } from "./limits";
+import {
+  FileChoiceError,
+  fileEntry,
+  folderNameOf,
+  maxLockBytes,
+  readChosenFiles,
+  tooLargeTogether,
+} from "./limits";
 import { generatePassword, rateStrength, type Strength } from "./strength";
 
 /**
@@ -21,9 +27,7 @@ export function addFiles(model: AppModel, files: readonly PickedFile[]): void {
   let total = totalSize(model);
   for (const file of files) {
     if (total + file.bytes.length > maxLockBytes) {
-      model.errorMessage = tr(
-        "Together the files would be larger than 250 MB, the most this device locks at once.",
-      );
+      model.errorMessage = tooLargeTogether();
       break;
     }
     if (model.files.some((f) => f.name === file.name && f.bytes.length === file.bytes.length)) continue;
@@ -81,7 +85,8 @@ const typedSuffix = /(\.zip\.age|\.age|\.zip)$/i;
  * ".age" or ".zip" at the end is dropped, since the suffix is added anyway.
  */
 export function lockFileNameFor(files: readonly PickedFile[], outputName: string): string {
-  if (files.length === 1) return `${files[0].name}.age`;
+  // A file taken from a folder is named by its path inside it; the saved file gets its own name.
+  if (files.length === 1) return `${files[0].name.slice(files[0].name.lastIndexOf("/") + 1)}.age`;
   const safe = outputName.trim().replace(typedSuffix, "").trim().replace(unsafeNameCharacters, "_");
   return `${safe === "" ? defaultOutputName : safe}.zip.age`;
 }
@@ -122,25 +127,50 @@ export async function lock(model: AppModel): Promise<LockResult | null> {
         fileCount: files.length,
       };
       model.lockResult = result;
+      // The password did its work; it leaves the screen (the result stays).
+      model.password = "";
+      model.confirmation = "";
       return result;
     },
   );
 }
 
 /**
- * Asks for files and adds them under the limits. A choice that breaks a limit adds nothing and
- * shows its notice while the lock screen is still shown.
+ * Takes received files into the lock workflow under the limits of one file dialog, whatever they
+ * came from: the file dialog, a folder, a drop, a share from another app. A choice that breaks a
+ * limit adds nothing and shows its notice while the lock screen is still shown. Files of a folder
+ * are listed by their paths inside it, and while the name of the locked file is still the
+ * default, the folder's name becomes it.
  */
-export async function chooseFilesToLock(model: AppModel, isShown: () => boolean = () => true): Promise<void> {
-  let files: PickedFile[];
+export async function receiveLockFiles(
+  model: AppModel,
+  files: readonly File[],
+  isShown: () => boolean = () => true,
+): Promise<void> {
+  let picked: PickedFile[];
   try {
-    files = await readChosenFiles(await chooseFiles());
+    picked = await readChosenFiles(files.map(fileEntry));
   } catch (error) {
     if (!(error instanceof FileChoiceError)) throw error;
     if (isShown()) showNotice(error.text, error.values);
     return;
   }
-  addFiles(model, files);
+  const folder = folderNameOf(picked);
+  if (folder !== null && model.outputName === defaultOutputName) model.outputName = folder;
+  addFiles(model, picked);
+}
+
+/** Asks for files and adds them under the limits (see `receiveLockFiles`). */
+export async function chooseFilesToLock(model: AppModel, isShown: () => boolean = () => true): Promise<void> {
+  await receiveLockFiles(model, await chooseFiles(), isShown);
+}
+
+/** Asks for a folder and adds all its files under the limits (see `receiveLockFiles`). */
+export async function chooseFolderToLock(
+  model: AppModel,
+  isShown: () => boolean = () => true,
+): Promise<void> {
+  await receiveLockFiles(model, await chooseFolder(), isShown);
 }
 
 /**
@@ -167,11 +197,22 @@ export async function saveLocked(
   return outcome;
 }
 
-/** Copies the lock password to the clipboard; the notice shows only when the copy got there. */
+/** How long a copied password stays on the clipboard. */
+export const clipboardHoldMs = 60_000;
+
+/**
+ * Copies the lock password to the clipboard and takes it off again after `clipboardHoldMs`, if the
+ * clipboard still holds it then; the notice shows only when the copy got there.
+ */
 export async function copyPassword(model: AppModel, isShown: () => boolean = () => true): Promise<boolean> {
-  const copied = await copyText(model.password);
-  if (copied && isShown()) showNotice("Password copied. Keep it somewhere safe.");
-  return copied;
+  const password = model.password;
+  const copied = await copyText(password);
+  if (!copied) return false;
+  setTimeout(() => void clearClipboardIfHolds(password), clipboardHoldMs);
+  if (isShown()) {
+    showNotice("Password copied. Keep it somewhere safe. It is removed from the clipboard after 60 seconds.");
+  }
+  return true;
 }
 
 /** Sets a new generated password as both password and confirmation; returns it. */

@@ -1,4 +1,6 @@
-import { describe, expect, it } from "vitest";
+import * as english from "@zxcvbn-ts/language-en";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { seededGenerator } from "../testing/tools";
 import {
   commonPasswords,
   estimateBits,
@@ -6,12 +8,15 @@ import {
   passwordAlphabet,
   rateStrength,
   Strength,
+  strengthWarning,
 } from "./strength";
+import { type DictionaryRater, loadDictionaryRater } from "./strengthDictionaries";
+import { requestRating, setInlineRater, verdictFor } from "./strengthVerdicts";
 
 /** `n` digits alternating 3 and 8: no repeats, no single steps, so weight n and pool 10. */
 const digits = (n: number) => "38".repeat(n).slice(0, n);
 
-describe("rateStrength", () => {
+describe("rateStrength before the word lists load", () => {
   it.each([
     ["", Strength.tooShort],
     ["abc", Strength.tooShort],
@@ -107,5 +112,91 @@ describe("generatePassword", () => {
     expect(counts.size).toBe(57);
     // About six standard deviations either side: a skewed or missing character fails, chance does not.
     for (const c of passwordAlphabet) expect(Math.abs((counts.get(c) ?? 0) - expected)).toBeLessThan(160);
+  });
+});
+
+describe("rateStrength with the word lists", () => {
+  let rater: DictionaryRater;
+  beforeAll(async () => {
+    rater = await loadDictionaryRater("en");
+  });
+  afterAll(() => setInlineRater(null));
+
+  /** Rates `password` with a fresh store and waits for its own verdict. */
+  async function settled(password: string, language: DictionaryRater = rater): Promise<Strength> {
+    setInlineRater(language);
+    requestRating(password);
+    await vi.waitFor(() => expect(verdictFor(password)).not.toBeNull());
+    return rateStrength(password);
+  }
+
+  it.each([
+    // In every cracking list, though the built-in estimate rated them Strong and Fair.
+    ["P@ssw0rd2024", Strength.weak],
+    ["Tr0ub4dor&3", Strength.weak],
+    ["qwertyuiop123", Strength.weak],
+    ["iloveyou12345", Strength.weak],
+    ["aaaaaaaaaaaa", Strength.weak],
+    // zxcvbn's 0 is Weak too: the step below is only for length.
+    ["password", Strength.weak],
+    ["abcdefghijk", Strength.weak],
+    ["1qaz2wsx3edc", Strength.weak],
+    ["Smith1987!", Strength.fair],
+    ["correct horse battery staple", Strength.veryStrong],
+    // Under 8 code points stays too short, whatever zxcvbn would say.
+    ["Kp9vX3m", Strength.tooShort],
+    ["😀😀😀😀", Strength.tooShort],
+  ])("%j is %o", async (password, expected) => {
+    expect(await settled(password)).toBe(expected);
+  });
+
+  it("rates four random common words at least strong, and generated passwords very strong", async () => {
+    const words = english.dictionary["commonWords-en"];
+    const pick = seededGenerator(21);
+    for (let i = 0; i < 8; i++) {
+      // Past the first few hundred ("the", "you"), which no one would call words of a passphrase.
+      const phrase = Array.from({ length: 4 }, () => words[500 + pick(4500)]).join(" ");
+      expect((await settled(phrase)).score, phrase).toBeGreaterThanOrEqual(Strength.strong.score);
+    }
+    for (let i = 0; i < 5; i++) {
+      const password = generatePassword();
+      expect(await settled(password), password).toBe(Strength.veryStrong);
+    }
+  });
+
+  it("rates the first 100 code points only", async () => {
+    expect(await settled("a".repeat(100) + generatePassword())).toBe(Strength.weak);
+    expect(await settled(`${"😀".repeat(99)}a${generatePassword()}`)).toBe(Strength.weak);
+  });
+
+  it("knows the display language's words", async () => {
+    const spanish = await loadDictionaryRater("es");
+    const german = await loadDictionaryRater("de");
+    expect(await settled("contraseña2020")).toBe(Strength.strong);
+    expect(await settled("contraseña2020", spanish)).toBe(Strength.weak);
+    expect(await settled("Schmetterling")).toBe(Strength.veryStrong);
+    expect(await settled("Schmetterling", german)).toBe(Strength.weak);
+    // A language without a pack of its own rates with the English lists.
+    const korean = await loadDictionaryRater("ko");
+    expect(korean("contraseña2020")).toEqual(rater("contraseña2020"));
+  });
+
+  it.each([
+    ["password", "topTen"],
+    ["jennifer", "topHundred"],
+    ["1qaz2wsx3edc", "common"],
+    ["P@ssw0rd2024", "similarToCommon"],
+    ["aaaaaaaaaaaa", "simpleRepeat"],
+    ["abcabcabcabc", "extendedRepeat"],
+    ["abcdefghijk", "sequences"],
+    // Fair still gets its hint.
+    ["Smith1987!", "namesByThemselves"],
+    // Strong and above, or too short: none.
+    ["contraseña2020", null],
+    ["correct horse battery staple", null],
+    ["aaaa", null],
+  ])("%j is warned of %o", async (password, warning) => {
+    await settled(password);
+    expect(strengthWarning(password)).toBe(warning);
   });
 });

@@ -1,4 +1,9 @@
-/** Password rating (a rough entropy estimate with a small list of common passwords) and the generator. */
+/**
+ * Password rating and the generator. zxcvbn's verdict against the word lists decides once they are
+ * loaded; until then a rough entropy estimate with a small list of common passwords stands in.
+ */
+import type { StrengthWarning } from "./strengthDictionaries";
+import { verdictFor } from "./strengthVerdicts";
 
 /** One step of the strength scale: its fixed English label and a score from 0 to 4. */
 export interface Strength {
@@ -97,14 +102,32 @@ function codePointCount(text: string): number {
   return count;
 }
 
+/** The step for each of zxcvbn's scores, 0 to 4. */
+const stepOfScore: readonly Strength[] = [
+  Strength.weak,
+  Strength.weak,
+  Strength.fair,
+  Strength.strong,
+  Strength.veryStrong,
+];
+
 /** The `Strength` of a password. */
 export function rateStrength(password: string): Strength {
   if (codePointCount(password) < 8) return Strength.tooShort;
+  const verdict = verdictFor(password);
+  if (verdict !== null) return stepOfScore[verdict.score];
   const bits = estimateBits(password);
   if (bits < 40) return Strength.weak;
   if (bits < 60) return Strength.fair;
   if (bits < 80) return Strength.strong;
   return Strength.veryStrong;
+}
+
+/** The main weakness found in a password rated below `strong`, if the word lists found one. */
+export function strengthWarning(password: string): StrengthWarning | null {
+  const step = rateStrength(password);
+  if (step === Strength.tooShort || step.score >= Strength.strong.score) return null;
+  return verdictFor(password)?.warning ?? null;
 }
 
 /** Uniform draws from 0 to `size` - 1 out of the secure random source, by rejection of the biased tail. */

@@ -10,13 +10,16 @@ import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
 import { tr } from "../base/index";
+import { DropZone } from "../workflow/DropZone";
 import { FileName } from "../workflow/FileName";
 import { formatSize } from "../workflow/formatSize";
 import { MessageBox } from "../workflow/MessageBox";
 import type { AppModel } from "../workflow/model";
+import { showNotice } from "../workflow/notice";
 import { PasswordField } from "../workflow/PasswordField";
 import type { UnlockResult } from "../workflow/results";
 import { SaveButton } from "../workflow/SaveButton";
+import { resultFile, ShareButton } from "../workflow/ShareButton";
 import { useModel } from "../workflow/useModel";
 import { revealedFocusRing, useReveal } from "../workflow/useReveal";
 import { useShown } from "../workflow/useShown";
@@ -25,6 +28,7 @@ import {
   clearWrongPassword,
   isWrongPasswordMessage,
   pickLockedFile,
+  receiveLockedFile,
   saveUnlocked,
   unlockAndSave,
 } from "./operations";
@@ -79,7 +83,10 @@ function ZipNames({ names }: { names: readonly string[] }) {
 export function UnlockScreen({ model }: { model: AppModel }) {
   useModel(model);
   const isShown = useShown();
-  const [password, setPassword] = useState("");
+  // The typed text holds until the model resets the field (start over, a finished unlock).
+  const [typed, setTyped] = useState({ text: "", resets: model.unlockFieldResets });
+  const password = typed.resets === model.unlockFieldResets ? typed.text : "";
+  const setPassword = (text: string) => setTyped({ text, resets: model.unlockFieldResets });
   const [shown, setShown] = useState(false);
   const field = useRef<HTMLInputElement>(null);
   const file = model.lockedFile;
@@ -96,6 +103,14 @@ export function UnlockScreen({ model }: { model: AppModel }) {
   };
   return (
     <Stack spacing={2} data-testid="unlock-screen">
+      <DropZone
+        label={tr("Drop the locked file here")}
+        disabled={model.busy}
+        onFiles={(files) => {
+          if (files.length === 1) void receiveLockedFile(model, files[0], isShown);
+          else showNotice("Drop one locked file at a time.");
+        }}
+      />
       <Card>
         <CardContent>
           <Stack spacing={1.5}>
@@ -171,7 +186,10 @@ export function UnlockScreen({ model }: { model: AppModel }) {
         <Stack spacing={1} data-testid="unlock-result" ref={resultRef} tabIndex={-1} sx={revealedFocusRing}>
           <MessageBox text={unlockResultText(result)} tone="success" />
           {result.zipNames.length > 0 && <ZipNames names={result.zipNames} />}
-          <SaveButton content={result.bytes} onSave={() => void saveUnlocked(result, isShown)} />
+          <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1 }}>
+            <SaveButton content={result.bytes} onSave={() => void saveUnlocked(result, isShown)} />
+            <ShareButton file={resultFile(result.name, result.bytes)} />
+          </Stack>
         </Stack>
       )}
     </Stack>

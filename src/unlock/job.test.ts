@@ -1,9 +1,15 @@
+import { deflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { encryptWithAge, zipWithPython } from "../../e2e/workflow-support";
+import { ageEncryptWithWorkFactor } from "../age/index";
 import { UserFacingError } from "../base/index";
 import { plainBytes } from "../lock/job";
 import { hasTool, pseudoRandomBytes } from "../testing/tools";
-import { listZipNames, unlockJob } from "./job";
+import { bytesSource, listZipNames as listNames } from "../zip/index";
+import { buildZip } from "../zip/testing";
+import { unlockJob } from "./job";
+
+const listZipNames = (bytes: Uint8Array) => listNames(bytesSource(bytes));
 
 const files = (n: number, prefix = "f") =>
   Array.from({ length: n }, (_, i) => ({
@@ -60,6 +66,30 @@ describe("listZipNames", () => {
       { name: "a.txt", bytes: new Uint8Array([1, 2]) },
     ]);
     expect(listZipNames(zip)).toEqual(["a.txt", "a (2).txt"]);
+  });
+});
+
+describe("unlockJob on a hostile archive", () => {
+  it("opens 300 link records sharing one DEFLATE stream and lists them all, decoding none", () => {
+    // 1 MiB of zeros deflates to about 1 KiB; every link points at that one stream, and one of
+    // them declares 10 bytes, which a decoder refuses once the stream gives more.
+    const stream = new Uint8Array(deflateRawSync(new Uint8Array(1 << 20)));
+    const zip = buildZip(
+      Array.from({ length: 300 }, (_, i) => ({
+        name: `link${i}`,
+        data: i === 0 ? stream : undefined,
+        omitLocal: i > 0,
+        localOffset: 0,
+        method: 8,
+        compressedSize: stream.length,
+        uncompressedSize: i === 150 ? 10 : 1 << 20,
+        versionMadeBy: 0x0314,
+        externalAttributes: (0o120777 << 16) >>> 0,
+      })),
+    );
+    const result = unlockJob(ageEncryptWithWorkFactor(zip, "pw", 10), "pw");
+    expect(Buffer.from(result.bytes).equals(Buffer.from(zip))).toBe(true);
+    expect(result.zipNames).toEqual(Array.from({ length: 300 }, (_, i) => `link${i}`));
   });
 });
 

@@ -1,7 +1,8 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { craftedAgeFile, encryptWithAge, zipWithPython } from "../../e2e/workflow-support";
-import { ageEncryptWithWorkFactor } from "../age/index";
+import { ageEncrypt, ageEncryptWithWorkFactor } from "../age/index";
 import { setTranslations } from "../base/index";
+import { maxLockBytes } from "../lock/limits";
 import { useShippedLanguage } from "../testing/languages";
 import { hasTool } from "../testing/tools";
 import { AppModel } from "../workflow/model";
@@ -153,6 +154,15 @@ describe("unlock", () => {
     expect(calls.jobs).toBe(0);
   });
 
+  it("resets the screen's password field after a successful unlock, not after a wrong password", async () => {
+    const model = chosen(text("secret notes"), "pw");
+    const resets = model.unlockFieldResets;
+    expect(await unlock(model, "wrong")).toBeNull();
+    expect(model.unlockFieldResets).toBe(resets);
+    expect(await unlock(model, "pw")).not.toBeNull();
+    expect(model.unlockFieldResets).toBe(resets + 1);
+  });
+
   it("records the plaintext under the proposed name, busy only while it runs", async () => {
     const model = chosen(text("secret notes"), "pw", "notes.txt.age");
     const running = unlock(model, "pw");
@@ -275,11 +285,13 @@ describe("unlock", () => {
 });
 
 describe("pickLockedFile", () => {
-  const entry = (size: number | null, bytes: Uint8Array) => ({
-    name: "big.age",
-    size,
-    read: vi.fn(async () => bytes),
-  });
+  /** A picked file whose reported size may be larger than its content, to test the limit cheaply. */
+  const entry = (size: number, bytes: Uint8Array) => {
+    const file = new File([bytes as Uint8Array<ArrayBuffer>], "big.age");
+    Object.defineProperty(file, "size", { value: size });
+    const read = vi.spyOn(file, "arrayBuffer");
+    return Object.assign(file, { read });
+  };
 
   it("refuses a file over 250 MB by its reported size, unread, with a notice", async () => {
     const model = new AppModel();
@@ -307,6 +319,15 @@ describe("pickLockedFile", () => {
     } finally {
       setTranslations(new Map());
     }
+  });
+
+  it("accepts the file that locking the largest file allowed makes", async () => {
+    const locked = ageEncrypt(new Uint8Array(maxLockBytes), "pw");
+    const e = entry(locked.length, craftedAgeFile(18));
+    platform.chooseOneFile.mockResolvedValue(e);
+    await pickLockedFile(new AppModel());
+    expect(e.read).toHaveBeenCalled();
+    expect(lastNotice()).toBeNull();
   });
 
   it("shows no notice once the screen is gone", async () => {

@@ -8,7 +8,7 @@ import { chooseOneFile } from "../workflow/platform";
 import type { UnlockResult } from "../workflow/results";
 import { offerToSave, type SaveOutcome } from "../workflow/save";
 import { runWorkflowJob } from "../workflow/workflowJob";
-import { maxLockedFileSize, maxUnlockWorkFactor } from "./limits";
+import { maxLockedFileMegabytes, maxLockedFileSize, maxUnlockWorkFactor } from "./limits";
 
 export { maxLockedFileSize };
 
@@ -87,6 +87,8 @@ export async function unlock(model: AppModel, password: string): Promise<UnlockR
       const listed = name.toLowerCase().endsWith(".zip") ? zipNames : [];
       const result: UnlockResult = { name, bytes, zipNames: listed };
       model.unlockResult = result;
+      // The password did its work; it leaves the screen.
+      model.unlockFieldResets++;
       return result;
     },
   );
@@ -105,23 +107,31 @@ export function clearWrongPassword(model: AppModel): void {
 }
 
 /**
- * Asks for one locked file, refuses one over 250 MB by its reported size before reading it, and
- * hands it to `chooseLockedFile`. A refusal shows as a notice while the screen is still shown.
+ * Takes a received file as the locked file, whatever it came from: the file dialog, a drop, a
+ * share from another app, the system's "Open with". A file over the size limit is refused by its
+ * size before it is read, with a notice while the screen is still shown; otherwise it is read and
+ * handed to `chooseLockedFile`.
  */
-export async function pickLockedFile(model: AppModel, isShown: () => boolean = () => true): Promise<void> {
+export async function receiveLockedFile(
+  model: AppModel,
+  file: File,
+  isShown: () => boolean = () => true,
+): Promise<void> {
   try {
-    const chosen = await chooseOneFile();
-    if (chosen === null) return;
-    if (chosen.size !== null && chosen.size > maxLockedFileSize) {
-      throw new LockedFileChoiceError("The file is larger than {n} MB.", {
-        n: maxLockedFileSize / 1_048_576,
-      });
+    if (file.size > maxLockedFileSize) {
+      throw new LockedFileChoiceError("The file is larger than {n} MB.", { n: maxLockedFileMegabytes });
     }
-    chooseLockedFile(model, { name: chosen.name, bytes: await chosen.read() });
+    chooseLockedFile(model, { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) });
   } catch (error) {
     if (!(error instanceof LockedFileChoiceError)) throw error;
     if (isShown()) showNotice(error.text, error.values);
   }
+}
+
+/** Asks for one locked file and takes it (see `receiveLockedFile`); a cancel changes nothing. */
+export async function pickLockedFile(model: AppModel, isShown: () => boolean = () => true): Promise<void> {
+  const chosen = await chooseOneFile();
+  if (chosen !== null) await receiveLockedFile(model, chosen, isShown);
 }
 
 /**

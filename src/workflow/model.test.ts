@@ -41,6 +41,7 @@ describe("AppModel", () => {
       files: [],
       password: "",
       confirmation: "",
+      unlockFieldResets: 0,
       outputName: "locked-files",
       lockWorkFactor: 18,
       lockResult: null,
@@ -80,7 +81,10 @@ describe("AppModel", () => {
     const model = busyModel();
     model.mode = "unlock";
     const notifications = countNotifications(model);
+    const resets = model.unlockFieldResets;
     model.startOver();
+    // The unlock screen's own password field empties on this count.
+    expect(model.unlockFieldResets).toBe(resets + 1);
     expect(model).toMatchObject({
       mode: "unlock",
       outputName: "holiday",

@@ -43,6 +43,11 @@ export class AppModel {
   files: PickedFile[] = [];
   password = "";
   confirmation = "";
+  /**
+   * The unlock screen keeps its password in its own field, which empties whenever this count moves
+   * on (start over, a finished unlock), so no password stays on the screen longer than needed.
+   */
+  unlockFieldResets = 0;
   outputName = defaultOutputName;
   /** Work factor (log2 of scrypt's N) every file is locked with. */
   readonly lockWorkFactor = LOCK_WORK_FACTOR;
@@ -95,6 +100,7 @@ export class AppModel {
     this.errorFileName = null;
     this.password = "";
     this.confirmation = "";
+    this.unlockFieldResets++;
     this.notify();
   }
 

@@ -1,29 +1,16 @@
 /** The browser's file dialogs, saving, links and clipboard, as the workflows call them. */
 
-/** A file the user chose, before its content is read. */
-export interface ChosenFile {
-  /** Display name as the browser reports it. */
-  readonly name: string;
-  /** Size in bytes as reported, or null when unknown. */
-  readonly size: number | null;
-  /** Reads the whole content. */
-  read(): Promise<Uint8Array>;
-}
-
-function toChosen(file: File): ChosenFile {
-  return {
-    name: file.name,
-    size: Number.isFinite(file.size) ? file.size : null,
-    read: async () => new Uint8Array(await file.arrayBuffer()),
-  };
-}
+/** What the browser's file dialog offers: several files, one file, or one folder with all its files. */
+type PickKind = "files" | "oneFile" | "folder";
 
 /** Opens the browser's file dialog; resolves with the files in their order, empty on cancel. */
-function pickFiles(multiple: boolean): Promise<File[]> {
+function pickFiles(kind: PickKind): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement("input");
     input.type = "file";
-    input.multiple = multiple;
+    input.multiple = kind !== "oneFile";
+    // Each file of a folder carries its path inside it as webkitRelativePath.
+    input.webkitdirectory = kind === "folder";
     input.style.display = "none";
     const finish = (files: File[]) => {
       input.remove();
@@ -37,15 +24,31 @@ function pickFiles(multiple: boolean): Promise<File[]> {
   });
 }
 
-/** Lets the user choose any number of files of any type; an empty list when cancelled. */
-export async function chooseFiles(): Promise<ChosenFile[]> {
-  return (await pickFiles(true)).map(toChosen);
+/**
+ * Lets the user choose any number of files of any type; an empty list when cancelled. Nothing is
+ * read yet.
+ */
+export function chooseFiles(): Promise<File[]> {
+  return pickFiles("files");
 }
 
-/** Lets the user choose one file of any type; null when cancelled. */
-export async function chooseOneFile(): Promise<ChosenFile | null> {
-  const [file] = await pickFiles(false);
-  return file ? toChosen(file) : null;
+/** Lets the user choose one file of any type; null when cancelled. Nothing is read yet. */
+export async function chooseOneFile(): Promise<File | null> {
+  const [file] = await pickFiles("oneFile");
+  return file ?? null;
+}
+
+/**
+ * Lets the user choose a folder: every file in it and its subfolders, each with its path inside
+ * the chosen folder (`webkitRelativePath`, starting with the folder's name); empty when cancelled.
+ */
+export function chooseFolder(): Promise<File[]> {
+  return pickFiles("folder");
+}
+
+/** Whether this browser's file dialog can choose a folder. */
+export function canChooseFolder(): boolean {
+  return typeof document !== "undefined" && "webkitdirectory" in document.createElement("input");
 }
 
 interface SaveFilePickerWindow {
@@ -115,6 +118,18 @@ export function openLink(url: string): boolean {
     return true;
   } catch {
     return false;
+  }
+}
+
+/**
+ * Empties the clipboard when it still holds `text`. Reading may be refused (no permission, no
+ * focus): then the clipboard stays as it is, since what it holds is not known.
+ */
+export async function clearClipboardIfHolds(text: string): Promise<void> {
+  try {
+    if ((await navigator.clipboard.readText()) === text) await navigator.clipboard.writeText("");
+  } catch {
+    // Refused: nothing is known, so nothing is changed.
   }
 }
 

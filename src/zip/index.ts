@@ -1,5 +1,12 @@
 export * from "../bytes/index";
 export { refuseEncrypted } from "./encryption";
+export {
+  bytesSource,
+  listingDirectoryBudget,
+  listZipNames,
+  mostListedNames,
+  type RandomAccessBytes,
+} from "./listing";
 export { decodeEntry, decodeEntryInto, extractEntry } from "./methods";
 export {
   type AesExtraInfo,
@@ -16,4 +23,5 @@ export {
   type ZipEntryInit,
 } from "./model";
 export { type ZipDirectory, ZipReader } from "./reader";
+export { type StreamedZipEntry, type ZipStreamOptions, zipStream } from "./streamWriter";
 export { type PendingEntryData, type ZipWriteRecord, ZipWriter } from "./writer";

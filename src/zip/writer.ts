@@ -103,10 +103,10 @@ function _writeArchive(out: OutputBuffer, records: ZipWriteRecord[]): void {
   }
   const directoryOffset = out.length;
   let zip64 = records.length > 0xffff;
-  for (const record of records) zip64 = _writeCentralHeader(out, record) || zip64;
+  for (const record of records) zip64 = writeCentralHeader(out, record) || zip64;
   const directorySize = out.length - directoryOffset;
   zip64 ||= directorySize > MAX32 || directoryOffset > MAX32;
-  _writeEnd(out, records.length, directoryOffset, directorySize, zip64);
+  writeEndRecords(out, records.length, directoryOffset, directorySize, zip64);
 }
 
 function _prepare(entry: ZipEntry): ZipWriteRecord {
@@ -206,7 +206,7 @@ function _prepareData(entry: ZipEntry, record: ZipWriteRecord): void {
     const size = entry.size;
     const bound =
       record.compression === CompressionType.deflate
-        ? size + Math.floor(size / 4096) + Math.floor(size / 16384) + Math.floor(size / 2 ** 25) + 13
+        ? deflateBound(size)
         : size + Math.floor(size / 64) + 4096;
     record.streamingZip64 = bound > MAX32;
     return;
@@ -377,9 +377,17 @@ function _writePending(out: OutputBuffer, r: ZipWriteRecord, pending: PendingEnt
   }
 }
 
-/** Writes one central header; returns whether it needed ZIP64. */
-function _writeCentralHeader(out: OutputBuffer, r: ZipWriteRecord): boolean {
-  const zip64 = r.compressedSize > MAX32 || r.uncompressedSize > MAX32 || r.localHeaderOffset > MAX32;
+/** The most that DEFLATE at level 1 makes of `size` bytes: the stored form and its block headers. */
+export function deflateBound(size: number): number {
+  return size + Math.floor(size / 4096) + Math.floor(size / 16384) + Math.floor(size / 2 ** 25) + 13;
+}
+
+/**
+ * Writes one central header; returns whether it needed ZIP64. Sizes and the offset above
+ * `limit` (the 32-bit range unless a test lowers it) take the ZIP64 form.
+ */
+export function writeCentralHeader(out: OutputBuffer, r: ZipWriteRecord, limit = MAX32): boolean {
+  const zip64 = r.compressedSize > limit || r.uncompressedSize > limit || r.localHeaderOffset > limit;
   out.writeUint32(CENTRAL_SIGNATURE);
   out.writeByte(r.nonAsciiName ? 40 : 20);
   out.writeByte(r.unixHost ? 3 : 0);
@@ -413,9 +421,17 @@ function _writeCentralHeader(out: OutputBuffer, r: ZipWriteRecord): boolean {
   return zip64;
 }
 
-function _writeEnd(out: OutputBuffer, count: number, offset: number, size: number, zip64: boolean): void {
+/** The end of central directory record, after the ZIP64 end record and its locator when `zip64`. */
+export function writeEndRecords(
+  out: OutputBuffer,
+  count: number,
+  offset: number,
+  size: number,
+  zip64: boolean,
+): void {
   if (zip64) {
-    const recordOffset = out.length;
+    // The ZIP64 end record follows the central directory at once.
+    const recordOffset = offset + size;
     out.writeUint32(ZIP64_END_SIGNATURE);
     out.writeUint64(44);
     out.writeUint16(45);

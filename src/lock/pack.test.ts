@@ -1,0 +1,124 @@
+import { createHash } from "node:crypto";
+import { openAsBlob } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { fileSink, generated, type MemorySeen, memoryWatch } from "../testing/large";
+import { hasTool, pseudoRandomBytes, sampleText } from "../testing/tools";
+import { testWithZipTools } from "../testing/zipOracles";
+import { decodeEntry, ZipReader } from "../zip/index";
+import { packFiles } from "./job";
+
+const MiB = 1 << 20;
+const tools = hasTool("unzip") && hasTool("7z") && hasTool("python3");
+const sha256 = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
+
+async function bytesOf(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  const reader = stream.getReader();
+  for (;;) {
+    const r = await reader.read();
+    if (r.done) break;
+    parts.push(r.value);
+  }
+  return new Uint8Array(Buffer.concat(parts));
+}
+
+const fileOf = (bytes: Uint8Array, name: string, lastModified = 1_700_000_123_456) =>
+  new File([bytes as Uint8Array<ArrayBuffer>], name, { lastModified });
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "kelvora-pack-"));
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+describe("packFiles", () => {
+  it.each([0, 1, 3 * MiB + 5])(
+    "passes a single file of %i bytes through unchanged, read in slices of at most 1 MiB",
+    async (size) => {
+      const bytes = pseudoRandomBytes(size, size + 1);
+      const file = fileOf(bytes, "only.bin");
+      const slice = vi.spyOn(file, "slice");
+      const out = await bytesOf(packFiles([file]));
+      expect(sha256(out)).toBe(sha256(bytes));
+      for (const [start, end] of slice.mock.calls)
+        expect((end as number) - (start as number)).toBeLessThanOrEqual(MiB);
+    },
+  );
+
+  it("reads a file's slices only as the stream is pulled", async () => {
+    const file = fileOf(new Uint8Array(10 * MiB), "big");
+    const slice = vi.spyOn(file, "slice");
+    const reader = packFiles([file]).getReader();
+    await reader.read();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(slice.mock.calls.length).toBeLessThanOrEqual(2);
+    await reader.cancel();
+  });
+
+  it("packs several files, empty, repeated and non-ASCII names among them, into a ZIP every reader opens", async () => {
+    const files = [
+      fileOf(new Uint8Array(0), "a.txt", 1_600_000_000_999),
+      fileOf(new Uint8Array([7]), "a.txt"),
+      fileOf(sampleText(300_000), "a (2).txt"),
+      fileOf(pseudoRandomBytes(2 * MiB + 3, 9), "数据 ñandú.bin", 946_684_800_000),
+      fileOf(new Uint8Array(0), "Привет.txt"),
+      fileOf(sampleText(5000, 2), "a.txt"),
+    ];
+    const names = ["a.txt", "a (2).txt", "a (2) (2).txt", "数据 ñandú.bin", "Привет.txt", "a (3).txt"];
+    const zip = await bytesOf(packFiles(files));
+    const contents = await Promise.all(files.map(async (f) => new Uint8Array(await f.arrayBuffer())));
+
+    const archive = new ZipReader().read(zip);
+    expect(archive.entries.map((e) => e.name)).toEqual(names);
+    archive.entries.forEach((e, i) => {
+      expect(e.modificationTime).toBe(Math.floor(files[i].lastModified / 1000));
+      expect(sha256(decodeEntry(e.content, true).toBytes())).toBe(sha256(contents[i]));
+    });
+    if (!tools) return;
+    const path = join(dir, "several.zip");
+    await writeFile(path, zip);
+    const listed = await testWithZipTools(path);
+    expect(listed.map((m) => [m.name, m.size, m.sha256, m.mtime])).toEqual(
+      files.map((f, i) => [names[i], f.size, sha256(contents[i]), Math.floor(f.lastModified / 1000)]),
+    );
+  }, 60_000);
+
+  describe.skipIf(!tools)("with a file of a few hundred MiB on disk", () => {
+    // Text, so that DEFLATE runs at its common speed; random bytes take it three times as long.
+    const size = 256 * MiB + 12_345;
+    let big: File;
+    let expected: string;
+    beforeAll(async () => {
+      const path = join(dir, "big.bin");
+      await generated(size, 31, sampleText).pipeTo(await fileSink(path));
+      const hash = createHash("sha256");
+      await generated(size, 31, sampleText).pipeTo(new WritableStream({ write: (p) => void hash.update(p) }));
+      expected = hash.digest("hex");
+      big = new File([await openAsBlob(path)], "big.bin", { lastModified: 1_700_000_000_000 });
+    }, 60_000);
+
+    it("streams the ZIP with flat memory, and unzip, 7z and python test it", async () => {
+      const memory: MemorySeen = { growth: 0, rssGrowth: 0 };
+      const path = join(dir, "big.zip");
+      const small = fileOf(sampleText(1000), "notes.txt");
+      await packFiles([small, big])
+        .pipeThrough(memoryWatch(memory))
+        .pipeTo(await fileSink(path));
+      console.log(
+        `packFiles of ${(size / MiB).toFixed(0)} MiB: live buffers grew by at most ${(memory.growth / MiB).toFixed(1)} MiB`,
+      );
+      // Flat at a few MiB; node's reads of a disk-backed Blob alone spike by up to 30 MiB now and
+      // then, so the bound is the memory budget of a job beyond the scrypt table.
+      expect(memory.growth).toBeLessThan(64 * MiB);
+      const listed = await testWithZipTools(path);
+      expect(listed.map((m) => [m.name, m.size])).toEqual([
+        ["notes.txt", 1000],
+        ["big.bin", size],
+      ]);
+      expect(listed[1].sha256).toBe(expected);
+    }, 120_000);
+  });
+});

@@ -1,0 +1,155 @@
+/**
+ * Files dragged onto the page: while they are over it a drop zone covers the screen, and a drop
+ * hands the files (those of dropped folders included, with their paths) to the workflow. The
+ * buttons stay the way for keyboard and screen-reader users; the zone itself is only seen.
+ */
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import { useEffect, useRef, useState } from "react";
+
+/** Whether a drag carries files (not text or a link from the page). */
+function _carriesFiles(event: DragEvent): boolean {
+  return event.dataTransfer?.types.includes("Files") ?? false;
+}
+
+/** A file taken from a dropped folder, with its path inside the drop as the file dialog gives it. */
+function _withPath(file: File, path: string): File {
+  // webkitRelativePath is a read-only getter; an own property in its place reads the same way.
+  Object.defineProperty(file, "webkitRelativePath", { value: path });
+  return file;
+}
+
+function _readEntries(reader: FileSystemDirectoryReader): Promise<FileSystemEntry[]> {
+  return new Promise((resolve, reject) => reader.readEntries(resolve, reject));
+}
+
+/** Every file under a dropped entry, in the order the browser lists them. */
+async function _filesUnder(entry: FileSystemEntry): Promise<File[]> {
+  if (entry.isFile) {
+    const file = await new Promise<File>((resolve, reject) =>
+      (entry as FileSystemFileEntry).file(resolve, reject),
+    );
+    return [_withPath(file, entry.fullPath.replace(/^\/+/, ""))];
+  }
+  const reader = (entry as FileSystemDirectoryEntry).createReader();
+  const files: File[] = [];
+  // readEntries answers in batches until it answers with none.
+  for (let batch = await _readEntries(reader); batch.length > 0; batch = await _readEntries(reader)) {
+    for (const child of batch) files.push(...(await _filesUnder(child)));
+  }
+  return files;
+}
+
+/**
+ * The dropped files. A dropped folder brings all its files, each with its path; the entries must
+ * be taken while the drop event runs, and are read afterwards.
+ */
+async function _droppedFiles(transfer: DataTransfer): Promise<File[]> {
+  const items = [...transfer.items].filter((item) => item.kind === "file");
+  const entries = items.map((item) => item.webkitGetAsEntry?.() ?? null);
+  if (!entries.some((entry) => entry?.isDirectory)) return [...transfer.files];
+  const loose = items.map((item) => item.getAsFile());
+  const files: File[] = [];
+  for (const [i, entry] of entries.entries()) {
+    if (entry?.isDirectory) files.push(...(await _filesUnder(entry)));
+    else {
+      const file = loose[i];
+      if (file) files.push(file);
+    }
+  }
+  return files;
+}
+
+/**
+ * Takes files dropped anywhere on the page while it is shown, and shows `label` over the page
+ * while files are dragged over it. While `disabled` (a job runs) a drop is refused, and still
+ * kept from the browser, which would otherwise open the file in place of the app.
+ */
+export function DropZone({
+  label,
+  disabled,
+  onFiles,
+}: {
+  label: string;
+  disabled: boolean;
+  onFiles: (files: File[]) => void;
+}) {
+  const [over, setOver] = useState(false);
+  // The handlers are set once; these refs give them the current props.
+  const current = useRef({ disabled, onFiles });
+  current.current = { disabled, onFiles };
+  useEffect(() => {
+    // dragenter and dragleave come for every element passed; the drag is over the page while
+    // more have been entered than left.
+    let depth = 0;
+    const enter = (event: DragEvent) => {
+      if (!_carriesFiles(event)) return;
+      event.preventDefault();
+      depth++;
+      setOver(true);
+    };
+    const overPage = (event: DragEvent) => {
+      if (!_carriesFiles(event)) return;
+      event.preventDefault();
+      if (event.dataTransfer) event.dataTransfer.dropEffect = current.current.disabled ? "none" : "copy";
+    };
+    const leave = (event: DragEvent) => {
+      if (!_carriesFiles(event)) return;
+      depth = Math.max(0, depth - 1);
+      if (depth === 0) setOver(false);
+    };
+    const drop = (event: DragEvent) => {
+      if (!_carriesFiles(event)) return;
+      event.preventDefault();
+      depth = 0;
+      setOver(false);
+      const transfer = event.dataTransfer;
+      if (current.current.disabled || !transfer) return;
+      const deliver = current.current.onFiles;
+      void _droppedFiles(transfer).then((files) => {
+        if (files.length > 0) deliver(files);
+      });
+    };
+    const end = () => {
+      depth = 0;
+      setOver(false);
+    };
+    window.addEventListener("dragenter", enter);
+    window.addEventListener("dragover", overPage);
+    window.addEventListener("dragleave", leave);
+    window.addEventListener("drop", drop);
+    window.addEventListener("dragend", end);
+    return () => {
+      window.removeEventListener("dragenter", enter);
+      window.removeEventListener("dragover", overPage);
+      window.removeEventListener("dragleave", leave);
+      window.removeEventListener("drop", drop);
+      window.removeEventListener("dragend", end);
+    };
+  }, []);
+  if (!over || disabled) return null;
+  return (
+    <Box
+      data-testid="drop-zone"
+      aria-hidden
+      sx={{
+        position: "fixed",
+        inset: 12,
+        zIndex: (theme) => theme.zIndex.modal,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        border: "3px dashed",
+        borderColor: "primary.main",
+        borderRadius: 3,
+        bgcolor: (theme) => (theme.palette.mode === "dark" ? "rgba(0,0,0,0.72)" : "rgba(255,255,255,0.86)"),
+        // The drop lands on the page below, whose handlers take it.
+        pointerEvents: "none",
+      }}
+    >
+      <Typography variant="h5" component="p" sx={{ fontWeight: 700, color: "primary.main", px: 3 }}>
+        {label}
+      </Typography>
+    </Box>
+  );
+}
