@@ -49,7 +49,7 @@ const sharedWords: Readonly<Record<string, readonly string[]>> = {
   de: ["app", "bytes", "format", "in", "name", "version"],
   es: ["app", "bytes", "no"],
   fr: ["a", "app", "format", "type", "version"],
-  id: ["file", "format"],
+  id: ["file", "folder", "format"],
   pt: ["a", "app", "bytes", "no"],
   // The ending of "ZIP’in" once the format's name is taken out.
   tr: ["in"],
