@@ -81,6 +81,8 @@ function sourceFiles(folder: string): string[] {
     if (entry.isDirectory()) {
       // Test support, never part of the app.
       if (entry.name === "fixtures" || path === join(sourceRoot, "testing")) continue;
+      // AssemblyScript, compiled to WebAssembly: no texts, and not TypeScript the parser reads.
+      if (path === join(sourceRoot, "crypto", "kernels", "assembly")) continue;
       found.push(...sourceFiles(path));
     } else if (
       /\.tsx?$/.test(entry.name) &&

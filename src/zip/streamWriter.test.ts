@@ -8,8 +8,8 @@ import { hasTool, pseudoRandomBytes, sampleText, seededGenerator } from "../test
 import { testWithZipTools } from "../testing/zipOracles";
 import { decodeEntry } from "./methods";
 import { ZipReader } from "./reader";
+import { secondsToDos } from "./records";
 import { type StreamedZipEntry, type ZipStreamOptions, zipStream } from "./streamWriter";
-import { secondsToDos } from "./writer";
 
 const tools = hasTool("unzip") && hasTool("7z") && hasTool("python3");
 const sha256 = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");

@@ -6,15 +6,15 @@
 import { Deflate } from "fflate";
 import { ArchiveFormatError, crc32, MemoryOutputBuffer } from "../bytes/index";
 import { CompressionType } from "./model";
-import { DESCRIPTOR_SIGNATURE, LOCAL_SIGNATURE } from "./signatures";
-import { encodeUtf8 } from "./text";
 import {
   deflateBound,
   secondsToDos,
   writeCentralHeader,
   writeEndRecords,
   type ZipWriteRecord,
-} from "./writer";
+} from "./records";
+import { DESCRIPTOR_SIGNATURE, LOCAL_SIGNATURE } from "./signatures";
+import { encodeUtf8 } from "./text";
 
 const MAX32 = 0xffffffff;
 const FLAG_UTF8 = 0x0800;

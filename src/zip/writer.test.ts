@@ -11,8 +11,9 @@ import { hasTool, pseudoRandomBytes, run, runOk, sampleText, withTempDir } from 
 import { decodeEntry, extractEntry } from "./methods";
 import { type ArchivedContent, CompressionType, MemoryContent, ZipArchive, ZipEntry } from "./model";
 import { ZipReader } from "./reader";
+import { secondsToDos } from "./records";
 import { buildZip, extraBlock, u16 } from "./testing";
-import { secondsToDos, ZipWriter } from "./writer";
+import { ZipWriter } from "./writer";
 
 const enc = new TextEncoder();
 const execFileAsync = promisify(execFile);
