@@ -3,10 +3,11 @@
  * definitions themselves are first held against node:crypto.
  */
 import { createCipheriv, createHash, pbkdf2Sync, scryptSync } from "node:crypto";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pseudoRandomBytes, seededGenerator } from "../testing/tools";
 import { _chacha20XorInto, chacha20Xor } from "./chacha20";
 import { chacha20Block, salsa20_8, sha256Compress } from "./fixtures/rounds";
+import { KERNEL_POLICIES, setKernelPolicy } from "./kernels/loader";
 import { scrypt } from "./scrypt";
 import { Sha256Digest, sha256 } from "./sha256";
 
@@ -100,52 +101,59 @@ describe("the looped definitions", () => {
   });
 });
 
-describe("the unrolled rounds match their definitions on random inputs", () => {
-  it("ChaCha20: any length, counter, offset, and in place", () => {
-    const pick = seededGenerator(11);
-    for (let round = 0; round < 200; round++) {
-      const key = pseudoRandomBytes(32, round + 1);
-      const nonce = pseudoRandomBytes(12, round + 1000);
-      // Counters up to the last block that a 256 GiB message reaches.
-      const counter = pick(2 ** 31);
-      const length = pick(round < 100 ? 200 : 1500);
-      const data = pseudoRandomBytes(length, round + 2000);
-      const expected = chacha20XorByBlocks(key, nonce, counter, data);
-      expect(chacha20Xor(key, nonce, counter, data)).toEqual(expected);
-      // Unaligned offsets, with source and destination one array.
-      const at = pick(9);
-      const buffer = new Uint8Array(at + length + 3);
-      buffer.set(data, at);
-      _chacha20XorInto(key, nonce, counter, buffer, at, length, buffer, at);
-      expect(buffer.subarray(at, at + length)).toEqual(expected);
-    }
-  });
+// The unrolled TypeScript, and the WebAssembly kernels where they stand in for it.
+describe.each(KERNEL_POLICIES)(
+  "on the %s path, the rounds match their definitions on random inputs",
+  (policy) => {
+    beforeAll(() => setKernelPolicy(policy));
+    afterAll(() => setKernelPolicy("webassembly"));
 
-  it("Salsa20/8 in scrypt's BlockMix: random passwords and salts at small work factors", () => {
-    const pick = seededGenerator(13);
-    for (let round = 0; round < 24; round++) {
-      const logN = 1 + pick(7);
-      const password = pseudoRandomBytes(pick(40), round + 1);
-      const salt = pseudoRandomBytes(pick(40), round + 500);
-      expect(scrypt(password, salt, logN)).toEqual(scryptByDefinition(password, salt, logN));
-    }
-  });
-
-  it("SHA-256 compression: every length across several blocks, whole and fed in random pieces", () => {
-    const pick = seededGenerator(17);
-    for (let length = 0; length <= 300; length++) {
-      const data = pseudoRandomBytes(length, length + 1);
-      const expected = sha256ByDefinition(data);
-      expect(sha256(data)).toEqual(expected);
-      const digest = new Sha256Digest();
-      for (let p = 0; p < length; ) {
-        const take = Math.min(length - p, pick(150));
-        digest.update(data, p, take);
-        p += take;
+    it("ChaCha20: any length, counter, offset, and in place", () => {
+      const pick = seededGenerator(11);
+      for (let round = 0; round < 200; round++) {
+        const key = pseudoRandomBytes(32, round + 1);
+        const nonce = pseudoRandomBytes(12, round + 1000);
+        // Counters up to the last block that a 256 GiB message reaches.
+        const counter = pick(2 ** 31);
+        const length = pick(round < 100 ? 200 : 1500);
+        const data = pseudoRandomBytes(length, round + 2000);
+        const expected = chacha20XorByBlocks(key, nonce, counter, data);
+        expect(chacha20Xor(key, nonce, counter, data)).toEqual(expected);
+        // Unaligned offsets, with source and destination one array (the TypeScript code itself).
+        const at = pick(9);
+        const buffer = new Uint8Array(at + length + 3);
+        buffer.set(data, at);
+        _chacha20XorInto(key, nonce, counter, buffer, at, length, buffer, at);
+        expect(buffer.subarray(at, at + length)).toEqual(expected);
       }
-      const out = new Uint8Array(32);
-      digest.doFinal(out);
-      expect(out).toEqual(expected);
-    }
-  });
-});
+    });
+
+    it("Salsa20/8 in scrypt's BlockMix: random passwords and salts at small work factors", () => {
+      const pick = seededGenerator(13);
+      for (let round = 0; round < 24; round++) {
+        const logN = 1 + pick(7);
+        const password = pseudoRandomBytes(pick(40), round + 1);
+        const salt = pseudoRandomBytes(pick(40), round + 500);
+        expect(scrypt(password, salt, logN)).toEqual(scryptByDefinition(password, salt, logN));
+      }
+    });
+
+    it("SHA-256 compression: every length across several blocks, whole and fed in random pieces", () => {
+      const pick = seededGenerator(17);
+      for (let length = 0; length <= 300; length++) {
+        const data = pseudoRandomBytes(length, length + 1);
+        const expected = sha256ByDefinition(data);
+        expect(sha256(data)).toEqual(expected);
+        const digest = new Sha256Digest();
+        for (let p = 0; p < length; ) {
+          const take = Math.min(length - p, pick(150));
+          digest.update(data, p, take);
+          p += take;
+        }
+        const out = new Uint8Array(32);
+        digest.doFinal(out);
+        expect(out).toEqual(expected);
+      }
+    });
+  },
+);
