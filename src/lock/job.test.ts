@@ -4,6 +4,7 @@ import { decryptWithAge, unzipWithPython } from "../../e2e/workflow-support";
 import * as age from "../age/index";
 import { ageDecrypt } from "../age/index";
 import { UserFacingError } from "../base/index";
+import { realText } from "../testing/corpus";
 import { hasTool, pseudoRandomBytes, sampleText } from "../testing/tools";
 import type { PickedFile } from "../workflow/model";
 import { ZipReader } from "../zip/index";
@@ -92,7 +93,7 @@ describe.skipIf(!hasTool("python3"))("the archive of several files, read by pyth
     [
       "real files, an empty one and names in other scripts",
       [
-        { name: "copyright", bytes: realFile("/usr/share/doc/python3/copyright", 30_000) },
+        { name: "copyright", bytes: realText(30_000) },
         { name: "empty", bytes: new Uint8Array(0) },
         { name: "Übersicht – 2026.txt", bytes: sampleText(200_000) },
         { name: "ملف.bin", bytes: pseudoRandomBytes(1, 9) },

@@ -48,7 +48,7 @@ function _equalBytes(a: Uint8Array, b: Uint8Array): boolean {
 export function lockJob(files: PickedFile[], password: string, workFactor: number): Uint8Array {
   const plain = plainBytes(files);
   // Past this the app would make a file it refuses to unlock.
-  if (plain.length > maxPlainBytes) throw new UserFacingError(tooLargeTogether);
+  if (plain.length > maxPlainBytes) throw new UserFacingError(tooLargeTogether());
   const locked = ageEncryptWithWorkFactor(plain, password, workFactor);
   const check = ageDecrypt(locked, password, workFactor);
   if (!_equalBytes(check, plain))

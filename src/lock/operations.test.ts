@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { UserFacingError } from "../base/index";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setTranslations, tr, UserFacingError } from "../base/index";
+import { useShippedLanguage } from "../testing/languages";
 import { AppModel, type PickedFile } from "../workflow/model";
 import { currentNotice, dismissNotice } from "../workflow/notice";
 import { uniqueEntryNames } from "./entryNames";
@@ -438,6 +439,49 @@ describe("the lock screen's handlers", () => {
     await chooseFilesToLock(model, () => false);
     expect(takeNotice()).toBeNull();
     expect(model.version).toBe(version);
+  });
+
+  describe("in German", () => {
+    afterEach(() => setTranslations(new Map()));
+
+    it.each([
+      [
+        "a file over the limit",
+        [chosen("huge.iso", "", maxLockBytes + 1)],
+        "huge.iso ist größer als 250 MB.",
+      ],
+      [
+        "too many files",
+        Array.from({ length: 501 }, (_, i) => chosen(`f${i}`, "x")),
+        "Wählen Sie höchstens 500 Dateien auf einmal.",
+      ],
+    ])("shows the notice for %s translated, with its values", async (_, entries, notice) => {
+      useShippedLanguage("de");
+      platform.chooseFiles.mockResolvedValue(entries);
+      await chooseFilesToLock(new AppModel());
+      expect(takeNotice()).toBe(notice);
+    });
+
+    it("translates the refusal of a dialog whose files are over the limit together", async () => {
+      useShippedLanguage("de");
+      // Sizes not reported; the reads only claim their lengths.
+      const error = await readChosenFiles([
+        { name: "a", size: null, read: async () => ({ length: maxLockBytes }) as Uint8Array },
+        { name: "b", size: null, read: async () => ({ length: 1 }) as Uint8Array },
+      ]).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(FileChoiceError);
+      const { text, values } = error as FileChoiceError;
+      expect(tr(text, values)).toBe("Zusammen sind die Dateien größer als 250 MB.");
+    });
+
+    it("puts the total limit's message into the error box translated", () => {
+      useShippedLanguage("de");
+      const model = new AppModel();
+      addFiles(model, [sized("a", maxLockBytes), sized("b", 1)]);
+      expect(model.errorMessage).toBe(
+        "Zusammen wären die Dateien größer als 250 MB, das Höchste, was dieses Gerät auf einmal sperrt.",
+      );
+    });
   });
 
   it("passes other failures of the dialog on", async () => {

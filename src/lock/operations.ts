@@ -27,7 +27,7 @@ export function addFiles(model: AppModel, files: readonly PickedFile[]): void {
   let total = totalSize(model);
   for (const file of files) {
     if (total + file.bytes.length > maxLockBytes) {
-      model.errorMessage = tooLargeTogether;
+      model.errorMessage = tooLargeTogether();
       break;
     }
     if (model.files.some((f) => f.name === file.name && f.bytes.length === file.bytes.length)) continue;
@@ -154,7 +154,7 @@ export async function receiveLockFiles(
     picked = await readChosenFiles(files.map(fileEntry));
   } catch (error) {
     if (!(error instanceof FileChoiceError)) throw error;
-    if (isShown()) showNotice(error.message);
+    if (isShown()) showNotice(error.text, error.values);
     return;
   }
   const folder = folderNameOf(picked);

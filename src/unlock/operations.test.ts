@@ -1,7 +1,9 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { craftedAgeFile, encryptWithAge, zipWithPython } from "../../e2e/workflow-support";
 import { ageEncrypt, ageEncryptWithWorkFactor } from "../age/index";
+import { setTranslations } from "../base/index";
 import { maxLockBytes } from "../lock/limits";
+import { useShippedLanguage } from "../testing/languages";
 import { hasTool } from "../testing/tools";
 import { AppModel } from "../workflow/model";
 import { currentNotice, dismissNotice } from "../workflow/notice";
@@ -300,6 +302,23 @@ describe("pickLockedFile", () => {
     expect(e.read).not.toHaveBeenCalled();
     expect(lastNotice()).toBe("The file is larger than 250 MB.");
     expect(model.version).toBe(version);
+  });
+
+  it("shows the notice and the very-high-security message in the current language", async () => {
+    useShippedLanguage("de");
+    try {
+      platform.chooseOneFile.mockResolvedValue(entry(maxLockedFileSize + 1, new Uint8Array(0)));
+      await pickLockedFile(new AppModel(), () => true);
+      expect(lastNotice()).toBe("Die Datei ist größer als 250 MB.");
+      platform.chooseOneFile.mockResolvedValue(entry(100, craftedAgeFile(20)));
+      const model = new AppModel();
+      await pickLockedFile(model, () => true);
+      expect(model.errorMessage).toBe(
+        "Diese Datei wurde mit einer sehr hohen Sicherheitsstufe (2^20) gesperrt, die mehr Speicher braucht, als dieses Gerät erlaubt. Sie lässt sich mit dem Programm age auf einem Computer öffnen.",
+      );
+    } finally {
+      setTranslations(new Map());
+    }
   });
 
   it("accepts the file that locking the largest file allowed makes", async () => {

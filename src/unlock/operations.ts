@@ -3,7 +3,7 @@ import { parseAgeHeader, removeArmour, unwrapFileKey } from "../age/index";
 import { tr, UserFacingError } from "../base/index";
 import { runInBackground } from "../workflow/background";
 import type { AppModel, PickedFile } from "../workflow/model";
-import { showNotice } from "../workflow/notice";
+import { NoticeError, showNotice } from "../workflow/notice";
 import { chooseOneFile } from "../workflow/platform";
 import type { UnlockResult } from "../workflow/results";
 import { offerToSave, type SaveOutcome } from "../workflow/save";
@@ -12,15 +12,9 @@ import { maxLockedFileMegabytes, maxLockedFileSize, maxUnlockWorkFactor } from "
 
 export { maxLockedFileSize };
 
-/**
- * A chosen file that cannot be taken. Its message is the English text for a notice, which
- * translates it when shown.
- */
-export class LockedFileChoiceError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "LockedFileChoiceError";
-  }
+/** A chosen file that cannot be taken, shown as a notice. */
+export class LockedFileChoiceError extends NoticeError {
+  override name = "LockedFileChoiceError";
 }
 
 /** The work factor in a locked file's header, read without deriving any key. */
@@ -125,12 +119,12 @@ export async function receiveLockedFile(
 ): Promise<void> {
   try {
     if (file.size > maxLockedFileSize) {
-      throw new LockedFileChoiceError(`The file is larger than ${maxLockedFileMegabytes} MB.`);
+      throw new LockedFileChoiceError("The file is larger than {n} MB.", { n: maxLockedFileMegabytes });
     }
     chooseLockedFile(model, { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) });
   } catch (error) {
     if (!(error instanceof LockedFileChoiceError)) throw error;
-    if (isShown()) showNotice(error.message);
+    if (isShown()) showNotice(error.text, error.values);
   }
 }
 
