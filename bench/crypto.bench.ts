@@ -4,10 +4,30 @@ import { chacha20poly1305 } from "@noble/ciphers/chacha.js";
 import { scrypt as nobleScrypt } from "@noble/hashes/scrypt.js";
 import { sha256 as nobleSha256 } from "@noble/hashes/sha2.js";
 import { createSHA256, scrypt as wasmScrypt } from "hash-wasm";
-import { chacha20Poly1305Open, chacha20Poly1305Seal, scrypt, sha256 } from "../src/crypto/index";
+import {
+  chacha20Poly1305Open,
+  chacha20Poly1305Seal,
+  type KernelPolicy,
+  kernelsAvailable,
+  scrypt,
+  setKernelPolicy,
+  sha256,
+} from "../src/crypto/index";
 import { compare, mbPerSecond, peakMemory, report } from "./harness";
 
 const MiB = 2 ** 20;
+
+/** `action` under `policy`, the policy restored after: the TypeScript path measured in the same run. */
+function under(policy: KernelPolicy, action: () => unknown): () => unknown {
+  return () => {
+    setKernelPolicy(policy);
+    try {
+      return action();
+    } finally {
+      setKernelPolicy("webassembly");
+    }
+  };
+}
 
 async function benchScrypt(): Promise<void> {
   const logN = 18;
@@ -19,6 +39,7 @@ async function benchScrypt(): Promise<void> {
   ]);
   const ours = () => scrypt(password, salt, logN);
   const native = () => scryptSync(password, salt, 32, { N: n, r: 8, p: 1, maxmem: 2 ** 30 });
+  if (!kernelsAvailable()) throw new Error("the WebAssembly kernels did not load");
 
   // Memory first, while the process has not yet held a table: the kernel's high-water mark of the
   // resident set then shows the peak inside the call, which a sampler cannot see in synchronous code.
@@ -39,6 +60,31 @@ async function benchScrypt(): Promise<void> {
     oursMs: vsNative.ours,
     nodeMs: vsNative.reference,
     timeRatio: vsNative.timeRatio,
+  });
+  const typescript = await compare(3, under("typescript", ours), native);
+  report("scrypt logN 18: TypeScript path vs node:crypto", {
+    typescriptMs: typescript.ours,
+    nodeMs: typescript.reference,
+    timeRatio: typescript.timeRatio,
+  });
+  // Many calls in one process: they share one table, which goes once the calls stop.
+  const gc = (globalThis as { gc?: () => void }).gc;
+  const settle = async () => {
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    gc?.();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  };
+  await settle();
+  const rssBefore = process.memoryUsage().rss;
+  let rssPeak = rssBefore;
+  for (let i = 0; i < 6; i++) {
+    ours();
+    rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
+  }
+  await settle();
+  report("scrypt logN 18: ours, six calls in a row", {
+    peakGrowthMiB: (rssPeak - rssBefore) / MiB,
+    growthAfterIdleMiB: (process.memoryUsage().rss - rssBefore) / MiB,
   });
   const noble = await compare(3, () => nobleScrypt(password, salt, { N: n, r: 8, p: 1, dkLen: 32 }), native);
   report("scrypt logN 18: @noble/hashes vs node:crypto", {
@@ -113,6 +159,12 @@ async function benchChaCha(): Promise<void> {
     oursMBps: mbPerSecond(total, vsNative.ours),
     nodeMBps: mbPerSecond(total, vsNative.reference),
     throughputRatio: 1 / vsNative.timeRatio,
+  });
+  const typescript = await compare(rounds, under("typescript", ours), native);
+  report("chacha20-poly1305 seal+open 256 MiB: TypeScript path vs node:crypto", {
+    typescriptMBps: mbPerSecond(total, typescript.ours),
+    nodeMBps: mbPerSecond(total, typescript.reference),
+    throughputRatio: 1 / typescript.timeRatio,
   });
 }
 

@@ -23,6 +23,8 @@ describe("secrets in Chromium", () => {
     await page.getByRole("button", { name: "Lock and save" }).click();
     const locked = await download;
     await page.getByTestId("lock-result").waitFor(job);
+    // The sample's prompt to choose a password does not come back with the empty field.
+    expect(await page.getByText("Sample file added. Choose a password and lock it.").count()).toBe(0);
     expect([
       await passwordField(page).inputValue(),
       await page.getByLabel("Type it again").inputValue(),

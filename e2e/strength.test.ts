@@ -118,9 +118,9 @@ describe("the strength meter in Chromium", () => {
     const { context, page, errors } = await openApp(env.browser, env.app.url, { locale: "es-ES" });
     await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe("es");
     await passwordField(page).focus();
-    // Strong with the English lists alone; a Spanish word with a year in Spanish.
+    // Strong with the English lists alone; a Spanish word with a year in Spanish, labelled in Spanish.
     await passwordField(page).fill("contraseña2020");
-    await expect.poll(() => label(page).textContent(), lists).toBe("Weak");
+    await expect.poll(() => label(page).textContent(), lists).toBe("Débil");
     await passwordField(page).fill("P@ssw0rd2024");
     await expect.poll(() => hint(page).textContent(), lists).toBe("Esta se parece a una contraseña común.");
     expect(errors).toEqual([]);

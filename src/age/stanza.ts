@@ -49,11 +49,11 @@ export function wrapFileKey(passphraseKey: Uint8Array, fileKey: Uint8Array): Uin
  */
 export function unwrapFileKey(header: AgeHeader, password: string, highestWorkFactor: number): Uint8Array {
   if (header.workFactor > highestWorkFactor) {
-    // Composed at run time and shown as written, in English.
     throw new UserFacingError(
-      "This file was locked with a very high security setting (2^" +
-        header.workFactor +
-        ") that needs more memory than this device allows. It can be opened with the age tool on a computer.",
+      tr(
+        "This file was locked with a very high security setting (2^{n}) that needs more memory than this device allows. It can be opened with the age tool on a computer.",
+        { n: header.workFactor },
+      ),
     );
   }
   const key = passphraseKey(password, header.salt, header.workFactor);

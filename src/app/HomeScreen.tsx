@@ -39,8 +39,7 @@ const wordWrapping = {
 export function HomeScreen({ model }: { model: AppModel }) {
   useModel(model);
   const actions: MenuAction[] = [
-    // The long menu label is shown as written, in every language.
-    { label: tr("Sample"), menuLabel: "Load sample", action: () => model.loadSample() },
+    { label: tr("Sample"), menuLabel: tr("Load sample"), action: () => model.loadSample() },
     { label: tr("Start over"), icon: <RestartAltIcon />, action: () => startOverAndForgetShares(model) },
   ];
   return (

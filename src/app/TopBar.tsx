@@ -144,7 +144,7 @@ export function TopBar({ actions, jobs }: { actions: readonly MenuAction[]; jobs
             noWrap
             sx={{ color: "text.secondary", lineHeight: 1.2 }}
           >
-            by tarvex
+            {tr("by tarvex")}
           </Typography>
         </Box>
         <Box sx={{ display: "flex", alignItems: "center", flexShrink: 0 }} data-testid="top-bar-actions">

@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { parseAst } from "vite";
 import { afterEach, describe, expect, it } from "vitest";
 import { countKey } from "../base/index";
+import { Strength } from "../lock/strength";
 import { type LanguageStore, languages, parseLanguageFile, setTranslations, Translator, tr } from "./i18n";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
@@ -27,26 +28,21 @@ const passThroughs: readonly { file: string; name: string; collect: boolean }[] 
 
 /** Non-literal arguments that callers of a pass-through may use. */
 const dynamicArguments: readonly { name: string; argument: string }[] = [
-  // The English message of a notice error (below), collected where the error is made.
-  { name: "showNotice", argument: "error.message" },
+  // The English text of a notice error (below), collected where the error is made.
+  { name: "showNotice", argument: "error.text" },
 ];
 
-/** Errors whose English message is shown with `showNotice`, which translates it. */
+/** Errors whose English text and values `showNotice` translates; their texts are collected where they are made. */
 const noticeErrors = ["FileChoiceError", "LockedFileChoiceError"];
 
-/** What the values joined into a notice error's message look like at run time. */
-const sampleValues: Readonly<Record<string, string>> = {
-  "fileLimit / 1_048_576": "250",
-  "pickLimit / 1_048_576": "250",
-  maxLockedFileMegabytes: "250",
-  "entry.name": "notes.txt",
-};
-
-/**
- * Messages, as composed at run time, that no key can match and that therefore stay English:
- * a file name comes before the number, so neither the exact text nor the number rule finds them.
- */
-const staysEnglish = ["notes.txt is larger than 250 MB."];
+/** Non-literal texts passed to `tr` whose every value the test knows: the fixed strength labels. */
+const knownValues: readonly { file: string; argument: string; texts: readonly string[] }[] = [
+  {
+    file: "src/lock/StrengthMeter.tsx",
+    argument: "value.label",
+    texts: Object.values(Strength).map((s) => s.label),
+  },
+];
 
 /** One text as the source passes it to `tr`. */
 interface UsedText {
@@ -71,6 +67,8 @@ interface Collected {
   problems: string[];
   /** The pass-throughs found handing their parameter to `tr`, as "file:name". */
   seenPassThroughs: Set<string>;
+  /** The entries of `knownValues` found in use, as "file:argument". */
+  seenKnownValues: Set<string>;
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: ESTree nodes are walked generically.
@@ -83,6 +81,8 @@ function sourceFiles(folder: string): string[] {
     if (entry.isDirectory()) {
       // Test support, never part of the app.
       if (entry.name === "fixtures" || path === join(sourceRoot, "testing")) continue;
+      // AssemblyScript, compiled to WebAssembly: no texts, and not TypeScript the parser reads.
+      if (path === join(sourceRoot, "crypto", "kernels", "assembly")) continue;
       found.push(...sourceFiles(path));
     } else if (
       /\.tsx?$/.test(entry.name) &&
@@ -126,18 +126,6 @@ function literalText(node: Node): string | undefined {
   return undefined;
 }
 
-/** A template's text as composed at run time, with a sample for each value joined into it. */
-function composedText(node: Node, code: string): string | undefined {
-  if (node.type !== "TemplateLiteral") return undefined;
-  let text = node.quasis[0].value.cooked;
-  for (let i = 0; i < node.expressions.length; i++) {
-    const sample = sampleValues[code.slice(node.expressions[i].start, node.expressions[i].end)];
-    if (sample === undefined) return undefined;
-    text += sample + node.quasis[i + 1].value.cooked;
-  }
-  return text;
-}
-
 /** The name a function is known by: its own, or that of the variable or property holding it. */
 function functionName(fn: Node, parents: Map<Node, Node>): string | undefined {
   if (fn.id?.name) return fn.id.name;
@@ -166,6 +154,7 @@ function collectTexts(sources: readonly { file: string; code: string }[]): Colle
   const countTexts: CountText[] = [];
   const problems: string[] = [];
   const seenPassThroughs = new Set<string>();
+  const seenKnownValues = new Set<string>();
   const parsed = sources.map(({ file, code }) => ({
     file,
     code,
@@ -215,10 +204,10 @@ function collectTexts(sources: readonly { file: string; code: string }[]): Colle
         node.callee.type === "Identifier" &&
         noticeErrors.includes(node.callee.name)
       ) {
-        const first = node.arguments[0];
-        const text = first && (textOf(first) ?? composedText(first, code));
-        if (text !== undefined) texts.push({ text, withValues: false, where: where(node) });
-        else problems.push(`${where(node)}: ${node.callee.name} needs a text whose values are known here`);
+        const [first, values] = node.arguments;
+        const text = first && textOf(first);
+        if (text !== undefined) texts.push({ text, withValues: values !== undefined, where: where(node) });
+        else problems.push(`${where(node)}: ${node.callee.name} needs a literal text, with its values apart`);
         return;
       }
       if (node.type !== "CallExpression" || node.callee.type !== "Identifier") return;
@@ -246,16 +235,24 @@ function collectTexts(sources: readonly { file: string; code: string }[]): Colle
           texts.push({ text, withValues, where: where(node) });
           return;
         }
-        const enclosing = functions[functions.length - 1];
-        const name = enclosing && functionName(enclosing, parents);
-        const forwardsParameter =
+        // The function whose parameter is handed on: the innermost one declaring it, also when
+        // the call sits in a function nested inside it (a getter that looks the text up later).
+        const declares = (fn: Node) =>
           first?.type === "Identifier" &&
-          enclosing?.params.some((p: Node) => p.type === "Identifier" && p.name === first.name);
-        if (forwardsParameter && passThroughs.some((p) => p.file === file && p.name === name)) {
+          fn.params.some((p: Node) => p.type === "Identifier" && p.name === first.name);
+        const enclosing = [...functions].reverse().find(declares);
+        const name = enclosing && functionName(enclosing, parents);
+        if (enclosing && passThroughs.some((p) => p.file === file && p.name === name)) {
           seenPassThroughs.add(`${file}:${name}`);
           return;
         }
         const shown = first ? code.slice(first.start, first.end) : "(nothing)";
+        const known = knownValues.find((k) => k.file === file && k.argument === shown);
+        if (known) {
+          seenKnownValues.add(`${file}:${shown}`);
+          for (const text of known.texts) texts.push({ text, withValues, where: where(node) });
+          return;
+        }
         problems.push(`${where(node)}: tr() needs a literal text, not ${shown}`);
         return;
       }
@@ -272,7 +269,7 @@ function collectTexts(sources: readonly { file: string; code: string }[]): Colle
       }
     });
   }
-  return { texts, countTexts, problems, seenPassThroughs };
+  return { texts, countTexts, problems, seenPassThroughs, seenKnownValues };
 }
 
 const collected = collectTexts(appSources());
@@ -334,8 +331,8 @@ describe("texts passed to tr", () => {
   it("match the lists of exceptions, which hold nothing stale", () => {
     const stale = passThroughs.filter((p) => !collected.seenPassThroughs.has(`${p.file}:${p.name}`));
     expect(stale).toEqual([]);
-    const made = new Set(collected.texts.map((t) => t.text));
-    expect(staysEnglish.filter((text) => !made.has(text))).toEqual([]);
+    const unused = knownValues.filter((k) => !collected.seenKnownValues.has(`${k.file}:${k.argument}`));
+    expect(unused).toEqual([]);
   });
 
   describe("collector", () => {
@@ -377,10 +374,11 @@ describe("texts passed to tr", () => {
       ["nothing", "tr();"],
       ["a constant declared twice", 'const A = "x"; function g() { const A = "y"; return tr(A); }'],
       [
-        "an unknown value in a notice error",
+        "a value joined into a notice error's text",
         // biome-ignore lint/suspicious/noTemplateCurlyInString: source text for the collector
         "declare const size: number; throw new FileChoiceError(`Over ${size} MB.`);",
       ],
+      ["an unknown value of a text", "declare const value: { label: string }; tr(value.label);"],
     ])("refuses %s as the text", (_, code) => {
       expect(collect(code).problems).toHaveLength(1);
     });
@@ -412,19 +410,27 @@ describe("texts passed to tr", () => {
         declare const error: Error;
         declare const name: string;
         notify("Saved.");
-        notify(error.message);
+        notify(error.text);
         notify(name);
       `);
       expect(texts.map((t) => t.text)).toEqual(["Saved."]);
       expect(problems).toEqual([expect.stringContaining("notify() needs a literal text, not name")]);
     });
 
-    it("composes notice errors' messages with sample values", () => {
-      const { texts } = collect(
-        // biome-ignore lint/suspicious/noTemplateCurlyInString: source text for the collector
-        "throw new LockedFileChoiceError(`The file is larger than ${maxLockedFileMegabytes} MB.`);",
+    it("collects notice errors' texts with their values apart, and the strength labels", () => {
+      const { texts, problems } = collect(
+        `throw new LockedFileChoiceError("The file is larger than {n} MB.", { n: 250 });
+         throw new FileChoiceError("Choose up to 500 files at a time.");
+         declare const value: Strength;
+         tr(value.label);`,
+        "src/lock/StrengthMeter.tsx",
       );
-      expect(texts.map((t) => t.text)).toEqual(["The file is larger than 250 MB."]);
+      expect(problems).toEqual([]);
+      expect(texts.map((t) => [t.text, t.withValues])).toEqual([
+        ["The file is larger than {n} MB.", true],
+        ["Choose up to 500 files at a time.", false],
+        ...Object.values(Strength).map((s) => [s.label, false]),
+      ]);
     });
   });
 });
@@ -451,19 +457,18 @@ describe.each(codes)("language file %s.json", (code) => {
     const countKeys = collected.countTexts.flatMap((t) => categories.map((c) => countKey(t, c)));
     expect(countKeys.filter((key) => !keys.includes(key))).toEqual([]);
     const missing = [
-      ...new Set(
-        collected.texts
-          .filter((t) => found.get(t) === undefined && !staysEnglish.includes(t.text))
-          .map((t) => t.text),
-      ),
+      ...new Set(collected.texts.filter((t) => found.get(t) === undefined).map((t) => t.text)),
     ];
     expect(missing).toEqual([]);
     const used = new Set([...found.values(), ...countKeys]);
     expect(keys.filter((key) => !used.has(key))).toEqual([]);
   });
 
-  it("leaves no text in English but the product's name", () => {
-    expect(keys.filter((key) => file[key] === key && !sameInEveryLanguage.includes(key))).toEqual([]);
+  it("leaves no text in English but the product's name and sizes in units that the language shares", () => {
+    const onlyUnits = (key: string) => key.replace(/\{\w+\}|\b[KM]B\b/g, "").trim() === "";
+    expect(
+      keys.filter((key) => file[key] === key && !sameInEveryLanguage.includes(key) && !onlyUnits(key)),
+    ).toEqual([]);
   });
 
   it("keeps the placeholders of each text", () => {

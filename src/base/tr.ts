@@ -33,9 +33,8 @@ export function currentTranslations(): ReadonlyMap<string, string> {
  */
 export function tr(text: string, values: Record<string, unknown> = {}): string {
   const table = translations;
-  const names = Object.keys(values);
-  let result = table.get(text);
-  if (result === undefined && names.length === 0 && table.size > 0) {
+  const result = table.get(text);
+  if (result === undefined && Object.keys(values).length === 0 && table.size > 0) {
     const match = numberPattern.exec(text);
     if (match) {
       const key = `${text.slice(0, match.index)}{n}${text.slice(match.index + match[0].length)}`;
@@ -43,8 +42,13 @@ export function tr(text: string, values: Record<string, unknown> = {}): string {
       if (translated !== undefined) return translated.split("{n}").join(match[0]);
     }
   }
-  result ??= text;
-  for (const name of names) result = result.split(`{${name}}`).join(String(values[name]));
+  return fillIn(result ?? text, values);
+}
+
+/** `text` with each `{name}` of `values` replaced by the value's text; other braces stay. */
+export function fillIn(text: string, values: Record<string, unknown>): string {
+  let result = text;
+  for (const name of Object.keys(values)) result = result.split(`{${name}}`).join(String(values[name]));
   return result;
 }
 

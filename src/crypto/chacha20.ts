@@ -1,5 +1,6 @@
 /** The ChaCha20 stream cipher (RFC 8439 §2.3, §2.4) with a 96-bit nonce and a 32-bit block counter. */
 import { ArgumentError, tr } from "../base/index";
+import { cipherKernel } from "./kernels/cipher";
 
 /** Throws the argument error for a key other than 32 bytes or a nonce other than 12. */
 export function _checkKeyAndNonce(key: Uint8Array, nonce: Uint8Array): void {
@@ -1201,6 +1202,8 @@ export function chacha20Xor(
 ): Uint8Array {
   _checkKeyAndNonce(key, nonce);
   const out = new Uint8Array(data.length);
-  _chacha20XorInto(key, nonce, counter, data, 0, data.length, out, 0);
+  const kernel = cipherKernel();
+  if (kernel) kernel.xor(key, nonce, counter, data, 0, data.length, out, 0);
+  else _chacha20XorInto(key, nonce, counter, data, 0, data.length, out, 0);
   return out;
 }

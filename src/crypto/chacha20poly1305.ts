@@ -1,6 +1,7 @@
 /** The ChaCha20-Poly1305 AEAD (RFC 8439 §2.8) with empty additional data. */
 import { ArgumentError } from "../base/index";
 import { _chacha20XorInto, _checkKeyAndNonce } from "./chacha20";
+import { cipherKernel } from "./kernels/cipher";
 import { _Poly1305 } from "./poly1305";
 
 /** A sealed message did not authenticate. Carries no message: callers word it for their user. */
@@ -64,13 +65,18 @@ export function _sealWithAad(
   plaintext: Uint8Array,
   aad: Uint8Array,
 ): Uint8Array {
-  const polyKey = _polyKey(key, nonce);
+  _checkKeyAndNonce(key, nonce);
   if (plaintext.length > MAX_MESSAGE)
     throw new ArgumentError("plaintext", "longer than one nonce can encrypt");
   const n = plaintext.length;
   const sealed = new Uint8Array(n + TAG);
-  _chacha20XorInto(key, nonce, 1, plaintext, 0, n, sealed, 0);
-  _tag(polyKey, aad, sealed, 0, n, sealed, n);
+  const kernel = cipherKernel();
+  if (kernel) {
+    kernel.seal(key, nonce, aad, plaintext, sealed);
+  } else {
+    _chacha20XorInto(key, nonce, 1, plaintext, 0, n, sealed, 0);
+    _tag(_polyKey(key, nonce), aad, sealed, 0, n, sealed, n);
+  }
   return sealed;
 }
 
@@ -82,8 +88,15 @@ export function _openWithAad(
   aad: Uint8Array,
 ): Uint8Array {
   if (sealed.length < TAG) throw new AuthenticationError();
-  const polyKey = _polyKey(key, nonce);
   const n = sealed.length - TAG;
+  const kernel = cipherKernel();
+  if (kernel) {
+    _checkKeyAndNonce(key, nonce);
+    const plaintext = new Uint8Array(n);
+    if (!kernel.open(key, nonce, aad, sealed, plaintext)) throw new AuthenticationError();
+    return plaintext;
+  }
+  const polyKey = _polyKey(key, nonce);
   const expected = new Uint8Array(TAG);
   _tag(polyKey, aad, sealed, 0, n, expected, 0);
   // Constant time: every byte pair is compared, with no early exit.

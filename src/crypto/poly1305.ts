@@ -1,4 +1,5 @@
 /** The Poly1305 one-time authenticator (RFC 8439 §2.5). */
+import { cipherKernel } from "./kernels/cipher";
 
 // The accumulator and r are held in six 22-bit limbs (bits 0..131) in doubles, the accumulator's
 // limbs signed. Limb i weighs 2^(22·i); a product that reaches 2^132 wraps as ×20, since
@@ -475,6 +476,8 @@ export class _Poly1305 {
 
 /** The 16-byte Poly1305 tag of `message` under the 32-byte one-time key. */
 export function poly1305(key: Uint8Array, message: Uint8Array): Uint8Array {
+  const kernel = cipherKernel();
+  if (kernel) return kernel.poly1305(key, message);
   const mac = new _Poly1305(key);
   mac.update(message, 0, message.length);
   const tag = new Uint8Array(16);

@@ -1,5 +1,6 @@
 /** scrypt (RFC 7914) with r = 8 and p = 1, producing a 32-byte key. */
 import { ArgumentError } from "../base/index";
+import { romixWithKernel } from "./kernels/romix";
 import { pbkdf2HmacSha256 } from "./pbkdf2";
 
 /** Words in one scrypt block for r = 8: sixteen 64-byte Salsa20/8 blocks. */
@@ -753,25 +754,22 @@ function _blockMixXor(
   }
 }
 
-/**
- * The 32-byte scrypt key of `password` and `salt` with N = 2^logN, r = 8, p = 1.
- * Allocates one table of N KiB (256 MiB at logN 18) for the duration of the call.
- */
-export function scrypt(password: Uint8Array, salt: Uint8Array, logN: number): Uint8Array {
-  if (!Number.isInteger(logN) || logN < 1 || logN > 22) {
-    throw new ArgumentError("logN", "must be an integer from 1 to 22", logN);
-  }
-  const n = 2 ** logN;
-  const b = pbkdf2HmacSha256(password, salt, 1, 1024);
+/** The failure when the device cannot provide the table of N KiB. */
+function _noTable(n: number, cause: unknown): RangeError {
+  return new RangeError(`scrypt needs ${n >>> 10} MiB of memory that this device cannot provide`, { cause });
+}
+
+/** RFC 7914 §5 on the 1024-byte block `b` in place, in TypeScript. */
+function _romix(b: Uint8Array, n: number): void {
   let v: Int32Array;
   try {
     v = new Int32Array(n * BLOCK_WORDS);
   } catch (cause) {
-    throw new RangeError(`scrypt needs ${n >>> 10} MiB of memory that this device cannot provide`, { cause });
+    throw _noTable(n, cause);
   }
   let x = new Int32Array(BLOCK_WORDS);
   let y = new Int32Array(BLOCK_WORDS);
-  // RFC 7914 §5 step 1: the block as little-endian words.
+  // Step 1: the block as little-endian words.
   for (let i = 0, p = 0; i < BLOCK_WORDS; i++, p += 4) {
     v[i] = b[p] | (b[p + 1] << 8) | (b[p + 2] << 16) | (b[p + 3] << 24);
   }
@@ -794,5 +792,19 @@ export function scrypt(password: Uint8Array, salt: Uint8Array, logN: number): Ui
     b[p + 2] = w >>> 16;
     b[p + 3] = w >>> 24;
   }
+}
+
+/**
+ * The 32-byte scrypt key of `password` and `salt` with N = 2^logN, r = 8, p = 1.
+ * Allocates one table of N KiB (256 MiB at logN 18) for the duration of the call; a device that
+ * cannot provide it raises a `RangeError`.
+ */
+export function scrypt(password: Uint8Array, salt: Uint8Array, logN: number): Uint8Array {
+  if (!Number.isInteger(logN) || logN < 1 || logN > 22) {
+    throw new ArgumentError("logN", "must be an integer from 1 to 22", logN);
+  }
+  const n = 2 ** logN;
+  const b = pbkdf2HmacSha256(password, salt, 1, 1024);
+  if (!romixWithKernel(b, logN, (cause) => _noTable(n, cause))) _romix(b, n);
   return pbkdf2HmacSha256(password, b, 1, 32);
 }

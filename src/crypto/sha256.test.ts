@@ -1,7 +1,6 @@
 import { createHash } from "node:crypto";
-import { readdirSync, readFileSync, statSync } from "node:fs";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { realBinary, realText } from "../testing/corpus";
 import { pseudoRandomBytes } from "../testing/tools";
 import { Sha256Digest, sha256 } from "./sha256";
 
@@ -9,25 +8,10 @@ const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
 const ascii = (s: string) => new TextEncoder().encode(s);
 const nodeSha256 = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 
-/** A few real files of varied sizes from this machine, for inputs that are not synthetic. */
-function realFiles(limit: number): Uint8Array[] {
-  const out: Uint8Array[] = [];
-  for (const dir of ["/usr/share/doc/bash", "/usr/share/doc/git", "/usr/share/common-licenses", "/etc"]) {
-    try {
-      for (const name of readdirSync(dir)) {
-        const path = join(dir, name);
-        try {
-          if (statSync(path).isFile()) out.push(readFileSync(path));
-        } catch {
-          // unreadable: skip
-        }
-        if (out.length >= limit) return out;
-      }
-    } catch {
-      // folder absent on this machine
-    }
-  }
-  return out;
+/** Inputs like real files, of varied sizes: generated English-like text, and pieces of the node binary. */
+function realFiles(): Uint8Array[] {
+  const sizes = [1, 55, 56, 64, 1000, 4096, 65_537, 300_000];
+  return sizes.flatMap((size, i) => [realText(size, i * 7919), realBinary(size, (i + 1) << 20)]);
 }
 
 describe("sha256", () => {
@@ -60,8 +44,7 @@ describe("sha256", () => {
   });
 
   it("matches node:crypto on real files", () => {
-    const files = realFiles(40);
-    expect(files.length).toBeGreaterThan(0);
+    const files = realFiles();
     for (const f of files) expect(hex(sha256(f))).toBe(nodeSha256(f));
   });
 

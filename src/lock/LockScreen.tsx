@@ -68,12 +68,19 @@ function rowKey(file: PickedFile): number {
   return key;
 }
 
-/** The line under a finished lock, composed in English and shown as written. */
+/** The line under a finished lock. */
 export function lockResultText(result: LockResult): string {
-  return (
-    `Checked: "${visibleName(result.name)}" opens with your password and matches the original (` +
-    `${result.fileCount} file${result.fileCount === 1 ? "" : "s"}, ${formatSize(result.totalSize)}).`
-  );
+  const values = {
+    name: visibleName(result.name),
+    count: result.fileCount,
+    size: formatSize(result.totalSize),
+  };
+  return result.fileCount === 1
+    ? tr('Checked: "{name}" opens with your password and matches the original (1 file, {size}).', values)
+    : tr(
+        'Checked: "{name}" opens with your password and matches the original ({count} files, {size}).',
+        values,
+      );
 }
 
 function FileSection({ model, isShown }: { model: AppModel; isShown: () => boolean }) {
@@ -122,7 +129,7 @@ function FileSection({ model, isShown }: { model: AppModel; isShown: () => boole
           )}
           {files.length > mostRows && (
             <Typography variant="body2" color="text.secondary">
-              {`…and ${files.length - mostRows} more`}
+              {tr("…and {count} more", { count: files.length - mostRows })}
             </Typography>
           )}
           {files.length >= 2 && (
@@ -202,7 +209,7 @@ function PasswordSection({ model, isShown }: { model: AppModel; isShown: () => b
             onChange={(text) => setPasswords(model, model.password, text)}
             disabled={model.busy}
             shown={shown}
-            helperText={mismatch ? "The passwords are not the same." : undefined}
+            helperText={mismatch ? tr("The passwords are not the same.") : undefined}
             onEnter={lockOnEnter}
           />
           <Stack direction="row" sx={{ flexWrap: "wrap", gap: "4px" }}>
@@ -270,7 +277,7 @@ export function LockScreen({ model }: { model: AppModel }) {
         disabled={!canLock(model)}
         onClick={() => void lockAndSave(model, isShown)}
       >
-        Lock and save
+        {tr("Lock and save")}
       </Button>
       {result !== null && (
         <Stack spacing={1} data-testid="lock-result" ref={resultRef} tabIndex={-1} sx={revealedFocusRing}>

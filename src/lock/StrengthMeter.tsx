@@ -80,7 +80,7 @@ export function StrengthMeter({ password }: { password: string }) {
           aria-atomic="true"
           sx={{ color: colour, fontWeight: 600 }}
         >
-          {password === "" ? "" : value.label}
+          {password === "" ? "" : tr(value.label)}
         </Typography>
       </Stack>
       {warning !== null && (

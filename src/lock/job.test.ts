@@ -7,6 +7,7 @@ import { UserFacingError } from "../base/index";
 import { FakeStorage } from "../staging/fixtures/fakeStorage";
 import { newStagingTarget, prepareStaging } from "../staging/index";
 import { outputBytes, picked, recordingContext, stepsOf } from "../testing/jobs";
+import { realText } from "../testing/corpus";
 import { hasTool, pseudoRandomBytes, sampleText } from "../testing/tools";
 import type { PickedFile } from "../workflow/model";
 import { ZipReader } from "../zip/index";
@@ -187,7 +188,7 @@ describe.skipIf(!hasTool("age"))("a locked file opened by the age tool", () => {
     [
       "real files, an empty one and names in other scripts",
       [
-        { name: "copyright", bytes: realFile("/usr/share/doc/python3/copyright", 30_000) },
+        { name: "copyright", bytes: realText(30_000) },
         { name: "empty", bytes: new Uint8Array(0) },
         { name: "Übersicht – 2026.txt", bytes: sampleText(200_000) },
         { name: "ملف.bin", bytes: pseudoRandomBytes(1, 9) },

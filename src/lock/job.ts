@@ -59,7 +59,7 @@ export async function lockJob(
       .pipeThrough(
         watch((chunk) => {
           plainBytes += chunk.length;
-          if (plainBytes > plainLimit) throw new UserFacingError(tooLargeTogether);
+          if (plainBytes > plainLimit) throw new UserFacingError(tooLargeTogether());
           meter.add(chunk.length);
           packed?.update(chunk);
         }),

@@ -1,6 +1,8 @@
 /** The count and size limits on the files chosen for locking, and the file dialog step that applies them. */
 import { hasStagingStorage } from "../staging/index";
+import { tr } from "../base/index";
 import type { PickedFile } from "../workflow/model";
+import { NoticeError } from "../workflow/notice";
 
 /** Most files taken from one file dialog; the list of chosen files itself has no count limit. */
 export const maxFilesPerPick = 500;
@@ -25,19 +27,14 @@ export const maxPackingOverhead = 4 * 1_048_576;
 /** Most plaintext bytes a lock encrypts: the files, packed. The unlock's limit is derived from it. */
 export const maxPlainBytes = maxLockBytes + maxPackingOverhead;
 
-/** Why files are refused for being too large together, when added or once packed. */
-export const tooLargeTogether =
-  "Together the files would be larger than 250 MB, the most this device locks at once.";
+/** Why files are refused for being too large together, when added or once packed; translated. */
+export function tooLargeTogether(): string {
+  return tr("Together the files would be larger than 250 MB, the most this device locks at once.");
+}
 
-/**
- * A choice of files that breaks a limit. Its message is the English text for a notice, which
- * translates it when shown.
- */
-export class FileChoiceError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "FileChoiceError";
-  }
+/** A choice of files that breaks a limit, shown as a notice. */
+export class FileChoiceError extends NoticeError {
+  override name = "FileChoiceError";
 }
 
 /**
@@ -77,11 +74,14 @@ export function takeChosenFiles(
   for (const file of files) {
     const entry = { name: receivedName(file), size: file.size };
     if (entry.size > fileLimit) {
-      throw new FileChoiceError(`${entry.name} is larger than ${fileLimit / 1_048_576} MB.`);
+      throw new FileChoiceError("{name} is larger than {n} MB.", {
+        name: entry.name,
+        n: fileLimit / 1_048_576,
+      });
     }
     sum += entry.size;
     if (sum > pickLimit)
-      throw new FileChoiceError(`Together the files are larger than ${pickLimit / 1_048_576} MB.`);
+      throw new FileChoiceError("Together the files are larger than {n} MB.", { n: pickLimit / 1_048_576 });
     picked.push({ name: entry.name, size: entry.size, file });
   }
   return picked;

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { UserFacingError } from "../base/index";
+import { setTranslations, tr, UserFacingError } from "../base/index";
 import { FakeStorage } from "../staging/fixtures/fakeStorage";
 import { prepareStaging, type StagedOutput } from "../staging/index";
 import { picked } from "../testing/jobs";
 import { cancelledError } from "../workflow/background";
 import { formatSize } from "../workflow/formatSize";
+import { useShippedLanguage } from "../testing/languages";
 import { AppModel, type PickedFile } from "../workflow/model";
 import { currentNotice, dismissNotice } from "../workflow/notice";
 import { uniqueEntryNames } from "./entryNames";
@@ -399,6 +400,7 @@ describe("lock", () => {
 
   it("empties both password fields after a successful lock, keeps them after a failed one", async () => {
     const model = ready();
+    model.notice = "Sample file added. Choose a password and lock it.";
     background.run.mockRejectedValueOnce(
       new UserFacingError("The locked file could not be checked. Nothing was saved."),
     );
@@ -406,7 +408,7 @@ describe("lock", () => {
     expect([model.password, model.confirmation]).toEqual(["correct horse", "correct horse"]);
     background.run.mockResolvedValue(staged([1]));
     const result = await lock(model);
-    expect([model.password, model.confirmation]).toEqual(["", ""]);
+    expect([model.password, model.confirmation, model.notice]).toEqual(["", "", null]);
     expect(model.lockResult).toBe(result);
     expect(canLock(model)).toBe(false);
   });
@@ -485,6 +487,50 @@ describe("the lock screen's handlers", () => {
     await chooseFilesToLock(model, () => false);
     expect(takeNotice()).toBeNull();
     expect(model.version).toBe(version);
+  });
+
+  describe("in German", () => {
+    afterEach(() => setTranslations(new Map()));
+
+    it.each([
+      [
+        "a file over the limit",
+        [sizedFile("huge.iso", maxLockBytes + 1)],
+        "huge.iso ist größer als 250 MB.",
+      ],
+      [
+        "too many files",
+        Array.from({ length: 501 }, (_, i) => chosen(`f${i}`, "x")),
+        "Wählen Sie höchstens 500 Dateien auf einmal.",
+      ],
+    ])("shows the notice for %s translated, with its values", async (_, entries, notice) => {
+      useShippedLanguage("de");
+      platform.chooseFiles.mockResolvedValue(entries);
+      await chooseFilesToLock(new AppModel());
+      expect(takeNotice()).toBe(notice);
+    });
+
+    it("translates the refusal of a dialog whose files are over the limit together", async () => {
+      useShippedLanguage("de");
+      let error: unknown;
+      try {
+        takeChosenFiles([sizedFile("a", maxLockBytes), sizedFile("b", 1)]);
+      } catch (e) {
+        error = e;
+      }
+      expect(error).toBeInstanceOf(FileChoiceError);
+      const { text, values } = error as FileChoiceError;
+      expect(tr(text, values)).toBe("Zusammen sind die Dateien größer als 250 MB.");
+    });
+
+    it("puts the total limit's message into the error box translated", () => {
+      useShippedLanguage("de");
+      const model = new AppModel();
+      addFiles(model, [sized("a", maxLockBytes), sized("b", 1)]);
+      expect(model.errorMessage).toBe(
+        "Zusammen wären die Dateien größer als 250 MB, das Höchste, was dieses Gerät auf einmal sperrt.",
+      );
+    });
   });
 
   it("passes other failures of the dialog on", async () => {

@@ -30,7 +30,7 @@ export function addFiles(model: AppModel, files: readonly PickedFile[]): void {
   let total = totalSize(model);
   for (const file of files) {
     if (total + file.size > limit) {
-      model.errorMessage = tooLargeTogether;
+      model.errorMessage = tooLargeTogether();
       break;
     }
     if (model.files.some((f) => f.name === file.name && f.size === file.size)) continue;
@@ -140,9 +140,11 @@ export async function lock(model: AppModel): Promise<LockResult | null> {
         fileCount: files.length,
       };
       model.lockResult = result;
-      // The password did its work; it leaves the screen (the result stays).
+      // The password did its work; it leaves the screen (the result stays), and so does the
+      // sample's prompt to choose one, which an empty field would bring back.
       model.password = "";
       model.confirmation = "";
+      model.notice = null;
       return result;
     },
   );
@@ -165,7 +167,7 @@ export async function receiveLockFiles(
     picked = takeChosenFiles(files);
   } catch (error) {
     if (!(error instanceof FileChoiceError)) throw error;
-    if (isShown()) showNotice(error.message);
+    if (isShown()) showNotice(error.text, error.values);
     return;
   }
   const folder = folderNameOf(picked);

@@ -36,11 +36,11 @@ import {
 /** Most names inside a ZIP plaintext listed on screen; the rest are counted in one line. */
 const mostNameLines = 30;
 
-/** The line under a finished unlock, composed in English and shown as written. */
+/** The line under a finished unlock. */
 export function unlockResultText(result: UnlockResult): string {
-  return (
-    `Unlocked "${visibleName(result.name)}" (${formatSize(result.output.size)}). ` +
-    "Every part of the file was checked: nothing was changed since it was locked."
+  return tr(
+    'Unlocked "{name}" ({size}). Every part of the file was checked: nothing was changed since it was locked.',
+    { name: visibleName(result.name), size: formatSize(result.output.size) },
   );
 }
 
@@ -48,7 +48,8 @@ export function unlockResultText(result: UnlockResult): string {
 export function zipNameLines(names: readonly string[]): { shown: string[]; more: string | null } {
   return {
     shown: names.slice(0, mostNameLines).map(visibleName),
-    more: names.length > mostNameLines ? `…and ${names.length - mostNameLines} more` : null,
+    more:
+      names.length > mostNameLines ? tr("…and {count} more", { count: names.length - mostNameLines }) : null,
   };
 }
 
@@ -124,7 +125,7 @@ export function UnlockScreen({ model }: { model: AppModel }) {
               sx={{ overflowWrap: "anywhere", display: "flex", minWidth: 0 }}
             >
               {file === null ? (
-                "A .age file made by this app, by any tarvex version, or by the age tool."
+                tr("A .age file made by this app, by any tarvex version, or by the age tool.")
               ) : (
                 <>
                   <FileName name={file.name} />

@@ -1,11 +1,13 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { craftedAgeFile, encryptWithAge, zipWithPython } from "../../e2e/workflow-support";
 import { ageEncrypt, ageEncryptWithWorkFactor } from "../age/index";
+import { setTranslations } from "../base/index";
 import { maxLockBytes } from "../lock/limits";
 import type { StagingTarget } from "../staging/index";
 import { outputBytes, picked } from "../testing/jobs";
 import { hasTool, pseudoRandomBytes } from "../testing/tools";
 import { AppModel, type PickedFile } from "../workflow/model";
+import { useShippedLanguage } from "../testing/languages";
 import { currentNotice, dismissNotice } from "../workflow/notice";
 import type { UnlockResult } from "../workflow/results";
 import { unlockJob } from "./job";
@@ -322,6 +324,23 @@ describe("pickLockedFile, where jobs work in memory", () => {
     expect(e.slice).not.toHaveBeenCalled();
     expect(lastNotice()).toBe("The file is larger than 250 MB.");
     expect(model.version).toBe(version);
+  });
+
+  it("shows the notice and the very-high-security message in the current language", async () => {
+    useShippedLanguage("de");
+    try {
+      platform.chooseOneFile.mockResolvedValue(entry(maxLockedFileSize + 1, new Uint8Array(0)).file);
+      await pickLockedFile(new AppModel(), () => true);
+      expect(lastNotice()).toBe("Die Datei ist größer als 250 MB.");
+      platform.chooseOneFile.mockResolvedValue(entry(100, craftedAgeFile(20)).file);
+      const model = new AppModel();
+      await pickLockedFile(model, () => true);
+      expect(model.errorMessage).toBe(
+        "Diese Datei wurde mit einer sehr hohen Sicherheitsstufe (2^20) gesperrt, die mehr Speicher braucht, als dieses Gerät erlaubt. Sie lässt sich mit dem Programm age auf einem Computer öffnen.",
+      );
+    } finally {
+      setTranslations(new Map());
+    }
   });
 
   it("shows no notice once the screen is gone", async () => {

@@ -12,7 +12,7 @@ import { checkFreeSpace, discardTarget, newStagingTarget } from "../staging/inde
 import { runInBackground } from "../workflow/background";
 import { formatSize } from "../workflow/formatSize";
 import { type AppModel, type PickedFile, pickedFile } from "../workflow/model";
-import { showNotice } from "../workflow/notice";
+import { NoticeError, showNotice } from "../workflow/notice";
 import { chooseOneFile } from "../workflow/platform";
 import type { UnlockResult } from "../workflow/results";
 import { offerToSave, type SaveOutcome } from "../workflow/save";
@@ -27,15 +27,9 @@ import {
 
 export { maxLockedFileSize };
 
-/**
- * A chosen file that cannot be taken. Its message is the English text for a notice, which
- * translates it when shown.
- */
-export class LockedFileChoiceError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "LockedFileChoiceError";
-  }
+/** A chosen file that cannot be taken, shown as a notice. */
+export class LockedFileChoiceError extends NoticeError {
+  override name = "LockedFileChoiceError";
 }
 
 const ARMOUR_BEGIN = "-----BEGIN AGE ENCRYPTED FILE-----";
@@ -196,7 +190,7 @@ export async function receiveLockedFile(
 ): Promise<void> {
   try {
     if (file.size > lockedFileLimit()) {
-      throw new LockedFileChoiceError(`The file is larger than ${maxLockedFileMegabytes} MB.`);
+      throw new LockedFileChoiceError("The file is larger than {n} MB.", { n: maxLockedFileMegabytes });
     }
     let head: { head: Uint8Array; whole: boolean };
     try {
@@ -210,7 +204,7 @@ export async function receiveLockedFile(
     chooseLockedFile(model, pickedFile(file), head.head, head.whole);
   } catch (error) {
     if (!(error instanceof LockedFileChoiceError)) throw error;
-    if (isShown()) showNotice(error.message);
+    if (isShown()) showNotice(error.text, error.values);
   }
 }
 

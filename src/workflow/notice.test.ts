@@ -23,4 +23,11 @@ describe("showNotice", () => {
     showNotice("x");
     expect(calls).toBe(3);
   });
+
+  it("fills in its values, and follows a change of language while it is shown", () => {
+    showNotice("{name} is larger than {n} MB.", { name: "notes.txt", n: 250 });
+    expect(currentNotice()?.text).toBe("notes.txt is larger than 250 MB.");
+    setTranslations(new Map([["{name} is larger than {n} MB.", "{name} ist größer als {n} MB."]]));
+    expect(currentNotice()?.text).toBe("notes.txt ist größer als 250 MB.");
+  });
 });

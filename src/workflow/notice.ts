@@ -1,5 +1,5 @@
 /** The bottom-of-screen notice: a translated text shown for four seconds. */
-import { tr } from "../base/index";
+import { fillIn, tr } from "../base/index";
 
 /** How long a notice stays. */
 export const noticeDurationMs = 4000;
@@ -14,9 +14,35 @@ let current: Notice | null = null;
 let nextId = 1;
 const listeners = new Set<() => void>();
 
-/** Shows tr(text) at the bottom of the screen for four seconds, replacing any notice shown. */
-export function showNotice(text: string): void {
-  current = { id: nextId++, text: tr(text) };
+/** Placeholder values of a notice's text. */
+export type NoticeValues = Readonly<Record<string, string | number>>;
+
+/**
+ * A refusal that the screen shows as a notice. It keeps the English text (the key for `tr`) and
+ * its values apart, so that the notice is translated when shown; `message` is the English text
+ * filled in.
+ */
+export class NoticeError extends Error {
+  constructor(
+    readonly text: string,
+    readonly values: NoticeValues = {},
+  ) {
+    super(fillIn(text, values));
+    this.name = "NoticeError";
+  }
+}
+
+/**
+ * Shows tr(text, values) at the bottom of the screen for four seconds, replacing any notice shown.
+ * The text is looked up whenever it is read, so a notice follows a change of language while shown.
+ */
+export function showNotice(text: string, values: NoticeValues = {}): void {
+  current = {
+    id: nextId++,
+    get text() {
+      return tr(text, values);
+    },
+  };
   for (const listener of [...listeners]) listener();
 }
 

@@ -1,13 +1,15 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { ArchiveFormatError, DecodedWindow, MemoryOutputBuffer, WindowInputBuffer } from "../../bytes/index";
+import { realText as englishText } from "../../testing/corpus";
 import { hasTool, pseudoRandomBytes, run, runOk, sampleText } from "../../testing/tools";
 import { Bzip2StreamEncoder, encodeBzip2 } from "./encoder";
 import { decode, encode } from "./testing";
 
 const text = sampleText(400_000, 8);
 const binary = new Uint8Array(readFileSync(process.execPath).subarray(200_000, 600_000));
-const realText = new Uint8Array(readFileSync("/usr/share/common-licenses/GPL-3"));
+// About the size of a licence text.
+const realText = englishText(35_000, 4000);
 
 /** Runs of every length from 1 to 300 over changing bytes: exercises the initial run-length coding. */
 function allRunLengths(): Uint8Array {
