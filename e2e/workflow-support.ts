@@ -219,11 +219,11 @@ export async function savedFiles(page: Page): Promise<{ name: string; bytes: Uin
 /** The names in the page's staging folder (empty when there is none). */
 export async function stagingNames(page: Page): Promise<string[]> {
   return (await page.evaluate(`(async () => {
-    const root = await navigator.storage.getDirectory();
     let folder;
     try {
-      folder = await root.getDirectoryHandle("staging");
+      folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("staging");
     } catch {
+      // No staging folder, or no storage at all (a test may take it away).
       return [];
     }
     const names = [];

@@ -1,6 +1,7 @@
 /** The count and size limits on the files chosen for locking, and the file dialog step that applies them. */
-import { hasStagingStorage } from "../staging/index";
+
 import { tr } from "../base/index";
+import { hasStagingStorage } from "../staging/index";
 import type { PickedFile } from "../workflow/model";
 import { NoticeError } from "../workflow/notice";
 

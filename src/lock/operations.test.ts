@@ -3,9 +3,9 @@ import { setTranslations, tr, UserFacingError } from "../base/index";
 import { FakeStorage } from "../staging/fixtures/fakeStorage";
 import { prepareStaging, type StagedOutput } from "../staging/index";
 import { picked } from "../testing/jobs";
+import { useShippedLanguage } from "../testing/languages";
 import { cancelledError } from "../workflow/background";
 import { formatSize } from "../workflow/formatSize";
-import { useShippedLanguage } from "../testing/languages";
 import { AppModel, type PickedFile } from "../workflow/model";
 import { currentNotice, dismissNotice } from "../workflow/notice";
 import { uniqueEntryNames } from "./entryNames";
@@ -493,11 +493,7 @@ describe("the lock screen's handlers", () => {
     afterEach(() => setTranslations(new Map()));
 
     it.each([
-      [
-        "a file over the limit",
-        [sizedFile("huge.iso", maxLockBytes + 1)],
-        "huge.iso ist größer als 250 MB.",
-      ],
+      ["a file over the limit", [sizedFile("huge.iso", maxLockBytes + 1)], "huge.iso ist größer als 250 MB."],
       [
         "too many files",
         Array.from({ length: 501 }, (_, i) => chosen(`f${i}`, "x")),
