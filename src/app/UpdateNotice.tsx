@@ -9,7 +9,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import { openLink } from "../workflow/platform";
 import { tr } from "./i18n";
 import { updateAccent } from "./theme";
@@ -47,50 +47,42 @@ function WebAppUpdateEntry({
   update: Exclude<WebAppUpdate, { stage: "none" }>;
   jobs: JobState;
 }) {
-  const [open, setOpen] = useState(false);
   const cur = leftToRight(appVersion);
   return (
-    <>
-      <UpdateButton onClick={() => setOpen(true)} />
-      <Dialog open={open} onClose={() => setOpen(false)} aria-labelledby="update-title">
-        <DialogTitle id="update-title">{tr("Update available")}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>
-            {update.version === null
-              ? tr(
-                  "A new version is ready (you have {cur}). Updating restarts the app: files you chose and results you have not saved are cleared.",
-                  { cur },
-                )
-              : tr(
-                  "Version {v} is ready (you have {cur}). Updating restarts the app: files you chose and results you have not saved are cleared.",
-                  { v: leftToRight(update.version), cur },
-                )}
-          </DialogContentText>
-          {update.stage === "waitingForJob" && (
-            <DialogContentText role="status" sx={{ mt: 1.5 }}>
-              {tr("The update starts when the current job has finished.")}
-            </DialogContentText>
-          )}
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setOpen(false)}>{tr("Later")}</Button>
-          <Button
-            variant="contained"
-            disabled={update.stage !== "ready"}
-            onClick={() => webAppUpdater.apply(jobs)}
-          >
-            {tr("Update now")}
-          </Button>
-        </DialogActions>
-      </Dialog>
-    </>
+    <UpdateDialog
+      action={() => (
+        <Button
+          variant="contained"
+          disabled={update.stage !== "ready"}
+          onClick={() => webAppUpdater.apply(jobs)}
+        >
+          {tr("Update now")}
+        </Button>
+      )}
+    >
+      <DialogContentText>
+        {update.version === null
+          ? tr(
+              "A new version is ready (you have {cur}). Updating restarts the app: files you chose and results you have not saved are cleared.",
+              { cur },
+            )
+          : tr(
+              "Version {v} is ready (you have {cur}). Updating restarts the app: files you chose and results you have not saved are cleared.",
+              { v: leftToRight(update.version), cur },
+            )}
+      </DialogContentText>
+      {update.stage === "waitingForJob" && (
+        <DialogContentText role="status" sx={{ mt: 1.5 }}>
+          {tr("The update starts when the current job has finished.")}
+        </DialogContentText>
+      )}
+    </UpdateDialog>
   );
 }
 
 /** A newer package on the download site: today's notice with its "Download update". */
 function PackageUpdateEntry({ product, site }: { product: string; site: string }) {
   const [published, setPublished] = useState<string | null>(null);
-  const [open, setOpen] = useState(false);
   useEffect(() => {
     let live = true;
     void checkForUpdate(product, () => versionFileUrl(product, site)).then((version) => {
@@ -102,29 +94,48 @@ function PackageUpdateEntry({ product, site }: { product: string; site: string }
   }, [product, site]);
   if (published === null) return null;
   return (
+    <UpdateDialog
+      action={(close) => (
+        <Button
+          variant="contained"
+          onClick={() => {
+            close();
+            openLink(packageFileUrl(product, site));
+          }}
+        >
+          {tr("Download update")}
+        </Button>
+      )}
+    >
+      <DialogContentText>
+        {tr(
+          "Version {v} is ready (you have {cur}). Download the new package and install it over this one; your language choice stays as it is.",
+          { v: leftToRight(published), cur: leftToRight(appVersion) },
+        )}
+      </DialogContentText>
+    </UpdateDialog>
+  );
+}
+
+/** The top bar's "Update" and its dialog: `children` say what is ready, `action` offers it. */
+function UpdateDialog({
+  children,
+  action,
+}: {
+  children: ReactNode;
+  action: (close: () => void) => ReactNode;
+}) {
+  const [open, setOpen] = useState(false);
+  const close = () => setOpen(false);
+  return (
     <>
       <UpdateButton onClick={() => setOpen(true)} />
-      <Dialog open={open} onClose={() => setOpen(false)} aria-labelledby="update-title">
+      <Dialog open={open} onClose={close} aria-labelledby="update-title">
         <DialogTitle id="update-title">{tr("Update available")}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>
-            {tr(
-              "Version {v} is ready (you have {cur}). Download the new package and install it over this one; your language choice stays as it is.",
-              { v: leftToRight(published), cur: leftToRight(appVersion) },
-            )}
-          </DialogContentText>
-        </DialogContent>
+        <DialogContent>{children}</DialogContent>
         <DialogActions>
-          <Button onClick={() => setOpen(false)}>{tr("Later")}</Button>
-          <Button
-            variant="contained"
-            onClick={() => {
-              setOpen(false);
-              openLink(packageFileUrl(product, site));
-            }}
-          >
-            {tr("Download update")}
-          </Button>
+          <Button onClick={close}>{tr("Later")}</Button>
+          {action(close)}
         </DialogActions>
       </Dialog>
     </>

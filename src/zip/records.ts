@@ -4,7 +4,13 @@
  */
 import type { InputBuffer, OutputBuffer } from "../bytes/index";
 import { CompressionType, methodNumber } from "./model";
-import { CENTRAL_SIGNATURE, END_SIGNATURE, ZIP64_END_SIGNATURE, ZIP64_LOCATOR_SIGNATURE } from "./signatures";
+import {
+  CENTRAL_SIGNATURE,
+  DESCRIPTOR_SIGNATURE,
+  END_SIGNATURE,
+  ZIP64_END_SIGNATURE,
+  ZIP64_LOCATOR_SIGNATURE,
+} from "./signatures";
 
 export const MAX32 = 0xffffffff;
 
@@ -147,4 +153,17 @@ export function secondsToDos(seconds: number): [date: number, time: number] {
     ((year - 1980) << 9) | ((d.getMonth() + 1) << 5) | d.getDate(),
     (d.getHours() << 11) | (d.getMinutes() << 5) | (d.getSeconds() >> 1),
   ];
+}
+
+/** The data descriptor after a streamed entry: its CRC-32 and sizes, 64-bit ones for a ZIP64 entry. */
+export function writeDescriptor(out: OutputBuffer, r: ZipWriteRecord): void {
+  out.writeUint32(DESCRIPTOR_SIGNATURE);
+  out.writeUint32(r.crc32);
+  if (r.streamingZip64) {
+    out.writeUint64(r.compressedSize);
+    out.writeUint64(r.uncompressedSize);
+  } else {
+    out.writeUint32(r.compressedSize);
+    out.writeUint32(r.uncompressedSize);
+  }
 }

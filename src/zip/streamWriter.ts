@@ -10,10 +10,11 @@ import {
   deflateBound,
   secondsToDos,
   writeCentralHeader,
+  writeDescriptor,
   writeEndRecords,
   type ZipWriteRecord,
 } from "./records";
-import { DESCRIPTOR_SIGNATURE, LOCAL_SIGNATURE } from "./signatures";
+import { LOCAL_SIGNATURE } from "./signatures";
 import { encodeUtf8 } from "./text";
 
 const MAX32 = 0xffffffff;
@@ -194,14 +195,6 @@ async function* _deflated(entry: StreamedZipEntry, r: ZipWriteRecord): AsyncGene
 
 function _descriptor(r: ZipWriteRecord): Uint8Array {
   const out = new MemoryOutputBuffer(24);
-  out.writeUint32(DESCRIPTOR_SIGNATURE);
-  out.writeUint32(r.crc32);
-  if (r.streamingZip64) {
-    out.writeUint64(r.compressedSize);
-    out.writeUint64(r.uncompressedSize);
-  } else {
-    out.writeUint32(r.compressedSize);
-    out.writeUint32(r.uncompressedSize);
-  }
+  writeDescriptor(out, r);
   return out.bytes;
 }

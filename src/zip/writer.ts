@@ -27,10 +27,11 @@ import {
   secondsToDos,
   versionNeeded,
   writeCentralHeader,
+  writeDescriptor,
   writeEndRecords,
   type ZipWriteRecord,
 } from "./records";
-import { DESCRIPTOR_SIGNATURE, LOCAL_SIGNATURE } from "./signatures";
+import { LOCAL_SIGNATURE } from "./signatures";
 import { encodeUtf8 } from "./text";
 
 export type { PendingEntryData, ZipWriteRecord };
@@ -325,13 +326,5 @@ function _writePending(out: OutputBuffer, r: ZipWriteRecord, pending: PendingEnt
   r.crc32 = source.crc;
   r.compressedSize = out.length - start;
   r.uncompressedSize = source.count;
-  out.writeUint32(DESCRIPTOR_SIGNATURE);
-  out.writeUint32(r.crc32);
-  if (r.streamingZip64) {
-    out.writeUint64(r.compressedSize);
-    out.writeUint64(r.uncompressedSize);
-  } else {
-    out.writeUint32(r.compressedSize);
-    out.writeUint32(r.uncompressedSize);
-  }
+  writeDescriptor(out, r);
 }
