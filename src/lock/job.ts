@@ -23,8 +23,8 @@ import { ProgressMeter } from "../workflow/progress";
 import { maxPlainBytes, tooLargeTogether } from "./limits";
 import { packFiles } from "./pack";
 
-/** Pieces of the files (1 MiB each) read ahead of the encryption. */
-const readAhead = 4;
+/** Pieces of the files (4 MiB each) held ready beyond those being read. */
+const readAhead = 1;
 
 export { packFiles } from "./pack";
 

@@ -35,8 +35,8 @@ beforeAll(async () => {
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
 describe("packFiles", () => {
-  it.each([0, 1, 3 * MiB + 5])(
-    "passes a single file of %i bytes through unchanged, read in slices of at most 1 MiB",
+  it.each([0, 1, 13 * MiB + 5])(
+    "passes a single file of %i bytes through unchanged, read in slices of at most 4 MiB",
     async (size) => {
       const bytes = pseudoRandomBytes(size, size + 1);
       const file = fileOf(bytes, "only.bin");
@@ -44,17 +44,18 @@ describe("packFiles", () => {
       const out = await bytesOf(packFiles([file]));
       expect(sha256(out)).toBe(sha256(bytes));
       for (const [start, end] of slice.mock.calls)
-        expect((end as number) - (start as number)).toBeLessThanOrEqual(MiB);
+        expect((end as number) - (start as number)).toBeLessThanOrEqual(4 * MiB);
     },
   );
 
-  it("reads a file's slices only as the stream is pulled", async () => {
-    const file = fileOf(new Uint8Array(10 * MiB), "big");
+  it("reads a file's slices only a few ahead of the stream's reader", async () => {
+    const file = fileOf(new Uint8Array(64 * MiB), "big");
     const slice = vi.spyOn(file, "slice");
     const reader = packFiles([file]).getReader();
     await reader.read();
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(slice.mock.calls.length).toBeLessThanOrEqual(2);
+    // The slice handed out and four read side by side behind it: 20 MiB of 64.
+    expect(slice.mock.calls.length).toBeLessThanOrEqual(5);
     await reader.cancel();
   });
 

@@ -4,15 +4,19 @@ import { formatSize } from "../workflow/formatSize";
 import { FakeStorage } from "./fixtures/fakeStorage";
 import {
   checkFreeSpace,
+  drain,
   hasStagingStorage,
   MemoryStagingFile,
   newStagingTarget,
   openStagingFile,
   outputBlob,
   prepareStaging,
+  readFile,
   removeStagingFile,
   sameBytes,
 } from "./index";
+
+const MiB = 2 ** 20;
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -156,5 +160,40 @@ describe("sameBytes", () => {
     ["both empty", new Uint8Array(0), 1, new Uint8Array(0), 1, true],
   ])("%s", async (_, a, pa, b, pb, same) => {
     expect(await sameBytes(stream(a, pa), stream(b, pb))).toBe(same);
+  });
+});
+
+describe("readFile", () => {
+  const bytesOf = async (stream: ReadableStream<Uint8Array>) => {
+    const parts: Uint8Array[] = [];
+    await drain(stream, (chunk) => parts.push(chunk));
+    return Buffer.concat(parts);
+  };
+
+  it.each([0, 1, 4 * MiB, 17 * MiB + 3])("gives a file of %i bytes back in order", async (size) => {
+    const bytes = new Uint8Array(size).map((_, i) => (i * 31 + (i >>> 12)) & 255);
+    expect((await bytesOf(readFile(new Blob([bytes])))).equals(bytes)).toBe(true);
+  });
+
+  it("fails with the slice's own error where a slice cannot be read, with no stray rejections", async () => {
+    const file = new Blob([new Uint8Array(20 * MiB)]);
+    const real = file.slice.bind(file);
+    const gone = new DOMException("The file changed.", "NotReadableError");
+    // The third slice fails, and so do the ones read side by side after it.
+    let calls = 0;
+    vi.spyOn(file, "slice").mockImplementation((start, end) => {
+      calls++;
+      if (calls < 3) return real(start, end);
+      return { arrayBuffer: () => Promise.reject(gone) } as Blob;
+    });
+    const unhandled = vi.fn();
+    process.on("unhandledRejection", unhandled);
+    try {
+      await expect(bytesOf(readFile(file))).rejects.toBe(gone);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off("unhandledRejection", unhandled);
+    }
   });
 });

@@ -23,30 +23,52 @@ export function readStaging(file: StagingFile, start = 0): ReadableStream<Uint8A
   );
 }
 
-/** Pieces of a chosen file read ahead of the one being used. */
-const FILE_READ_AHEAD = 2;
+/** A chosen file is read in slices of this size… */
+const FILE_PIECE = 4 << 20;
+/** …this many at once: a browser answers one slice read slowly, several side by side quickly. */
+const FILE_READS_AT_ONCE = 4;
 
 /**
- * A chosen file's bytes in 1 MiB slices, a couple read ahead. Slices, not `Blob.stream()`: a
- * slice that cannot be read fails with a `DOMException` that says why (the file is gone or
- * changed), where a blob stream only reports a network error.
+ * A chosen file's bytes in order, in 4 MiB slices, a few read at once ahead of the one being used.
+ * Slices, not `Blob.stream()`: a slice that cannot be read fails with a `DOMException` that says
+ * why (the file is gone or changed), where a blob stream only reports a network error.
  */
+export async function* fileSlices(file: Blob): AsyncGenerator<Uint8Array> {
+  const reading: Promise<ArrayBuffer>[] = [];
+  let next = 0;
+  const readMore = () => {
+    while (reading.length < FILE_READS_AT_ONCE && next < file.size) {
+      const end = Math.min(file.size, next + FILE_PIECE);
+      const read = file.slice(next, end).arrayBuffer();
+      // A failure is raised where its slice is awaited; the ones after it are never awaited.
+      read.catch(() => {});
+      reading.push(read);
+      next = end;
+    }
+  };
+  readMore();
+  while (reading.length > 0) {
+    const piece = await (reading.shift() as Promise<ArrayBuffer>);
+    readMore();
+    yield new Uint8Array(piece);
+  }
+}
+
+/** {@link fileSlices} as a stream, each slice handed on only when asked for. */
 export function readFile(file: Blob): ReadableStream<Uint8Array> {
-  let position = 0;
+  const slices = fileSlices(file);
   return new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
-        if (position >= file.size) {
-          controller.close();
-          return;
-        }
-        const end = Math.min(file.size, position + READ_PIECE);
-        const piece = new Uint8Array(await file.slice(position, end).arrayBuffer());
-        position = end;
-        controller.enqueue(piece);
+        const next = await slices.next();
+        if (next.done) controller.close();
+        else controller.enqueue(next.value);
+      },
+      async cancel() {
+        await slices.return(undefined);
       },
     },
-    { highWaterMark: FILE_READ_AHEAD },
+    { highWaterMark: 0 },
   );
 }
 
