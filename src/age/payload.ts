@@ -4,7 +4,7 @@ import { hkdfSha256 } from "../crypto/index";
 import { removeArmour } from "./armour";
 import { type AgeHeader, formatAgeHeader, parseAgeHeader, verifyHeaderMac } from "./header";
 import { randomBytes } from "./random";
-import { AgeAuthFailure, open, seal } from "./seal";
+import { AgeAuthFailure, open, openInto, seal, sealInto } from "./seal";
 import { passphraseKey, unwrapFileKey, wrapFileKey } from "./stanza";
 
 /** The work factor of every file the app locks (scrypt N = 2^18, 256 MiB). */
@@ -46,6 +46,33 @@ export function sealChunk(key: Uint8Array, place: ChunkPlace, piece: Uint8Array)
   return seal(key, chunkNonce(place.counter, place.last), piece);
 }
 
+/** {@link sealChunk} into `out`, exactly 16 bytes longer than `piece`. */
+export function sealChunkInto(key: Uint8Array, place: ChunkPlace, piece: Uint8Array, out: Uint8Array): void {
+  sealInto(key, chunkNonce(place.counter, place.last), piece, out);
+}
+
+/**
+ * Opens a full chunk that is not the last into `out` (64 KiB), failing as {@link openChunk} does;
+ * on failure `out` holds no plaintext.
+ */
+export function openFullChunkInto(
+  key: Uint8Array,
+  counter: number,
+  sealed: Uint8Array,
+  out: Uint8Array,
+): void {
+  try {
+    openInto(key, chunkNonce(counter, false), sealed, out);
+  } catch (e) {
+    if (e instanceof AgeAuthFailure) throw _damagedChunk();
+    throw e;
+  }
+}
+
+function _damagedChunk(): UserFacingError {
+  return new UserFacingError(tr("The file is damaged, cut short or was changed after it was locked."));
+}
+
 /**
  * Opens one sealed chunk at its place, or fails with the {@link UserFacingError} the user reads:
  * a chunk that does not authenticate, or an empty last chunk after other chunks (a stream may
@@ -57,9 +84,7 @@ export function openChunk(key: Uint8Array, place: ChunkPlace, sealed: Uint8Array
   try {
     plain = open(key, chunkNonce(place.counter, place.last), sealed);
   } catch (e) {
-    if (e instanceof AgeAuthFailure) {
-      throw new UserFacingError(tr("The file is damaged, cut short or was changed after it was locked."));
-    }
+    if (e instanceof AgeAuthFailure) throw _damagedChunk();
     throw e;
   }
   if (place.last && plain.length === 0 && place.counter > 0) {

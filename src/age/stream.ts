@@ -14,9 +14,11 @@ import {
   newFileStart,
   openChunk,
   openFileKey,
+  openFullChunkInto,
   payloadKey,
   SEALED_CHUNK_SIZE,
   sealChunk,
+  sealChunkInto,
 } from "./payload";
 
 /**
@@ -39,17 +41,30 @@ export function ageEncryptStream(
       controller.enqueue(start);
     },
     transform(input, controller) {
+      // Every full chunk that a later byte shows is not the last goes out in one buffer per call.
+      const count = Math.max(0, Math.floor((held + input.length - 1) / CHUNK_SIZE));
       let at = 0;
-      while (at < input.length) {
-        if (held === CHUNK_SIZE) {
-          controller.enqueue(sealChunk(key, { counter: counter++, last: false }, piece));
-          held = 0;
+      if (count > 0) {
+        const out = new Uint8Array(count * SEALED_CHUNK_SIZE);
+        for (let k = 0; k < count; k++) {
+          let plain: Uint8Array;
+          if (held > 0) {
+            const n = CHUNK_SIZE - held;
+            piece.set(input.subarray(0, n), held);
+            at = n;
+            held = 0;
+            plain = piece;
+          } else {
+            plain = input.subarray(at, at + CHUNK_SIZE);
+            at += CHUNK_SIZE;
+          }
+          const place = { counter: counter++, last: false };
+          sealChunkInto(key, place, plain, out.subarray(k * SEALED_CHUNK_SIZE, (k + 1) * SEALED_CHUNK_SIZE));
         }
-        const n = Math.min(CHUNK_SIZE - held, input.length - at);
-        piece.set(input.subarray(at, at + n), held);
-        held += n;
-        at += n;
+        controller.enqueue(out);
       }
+      piece.set(input.subarray(at), held);
+      held += input.length - at;
     },
     flush(controller) {
       // An empty plaintext is one empty chunk; a multiple of 64 KiB ends in a full last chunk.
@@ -269,16 +284,29 @@ class _AgeOpener {
       this.key = payloadKey(this.fileKey as Uint8Array, this.nonce);
     }
     const key = this.key;
-    while (at < input.length) {
-      if (this.sealedLength === SEALED_CHUNK_SIZE) {
-        // A byte beyond the held chunk has arrived, so the held chunk is not the last.
-        emit(openChunk(key, { counter: this.counter++, last: false }, this.sealed));
-        this.sealedLength = 0;
+    // The held chunk and the full chunks in `input` that a later byte shows are not the last.
+    const available = this.sealedLength + input.length - at;
+    const count = Math.max(0, Math.floor((available - 1) / SEALED_CHUNK_SIZE));
+    if (count > 0) {
+      const out = new Uint8Array(count * CHUNK_SIZE);
+      for (let k = 0; k < count; k++) {
+        let sealed: Uint8Array;
+        if (this.sealedLength > 0) {
+          const n = SEALED_CHUNK_SIZE - this.sealedLength;
+          this.sealed.set(input.subarray(at, at + n), this.sealedLength);
+          at += n;
+          this.sealedLength = 0;
+          sealed = this.sealed;
+        } else {
+          sealed = input.subarray(at, at + SEALED_CHUNK_SIZE);
+          at += SEALED_CHUNK_SIZE;
+        }
+        // A chunk that fails leaves nothing of this call's plaintext passed on.
+        openFullChunkInto(key, this.counter++, sealed, out.subarray(k * CHUNK_SIZE, (k + 1) * CHUNK_SIZE));
       }
-      const n = Math.min(SEALED_CHUNK_SIZE - this.sealedLength, input.length - at);
-      this.sealed.set(input.subarray(at, at + n), this.sealedLength);
-      this.sealedLength += n;
-      at += n;
+      emit(out);
     }
+    this.sealed.set(input.subarray(at), this.sealedLength);
+    this.sealedLength += input.length - at;
   }
 }

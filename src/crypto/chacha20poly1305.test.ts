@@ -8,7 +8,9 @@ import {
   _sealWithAad,
   AuthenticationError,
   chacha20Poly1305Open,
+  chacha20Poly1305OpenInto,
   chacha20Poly1305Seal,
+  chacha20Poly1305SealInto,
 } from "./chacha20poly1305";
 import { KERNEL_POLICIES, kernelsAvailable, setKernelPolicy } from "./kernels/loader";
 import { _Poly1305, poly1305 } from "./poly1305";
@@ -52,6 +54,44 @@ describe.each(KERNEL_POLICIES)("on the %s path", (policy) => {
 
   it("runs where it says", () => {
     expect(kernelsAvailable()).toBe(policy === "webassembly");
+  });
+
+  describe("sealing and opening into a caller's buffer", () => {
+    it.each([0, 1, 65536, 300_000])(
+      "matches node:crypto for %i bytes, in the middle of a larger buffer",
+      (n) => {
+        const key = pseudoRandomBytes(32, n + 1);
+        const nonce = pseudoRandomBytes(12, n + 2);
+        const plain = pseudoRandomBytes(n, n + 3);
+        const buffer = new Uint8Array(n + 16 + 10).fill(0xee);
+        chacha20Poly1305SealInto(key, nonce, plain, buffer.subarray(5, 5 + n + 16));
+        expect(hex(buffer.subarray(5, 5 + n + 16))).toBe(nodeSeal(key, nonce, plain));
+        // The bytes around the slot are left alone.
+        expect([...buffer.subarray(0, 5), ...buffer.subarray(5 + n + 16)].every((b) => b === 0xee)).toBe(
+          true,
+        );
+        const opened = new Uint8Array(n + 8).fill(0xee);
+        chacha20Poly1305OpenInto(key, nonce, buffer.subarray(5, 5 + n + 16), opened.subarray(4, 4 + n));
+        expect(hex(opened.subarray(4, 4 + n))).toBe(hex(plain));
+        expect([...opened.subarray(0, 4), ...opened.subarray(4 + n)].every((b) => b === 0xee)).toBe(true);
+      },
+    );
+
+    it("leaves no plaintext in the buffer when the tag is wrong, and refuses a buffer of the wrong size", () => {
+      const key = pseudoRandomBytes(32, 7);
+      const nonce = pseudoRandomBytes(12, 8);
+      const sealed = chacha20Poly1305Seal(key, nonce, SUNSCREEN);
+      sealed[3] ^= 1;
+      const out = new Uint8Array(SUNSCREEN.length);
+      expect(() => chacha20Poly1305OpenInto(key, nonce, sealed, out)).toThrow(AuthenticationError);
+      expect(out.every((b) => b === 0)).toBe(true);
+      expect(() => chacha20Poly1305SealInto(key, nonce, SUNSCREEN, new Uint8Array(SUNSCREEN.length))).toThrow(
+        ArgumentError,
+      );
+      expect(() =>
+        chacha20Poly1305OpenInto(key, nonce, sealed, new Uint8Array(SUNSCREEN.length + 1)),
+      ).toThrow(ArgumentError);
+    });
   });
 
   describe("chacha20Xor", () => {

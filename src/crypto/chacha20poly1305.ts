@@ -65,11 +65,24 @@ export function _sealWithAad(
   plaintext: Uint8Array,
   aad: Uint8Array,
 ): Uint8Array {
+  const sealed = new Uint8Array(plaintext.length + TAG);
+  _sealInto(key, nonce, plaintext, aad, sealed);
+  return sealed;
+}
+
+function _sealInto(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  plaintext: Uint8Array,
+  aad: Uint8Array,
+  sealed: Uint8Array,
+): void {
   _checkKeyAndNonce(key, nonce);
   if (plaintext.length > MAX_MESSAGE)
     throw new ArgumentError("plaintext", "longer than one nonce can encrypt");
   const n = plaintext.length;
-  const sealed = new Uint8Array(n + TAG);
+  if (sealed.length !== n + TAG)
+    throw new ArgumentError("out", "must be 16 bytes longer than the plaintext", sealed.length);
   const kernel = cipherKernel();
   if (kernel) {
     kernel.seal(key, nonce, aad, plaintext, sealed);
@@ -77,7 +90,6 @@ export function _sealWithAad(
     _chacha20XorInto(key, nonce, 1, plaintext, 0, n, sealed, 0);
     _tag(_polyKey(key, nonce), aad, sealed, 0, n, sealed, n);
   }
-  return sealed;
 }
 
 /** Opens with additional data; the public form always passes none. */
@@ -88,13 +100,27 @@ export function _openWithAad(
   aad: Uint8Array,
 ): Uint8Array {
   if (sealed.length < TAG) throw new AuthenticationError();
+  const plaintext = new Uint8Array(sealed.length - TAG);
+  _openInto(key, nonce, sealed, aad, plaintext);
+  return plaintext;
+}
+
+function _openInto(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  sealed: Uint8Array,
+  aad: Uint8Array,
+  plaintext: Uint8Array,
+): void {
+  if (sealed.length < TAG) throw new AuthenticationError();
   const n = sealed.length - TAG;
+  if (plaintext.length !== n)
+    throw new ArgumentError("out", "must be 16 bytes shorter than the sealed message", plaintext.length);
   const kernel = cipherKernel();
   if (kernel) {
     _checkKeyAndNonce(key, nonce);
-    const plaintext = new Uint8Array(n);
     if (!kernel.open(key, nonce, aad, sealed, plaintext)) throw new AuthenticationError();
-    return plaintext;
+    return;
   }
   const polyKey = _polyKey(key, nonce);
   const expected = new Uint8Array(TAG);
@@ -104,9 +130,7 @@ export function _openWithAad(
   for (let i = 0; i < TAG; i++) diff |= expected[i] ^ sealed[n + i];
   if (diff !== 0) throw new AuthenticationError();
   // Decrypt only after the tag has been verified, so no plaintext of a forged message ever exists.
-  const plaintext = new Uint8Array(n);
   _chacha20XorInto(key, nonce, 1, sealed, 0, n, plaintext, 0);
-  return plaintext;
 }
 
 /**
@@ -123,4 +147,30 @@ export function chacha20Poly1305Seal(key: Uint8Array, nonce: Uint8Array, plainte
  */
 export function chacha20Poly1305Open(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Uint8Array {
   return _openWithAad(key, nonce, sealed, new Uint8Array(0));
+}
+
+/**
+ * {@link chacha20Poly1305Seal} into `out`, exactly 16 bytes longer than `plaintext`, for callers
+ * that seal many messages into one buffer. `out` must not overlap `plaintext`.
+ */
+export function chacha20Poly1305SealInto(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  plaintext: Uint8Array,
+  out: Uint8Array,
+): void {
+  _sealInto(key, nonce, plaintext, new Uint8Array(0), out);
+}
+
+/**
+ * {@link chacha20Poly1305Open} into `out`, exactly 16 bytes shorter than `sealed`. On a wrong tag it
+ * raises `AuthenticationError` and `out` holds no plaintext (zeros, or what it held before).
+ */
+export function chacha20Poly1305OpenInto(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  sealed: Uint8Array,
+  out: Uint8Array,
+): void {
+  _openInto(key, nonce, sealed, new Uint8Array(0), out);
 }

@@ -1,4 +1,10 @@
-export { AuthenticationError, chacha20Poly1305Open, chacha20Poly1305Seal } from "./chacha20poly1305";
+export {
+  AuthenticationError,
+  chacha20Poly1305Open,
+  chacha20Poly1305OpenInto,
+  chacha20Poly1305Seal,
+  chacha20Poly1305SealInto,
+} from "./chacha20poly1305";
 export { Hkdf, type HkdfParameters, hkdfSha256 } from "./hkdf";
 export { Hmac, hmacSha256 } from "./hmac";
 export { type KernelPolicy, kernelsAvailable, setKernelPolicy } from "./kernels/loader";
