@@ -15,4 +15,4 @@ export {
 export { randomBytes } from "./random";
 export { AgeAuthFailure } from "./seal";
 export { passphraseKey, unwrapFileKey, wrapFileKey } from "./stanza";
-export { ageDecryptStream, ageEncryptStream } from "./stream";
+export { type AgeStreamOptions, ageDecryptStream, ageEncryptStream } from "./stream";

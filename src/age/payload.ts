@@ -109,11 +109,15 @@ export interface NewFileStart {
  * Draws a new file key, salt and payload nonce and writes what comes before the first chunk.
  * Fails with a {@link UserFacingError} for an empty password, before drawing anything.
  */
-export function newFileStart(password: string, workFactor: number): NewFileStart {
+export function newFileStart(
+  password: string,
+  workFactor: number,
+  onKeyProgress?: (fraction: number) => void,
+): NewFileStart {
   if (password.length === 0) throw new UserFacingError(tr("Enter a password."));
   const fileKey = randomBytes(16);
   const salt = randomBytes(16);
-  const wrapped = wrapFileKey(passphraseKey(password, salt, workFactor), fileKey);
+  const wrapped = wrapFileKey(passphraseKey(password, salt, workFactor, onKeyProgress), fileKey);
   const header = formatAgeHeader(salt, workFactor, wrapped, fileKey);
   const nonce = randomBytes(NONCE_SIZE);
   const start = new Uint8Array(header.length + NONCE_SIZE);
@@ -126,8 +130,13 @@ export function newFileStart(password: string, workFactor: number): NewFileStart
  * The file key of a parsed header: refuses too high a work factor, then unwraps the key with
  * `password` and checks the header MAC, failing with the {@link UserFacingError} of each step.
  */
-export function openFileKey(header: AgeHeader, password: string, highestWorkFactor: number): Uint8Array {
-  const fileKey = unwrapFileKey(header, password, highestWorkFactor);
+export function openFileKey(
+  header: AgeHeader,
+  password: string,
+  highestWorkFactor: number,
+  onKeyProgress?: (fraction: number) => void,
+): Uint8Array {
+  const fileKey = unwrapFileKey(header, password, highestWorkFactor, onKeyProgress);
   verifyHeaderMac(header, fileKey);
   return fileKey;
 }

@@ -1,7 +1,7 @@
 import { randomBytes as nodeRandomBytes } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ArgumentError, setTranslations, UserFacingError } from "../base/index";
-import { scrypt } from "../crypto/index";
+import { scryptWithProgress } from "../crypto/index";
 import { nodeOpen, nodeScrypt, nodeSeal } from "./fixtures/node-age";
 import type { AgeHeader } from "./header";
 import { randomBytes } from "./random";
@@ -10,10 +10,10 @@ import { passphraseKey, unwrapFileKey, wrapFileKey } from "./stanza";
 
 vi.mock("../crypto/index", async (importOriginal) => {
   const original = await importOriginal<typeof import("../crypto/index")>();
-  return { ...original, scrypt: vi.fn(original.scrypt) };
+  return { ...original, scryptWithProgress: vi.fn(original.scryptWithProgress) };
 });
 
-const scryptSpy = vi.mocked(scrypt);
+const scryptSpy = vi.mocked(scryptWithProgress);
 
 /** A header as the parser would return it for a file locked with `password` at `workFactor`. */
 function lockedHeader(password: string, workFactor: number, fileKey = nodeRandomBytes(16)): AgeHeader {

@@ -1,6 +1,6 @@
 /** The scrypt (passphrase) stanza: deriving the passphrase key, wrapping and unwrapping the file key. */
 import { ArgumentError, tr, UserFacingError } from "../base/index";
-import { scrypt } from "../crypto/index";
+import { scryptWithProgress } from "../crypto/index";
 import type { AgeHeader } from "./header";
 import { AgeAuthFailure, open, seal } from "./seal";
 
@@ -15,12 +15,17 @@ const WRAP_NONCE = new Uint8Array(12);
  * typed, salted with the age label and the stanza's 16 salt bytes. When the device cannot give
  * scrypt its working memory (1 KiB × 2^workFactor), fails with a {@link UserFacingError}.
  */
-export function passphraseKey(password: string, salt: Uint8Array, workFactor: number): Uint8Array {
+export function passphraseKey(
+  password: string,
+  salt: Uint8Array,
+  workFactor: number,
+  onProgress: (fraction: number) => void = () => {},
+): Uint8Array {
   const scryptSalt = new Uint8Array(SALT_LABEL.length + salt.length);
   scryptSalt.set(SALT_LABEL, 0);
   scryptSalt.set(salt, SALT_LABEL.length);
   try {
-    return scrypt(new TextEncoder().encode(password), scryptSalt, workFactor);
+    return scryptWithProgress(new TextEncoder().encode(password), scryptSalt, workFactor, onProgress);
   } catch (e) {
     // A failed allocation of scrypt's table is a RangeError; argument errors are programming errors.
     if (e instanceof RangeError && !(e instanceof ArgumentError)) {
@@ -47,7 +52,12 @@ export function wrapFileKey(passphraseKey: Uint8Array, fileKey: Uint8Array): Uin
  * `highestWorkFactor` is refused before any derivation; a key that does not authenticate means
  * a wrong password (or an altered stanza, which cannot be told apart).
  */
-export function unwrapFileKey(header: AgeHeader, password: string, highestWorkFactor: number): Uint8Array {
+export function unwrapFileKey(
+  header: AgeHeader,
+  password: string,
+  highestWorkFactor: number,
+  onProgress?: (fraction: number) => void,
+): Uint8Array {
   if (header.workFactor > highestWorkFactor) {
     throw new UserFacingError(
       tr(
@@ -56,7 +66,7 @@ export function unwrapFileKey(header: AgeHeader, password: string, highestWorkFa
       ),
     );
   }
-  const key = passphraseKey(password, header.salt, header.workFactor);
+  const key = passphraseKey(password, header.salt, header.workFactor, onProgress);
   try {
     return open(key, WRAP_NONCE, header.wrappedFileKey);
   } catch (e) {

@@ -21,6 +21,12 @@ import {
   sealChunkInto,
 } from "./payload";
 
+/** What a stream may be asked besides its password. */
+export interface AgeStreamOptions {
+  /** Told how far the key derivation has got, a fraction rising to 1, every few tens of milliseconds. */
+  onKeyProgress?: (fraction: number) => void;
+}
+
 /**
  * Locks a plaintext stream under `password`: the age file, header and payload nonce first,
  * then each 64 KiB chunk as soon as the next byte shows it is not the last. The key is derived
@@ -30,8 +36,9 @@ import {
 export function ageEncryptStream(
   password: string,
   workFactor = LOCK_WORK_FACTOR,
+  options: AgeStreamOptions = {},
 ): TransformStream<Uint8Array, Uint8Array> {
-  const { start, key } = newFileStart(password, workFactor);
+  const { start, key } = newFileStart(password, workFactor, options.onKeyProgress);
   // A full chunk waits here until more plaintext, or the end, says whether it is the last.
   const piece = new Uint8Array(CHUNK_SIZE);
   let held = 0;
@@ -90,8 +97,9 @@ const SMALL_HEADER = 4096;
 export function ageDecryptStream(
   password: string,
   highestWorkFactor: number,
+  options: AgeStreamOptions = {},
 ): TransformStream<Uint8Array, Uint8Array> {
-  const opener = new _AgeOpener(password, highestWorkFactor);
+  const opener = new _AgeOpener(password, highestWorkFactor, options.onKeyProgress);
   const front = new _ArmourSniffer();
   let armour: ArmourDecoder | undefined;
   let decided = false;
@@ -206,6 +214,7 @@ class _AgeOpener {
   constructor(
     private readonly password: string,
     private readonly highestWorkFactor: number,
+    private readonly onKeyProgress: ((fraction: number) => void) | undefined,
   ) {}
 
   push(input: Uint8Array, emit: (plaintext: Uint8Array) => void): void {
@@ -267,7 +276,7 @@ class _AgeOpener {
 
   /** Unlocks the file key and passes on the payload bytes gathered with the header. */
   private _open(header: AgeHeader, emit: (plaintext: Uint8Array) => void): void {
-    this.fileKey = openFileKey(header, this.password, this.highestWorkFactor);
+    this.fileKey = openFileKey(header, this.password, this.highestWorkFactor, this.onKeyProgress);
     const beyond = (this.header as Uint8Array).subarray(header.payloadOffset, this.headerLength);
     this.header = undefined;
     this._payload(beyond, emit);

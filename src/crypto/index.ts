@@ -9,5 +9,5 @@ export { Hkdf, type HkdfParameters, hkdfSha256 } from "./hkdf";
 export { Hmac, hmacSha256 } from "./hmac";
 export { type KernelPolicy, kernelsAvailable, setKernelPolicy } from "./kernels/loader";
 export { pbkdf2HmacSha256 } from "./pbkdf2";
-export { scrypt } from "./scrypt";
+export { scrypt, scryptWithProgress } from "./scrypt";
 export { Sha256Digest, sha256 } from "./sha256";

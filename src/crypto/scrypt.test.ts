@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ArgumentError } from "../base/index";
 import { pseudoRandomBytes } from "../testing/tools";
 import { KERNEL_POLICIES, setKernelPolicy } from "./kernels/loader";
-import { scrypt } from "./scrypt";
+import { scrypt, scryptWithProgress } from "./scrypt";
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
 const ascii = (s: string) => new TextEncoder().encode(s);
@@ -37,6 +37,23 @@ describe.each(KERNEL_POLICIES)("on the %s path", (policy) => {
         expect(hex(scrypt(password, salt, logN)), `logN ${logN}`).toBe(nodeScrypt(password, salt, logN));
       }
     });
+
+    it.each([1, 2, 13, 14, 16])(
+      "with a progress callback at logN %i, gives node:crypto's key and reports rising fractions up to 1",
+      (logN) => {
+        const password = pseudoRandomBytes(11, logN);
+        const salt = pseudoRandomBytes(44, logN + 100);
+        const seen: number[] = [];
+        const key = scryptWithProgress(password, salt, logN, (fraction) => seen.push(fraction));
+        expect(hex(key)).toBe(nodeScrypt(password, salt, logN));
+        expect(seen.at(-1)).toBe(1);
+        for (let i = 1; i < seen.length; i++) expect(seen[i]).toBeGreaterThan(seen[i - 1]);
+        expect(seen[0]).toBeGreaterThan(0);
+        // Reported in steps of at most 2^14 rounds of the 2 × N, so a long derivation is never silent.
+        const steps = seen.map((f, i) => f - (i > 0 ? seen[i - 1] : 0));
+        expect(Math.max(...steps) * 2 * 2 ** logN).toBeLessThanOrEqual(Math.max(2 ** 14, 2 ** logN));
+      },
+    );
 
     it("accepts an empty password and an empty salt", () => {
       const empty = new Uint8Array(0);

@@ -759,8 +759,11 @@ function _noTable(n: number, cause: unknown): RangeError {
   return new RangeError(`scrypt needs ${n >>> 10} MiB of memory that this device cannot provide`, { cause });
 }
 
+/** Rounds of the TypeScript ROMix between two progress reports. */
+const REPORT_EVERY = 1 << 13;
+
 /** RFC 7914 §5 on the 1024-byte block `b` in place, in TypeScript. */
-function _romix(b: Uint8Array, n: number): void {
+function _romix(b: Uint8Array, n: number, onProgress?: (fraction: number) => void): void {
   let v: Int32Array;
   try {
     v = new Int32Array(n * BLOCK_WORDS);
@@ -775,8 +778,12 @@ function _romix(b: Uint8Array, n: number): void {
   }
   // Step 2: V[i] = X, X = BlockMix(X); each BlockMix writes straight into the next slot of V.
   const last = (n - 1) * BLOCK_WORDS;
-  for (let o = 0; o < last; o += BLOCK_WORDS) _blockMix(v, o, v, o + BLOCK_WORDS);
+  for (let i = 0, o = 0; o < last; i++, o += BLOCK_WORDS) {
+    _blockMix(v, o, v, o + BLOCK_WORDS);
+    if (onProgress && (i + 1) % REPORT_EVERY === 0) onProgress((i + 1) / (2 * n));
+  }
   _blockMix(v, last, x, 0);
+  onProgress?.(1 / 2);
   // Step 3: X = BlockMix(X XOR V[Integerify(X) mod N]), ping-ponging between x and y.
   const mask = n - 1;
   for (let i = 0; i < n; i++) {
@@ -784,6 +791,7 @@ function _romix(b: Uint8Array, n: number): void {
     const t = x;
     x = y;
     y = t;
+    if (onProgress && ((i + 1) % REPORT_EVERY === 0 || i + 1 === n)) onProgress((n + i + 1) / (2 * n));
   }
   for (let i = 0, p = 0; i < BLOCK_WORDS; i++, p += 4) {
     const w = x[i];
@@ -800,11 +808,24 @@ function _romix(b: Uint8Array, n: number): void {
  * cannot provide it raises a `RangeError`.
  */
 export function scrypt(password: Uint8Array, salt: Uint8Array, logN: number): Uint8Array {
+  return scryptWithProgress(password, salt, logN, () => {});
+}
+
+/**
+ * {@link scrypt}, telling `onProgress` how far it has got (a fraction rising to 1) every few tens
+ * of milliseconds, so that a worker can pass on that it is still at work.
+ */
+export function scryptWithProgress(
+  password: Uint8Array,
+  salt: Uint8Array,
+  logN: number,
+  onProgress: (fraction: number) => void,
+): Uint8Array {
   if (!Number.isInteger(logN) || logN < 1 || logN > 22) {
     throw new ArgumentError("logN", "must be an integer from 1 to 22", logN);
   }
   const n = 2 ** logN;
   const b = pbkdf2HmacSha256(password, salt, 1, 1024);
-  if (!romixWithKernel(b, logN, (cause) => _noTable(n, cause))) _romix(b, n);
+  if (!romixWithKernel(b, logN, (cause) => _noTable(n, cause), onProgress)) _romix(b, n, onProgress);
   return pbkdf2HmacSha256(password, b, 1, 32);
 }

@@ -69,6 +69,23 @@ function flipOneByte(real: typeof age.ageDecryptStream) {
 }
 
 describe("lockJob", () => {
+  it("moves the progress through both key derivations, the lock's then the check's", async () => {
+    // Every report is due at once, so that each slice of the derivations shows.
+    let now = 0;
+    const clock = vi.spyOn(Date, "now").mockImplementation(() => (now += 1000));
+    try {
+      const { reports } = await lockInline([picked("a.bin", new Uint8Array(1000))], "pw", 15);
+      const deriving = reports.filter((r) => r.step === "deriving" && r.total === 1000).map((r) => r.done);
+      // Two derivations of 2 × 2^15 rounds, reported every 2^14 rounds: four reports each.
+      expect(deriving.length).toBeGreaterThanOrEqual(8);
+      for (let i = 1; i < deriving.length; i++) expect(deriving[i]).toBeGreaterThanOrEqual(deriving[i - 1]);
+      expect(deriving.at(-1)).toBe(1000);
+      expect(deriving.filter((d) => d <= 500).length).toBeGreaterThanOrEqual(4);
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
   it("locks one file as it is, reporting the key, the locking and the check with bytes within the total", async () => {
     const bytes = pseudoRandomBytes(300_000, 2);
     const { locked, reports } = await lockInline([picked("report.pdf", bytes)], "a password");
@@ -108,7 +125,7 @@ describe("lockJob", () => {
 
   it("checks at the work factor it locked with, no higher", async () => {
     await lockInline([picked("a", "x")], "pw", 9);
-    expect(vi.mocked(age.ageDecryptStream)).toHaveBeenLastCalledWith("pw", 9);
+    expect(vi.mocked(age.ageDecryptStream)).toHaveBeenLastCalledWith("pw", 9, expect.anything());
   });
 
   it.each([

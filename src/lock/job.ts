@@ -48,7 +48,10 @@ export async function lockJob(
   const staging = await openStagingFile(target);
   try {
     // The key is derived when the stream is made.
-    const encrypt = ageEncryptStream(password, workFactor);
+    // The lock's key and the check's are derived in turn; each is half of the step.
+    const encrypt = ageEncryptStream(password, workFactor, {
+      onKeyProgress: (fraction) => meter.keyProgress(fraction / 2),
+    });
     const packed = inputs.length > 1 ? new Sha256Digest() : null;
     // In memory, past this the app would make a file it refuses to unlock.
     const plainLimit = staging instanceof MemoryStagingFile ? maxPlainBytes : Number.POSITIVE_INFINITY;
@@ -68,7 +71,9 @@ export async function lockJob(
 
     // The check reads the header back from the staging file at once, so that its key derivation
     // follows the first one now, while the job holds little else, rather than at the end.
-    const check = ageDecryptStream(password, workFactor);
+    const check = ageDecryptStream(password, workFactor, {
+      onKeyProgress: (fraction) => meter.keyProgress(0.5 + fraction / 2),
+    });
     // Read from the start: the decryption only runs while its output is being read.
     const verdict = packed
       ? _digestOf(check.readable).then((digest) => _sameDigest(packed, digest))

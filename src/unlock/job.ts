@@ -38,7 +38,10 @@ export async function unlockJob(
   const staging = await openStagingFile(target);
   try {
     const read = readFile(file).pipeThrough(watch((chunk) => meter.add(chunk.length)));
-    await drain(read.pipeThrough(ageDecryptStream(password, maxUnlockWorkFactor)), (chunk) => {
+    const decrypt = ageDecryptStream(password, maxUnlockWorkFactor, {
+      onKeyProgress: (fraction) => meter.keyProgress(fraction),
+    });
+    await drain(read.pipeThrough(decrypt), (chunk) => {
       meter.rename("unlocking");
       staging.append(chunk);
     });

@@ -10,6 +10,8 @@ export class ProgressMeter {
   private done = 0;
   private total = 0;
   private lastReport = 0;
+  /** How far the key derivation has got while the step is "deriving", in thousandths. */
+  private keyDone: number | undefined;
 
   constructor(private readonly context: JobContext) {}
 
@@ -18,6 +20,7 @@ export class ProgressMeter {
     this.step = step;
     this.done = 0;
     this.total = total;
+    this.keyDone = undefined;
     this._report();
   }
 
@@ -34,8 +37,19 @@ export class ProgressMeter {
     if (Date.now() - this.lastReport >= reportEvery) this._report();
   }
 
+  /**
+   * How far the key derivation has got, a fraction rising to 1; while the step is "deriving" the
+   * screen shows this rather than the bytes, which do not move then.
+   */
+  keyProgress(fraction: number): void {
+    this.keyDone = Math.round(Math.min(1, fraction) * 1000);
+    if (Date.now() - this.lastReport >= reportEvery) this._report();
+  }
+
   private _report(): void {
     this.lastReport = Date.now();
-    this.context.report({ step: this.step, done: this.done, total: this.total });
+    if (this.step === "deriving" && this.keyDone !== undefined)
+      this.context.report({ step: this.step, done: this.keyDone, total: 1000 });
+    else this.context.report({ step: this.step, done: this.done, total: this.total });
   }
 }

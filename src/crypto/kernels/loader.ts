@@ -23,6 +23,10 @@ export interface KernelExports {
   poly1305Blocks(state: number, data: number, length: number): void;
   poly1305Finish(state: number, data: number, length: number, pad: number, out: number): void;
   romix(b: number, x: number, y: number, v: number, logN: number): void;
+  romixBegin(b: number, v: number): void;
+  romixFill(v: number, x: number, logN: number, from: number, to: number): void;
+  romixMix(x: number, y: number, v: number, logN: number, count: number): void;
+  romixEnd(b: number, x: number): void;
 }
 
 let policy: KernelPolicy = "webassembly";

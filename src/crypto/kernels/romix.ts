@@ -8,6 +8,8 @@ const TABLE = 4096;
 const PAGE = 65536;
 /** 32-bit memory holds 2^16 pages: the table of logN 22 (4 GiB) does not fit. */
 const MAX_PAGES = 65536;
+/** ROMix runs in calls of this many BlockMix rounds (tens of milliseconds), reporting between them. */
+const SLICE = 1 << 14;
 /** A table idle this long is let go, so that a long-lived process does not hold it for nothing. */
 const IDLE_MS = 2000;
 
@@ -28,7 +30,12 @@ let idle: ReturnType<typeof setTimeout> | undefined;
  * kernels are not to run or the table does not fit their memory; then the caller runs its own code.
  * A table that the device cannot provide raises what `noMemory` makes of the failure.
  */
-export function romixWithKernel(b: Uint8Array, logN: number, noMemory: (cause: unknown) => Error): boolean {
+export function romixWithKernel(
+  b: Uint8Array,
+  logN: number,
+  noMemory: (cause: unknown) => Error,
+  onProgress?: (fraction: number) => void,
+): boolean {
   if (!kernelsAvailable()) return false;
   const pages = Math.ceil((TABLE + 2 ** logN * 1024) / PAGE);
   if (pages > MAX_PAGES) return false;
@@ -37,7 +44,21 @@ export function romixWithKernel(b: Uint8Array, logN: number, noMemory: (cause: u
   const mem = new Uint8Array(romix.memory.buffer, 0, TABLE);
   mem.set(b, B);
   // ROMix writes every slot of the table before it reads one, so what a reused table held is never read.
-  romix.kernel.romix(B, X, Y, TABLE, logN);
+  const { kernel } = romix;
+  const n = 2 ** logN;
+  kernel.romixBegin(B, TABLE);
+  // Each loop runs N rounds in slices; N and a slice are even, so every mixing call leaves X in x.
+  for (let i = 0; i < n; i += SLICE) {
+    const to = Math.min(n, i + SLICE);
+    kernel.romixFill(TABLE, X, logN, i, to);
+    onProgress?.(to / (2 * n));
+  }
+  for (let i = 0; i < n; i += SLICE) {
+    const take = Math.min(SLICE, n - i);
+    kernel.romixMix(X, Y, TABLE, logN, take);
+    onProgress?.((n + i + take) / (2 * n));
+  }
+  kernel.romixEnd(B, X);
   b.set(mem.subarray(B, B + 1024));
   mem.fill(0, B, TABLE);
   clearTimeout(idle);

@@ -94,34 +94,54 @@ function blockMixXor(src: usize, xor: usize, dst: usize): void {
 
 /**
  * ROMix on the 1024-byte block at `b` in place, with N = 2^logN. `v` is the table of N × 1024 bytes;
- * `x` and `y` are 1024 bytes each.
+ * `x` and `y` are 1024 bytes each. The same as `romixBegin`, `romixFill` over 0 to N, `romixMix`
+ * N times and `romixEnd`, which let a caller run the work in slices.
  */
 export function romix(b: usize, x: usize, y: usize, v: usize, logN: u32): void {
   const n: u32 = 1 << logN;
-  // §5 step 1: the block into V[0], each Salsa20 block in the stored order.
+  romixBegin(b, v);
+  romixFill(v, x, logN, 0, n);
+  romixMix(x, y, v, logN, n);
+  romixEnd(b, x);
+}
+
+/** §5 step 1: the block at `b` into V[0], each Salsa20 block in the stored order. */
+export function romixBegin(b: usize, v: usize): void {
   for (let k: usize = 0; k < 1024; k += 64) {
     for (let i: u32 = 0; i < 16; i++) store<u32>(v + k + (i << 2), load<u32>(b + k + (order(i) << 2)));
   }
-  // Step 2: V[i + 1] = BlockMix(V[i]), then X = BlockMix(V[N − 1]).
-  let p = v;
-  for (let i: u32 = 1; i < n; i++) {
-    blockMix(p, p + 1024);
+}
+
+/** Step 2 for i from `from` to `to` (at most N): V[i + 1] = BlockMix(V[i]), and X = BlockMix(V[N − 1]). */
+export function romixFill(v: usize, x: usize, logN: u32, from: u32, to: u32): void {
+  const n: u32 = 1 << logN;
+  let p = v + (<usize>from << 10);
+  for (let i = from; i < to; i++) {
+    blockMix(p, i + 1 < n ? p + 1024 : x);
     p += 1024;
   }
-  blockMix(p, x);
-  // Step 3: X = BlockMix(X XOR V[Integerify(X) mod N]), alternating between x and y.
-  const mask = n - 1;
+}
+
+/**
+ * `count` rounds (an even number) of step 3: X = BlockMix(X XOR V[Integerify(X) mod N]),
+ * alternating between x and y, so that X is back in x at the end.
+ */
+export function romixMix(x: usize, y: usize, v: usize, logN: u32, count: u32): void {
+  const mask: u32 = (1 << logN) - 1;
   let from = x;
   let to = y;
-  for (let i: u32 = 0; i < n; i++) {
+  for (let i: u32 = 0; i < count; i++) {
     const j = load<u32>(from, 960) & mask;
     blockMixXor(from, v + (<usize>j << 10), to);
     const t = from;
     from = to;
     to = t;
   }
-  // N is even, so the result is back in x; restore the words' order into b.
+}
+
+/** X from x back into `b`, the words in their own order again. */
+export function romixEnd(b: usize, x: usize): void {
   for (let k: usize = 0; k < 1024; k += 64) {
-    for (let i: u32 = 0; i < 16; i++) store<u32>(b + k + (order(i) << 2), load<u32>(from + k + (i << 2)));
+    for (let i: u32 = 0; i < 16; i++) store<u32>(b + k + (order(i) << 2), load<u32>(x + k + (i << 2)));
   }
 }
