@@ -15,6 +15,7 @@ import {
   WRONG,
 } from "./fixtures/damaged";
 import { nodeAgeDecrypt, nodeAgeEncrypt, nodeChunkNonce } from "./fixtures/node-age";
+import { chunkLayouts } from "./fixtures/streams";
 import { ageDecrypt, ageEncrypt, ageEncryptWithWorkFactor, ageFileSize, chunkNonce } from "./payload";
 
 vi.mock("../crypto/index", async (importOriginal) => {
@@ -22,7 +23,6 @@ vi.mock("../crypto/index", async (importOriginal) => {
   return { ...original, scrypt: vi.fn(original.scrypt) };
 });
 
-const SEALED = 65552;
 const latin1 = (bytes: Uint8Array) => Buffer.from(bytes).toString("latin1");
 
 afterEach(() => {
@@ -57,24 +57,21 @@ describe("chunkNonce", () => {
 });
 
 describe("ageEncrypt and ageDecrypt", () => {
-  it.each([
-    [0, [16]],
-    [1, [17]],
-    [65535, [65551]],
-    [65536, [SEALED]],
-    [65537, [SEALED, 17]],
-    [131072, [SEALED, SEALED]],
-    [300_000, [SEALED, SEALED, SEALED, SEALED, 37872]],
-  ])("cut %i bytes into chunks that node:crypto opens, flagged last only at the end", (size, sealedSizes) => {
-    const plaintext = pseudoRandomBytes(size, size + 1);
-    const file = ageEncryptWithWorkFactor(plaintext, "pw", 10);
-    expect(file.length).toBe(150 + 16 + size + 16 * sealedSizes.length);
-    const read = nodeAgeDecrypt(file, "pw");
-    expect(read.workFactor).toBe(10);
-    expect(read.chunks).toEqual(sealedSizes.map((s, i) => ({ size: s, last: i === sealedSizes.length - 1 })));
-    expectSameBytes(read.plaintext, plaintext);
-    expectSameBytes(ageDecrypt(file, "pw", 19), plaintext);
-  });
+  it.each(chunkLayouts)(
+    "cut %i bytes into chunks that node:crypto opens, flagged last only at the end",
+    (size, sealedSizes) => {
+      const plaintext = pseudoRandomBytes(size, size + 1);
+      const file = ageEncryptWithWorkFactor(plaintext, "pw", 10);
+      expect(file.length).toBe(150 + 16 + size + 16 * sealedSizes.length);
+      const read = nodeAgeDecrypt(file, "pw");
+      expect(read.workFactor).toBe(10);
+      expect(read.chunks).toEqual(
+        sealedSizes.map((s, i) => ({ size: s, last: i === sealedSizes.length - 1 })),
+      );
+      expectSameBytes(read.plaintext, plaintext);
+      expectSameBytes(ageDecrypt(file, "pw", 19), plaintext);
+    },
+  );
 
   it("open files that node:crypto wrote, plain and armoured, for sizes around the chunk boundaries", () => {
     for (const size of [0, 2, 65535, 65536, 65537, 3 * 65536 - 1, 3 * 65536 + 1]) {

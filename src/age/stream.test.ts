@@ -5,7 +5,7 @@ import { armour } from "./fixtures/armour";
 import { expectSameBytes } from "./fixtures/bytes";
 import { CUT, DAMAGED_CUT, damagedFiles } from "./fixtures/damaged";
 import { nodeAgeDecrypt, nodeAgeEncrypt } from "./fixtures/node-age";
-import { drain, piecesCutAt, randomPieces, streamOf, through } from "./fixtures/streams";
+import { chunkLayouts, drain, piecesCutAt, randomPieces, streamOf, through } from "./fixtures/streams";
 import { ageDecrypt, ageEncryptWithWorkFactor } from "./payload";
 import { ageDecryptStream, ageEncryptStream } from "./stream";
 
@@ -26,28 +26,23 @@ function wholeFileMessage(file: Uint8Array, password: string): string | undefine
 afterEach(() => setTranslations(new Map()));
 
 describe("ageEncryptStream", () => {
-  it.each([
-    [0, [16]],
-    [1, [17]],
-    [65535, [65551]],
-    [65536, [SEALED]],
-    [65537, [SEALED, 17]],
-    [131072, [SEALED, SEALED]],
-    [300_000, [SEALED, SEALED, SEALED, SEALED, 37872]],
-  ])("cuts %i bytes, in pieces of every size, into the chunks node:crypto opens", async (size, sealed) => {
-    const plaintext = pseudoRandomBytes(size, size + 3);
-    const patterns = [size, 65536, 65537, 4093, randomPieces(size, 100_000)];
-    if (size <= 65537) patterns.push(1);
-    for (const pieces of patterns) {
-      const out = await through(ageEncryptStream("pw", 10), plaintext, pieces);
-      expect(out.error).toBeUndefined();
-      const opened = nodeAgeDecrypt(out.bytes, "pw");
-      expect(opened.workFactor).toBe(10);
-      expect(opened.chunks.map((c) => c.size)).toEqual(sealed);
-      expect(opened.chunks.map((c) => c.last)).toEqual(sealed.map((_, i) => i === sealed.length - 1));
-      expectSameBytes(opened.plaintext, plaintext);
-    }
-  });
+  it.each(chunkLayouts)(
+    "cuts %i bytes, in pieces of every size, into the chunks node:crypto opens",
+    async (size, sealed) => {
+      const plaintext = pseudoRandomBytes(size, size + 3);
+      const patterns = [size, 65536, 65537, 4093, randomPieces(size, 100_000)];
+      if (size <= 65537) patterns.push(1);
+      for (const pieces of patterns) {
+        const out = await through(ageEncryptStream("pw", 10), plaintext, pieces);
+        expect(out.error).toBeUndefined();
+        const opened = nodeAgeDecrypt(out.bytes, "pw");
+        expect(opened.workFactor).toBe(10);
+        expect(opened.chunks.map((c) => c.size)).toEqual(sealed);
+        expect(opened.chunks.map((c) => c.last)).toEqual(sealed.map((_, i) => i === sealed.length - 1));
+        expectSameBytes(opened.plaintext, plaintext);
+      }
+    },
+  );
 
   it("gives the header and payload nonce before any plaintext, then each chunk once the next byte arrives", async () => {
     const stream = ageEncryptStream("pw", 10);

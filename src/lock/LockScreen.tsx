@@ -20,7 +20,7 @@ import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
+import { type ReactNode, useState } from "react";
 import { tr } from "../base/index";
 import { DropZone } from "../workflow/DropZone";
 import { FileName } from "../workflow/FileName";
@@ -28,6 +28,7 @@ import { formatSize } from "../workflow/formatSize";
 import { JobProgress } from "../workflow/JobProgress";
 import { MessageBox } from "../workflow/MessageBox";
 import type { AppModel, PickedFile } from "../workflow/model";
+import { nameInText, nameSlot } from "../workflow/NameInText";
 import { PasswordField } from "../workflow/PasswordField";
 import { canChooseFolder } from "../workflow/platform";
 import type { LockResult } from "../workflow/results";
@@ -36,7 +37,6 @@ import { ShareOutputButton } from "../workflow/ShareButton";
 import { useModel } from "../workflow/useModel";
 import { revealedFocusRing, useReveal } from "../workflow/useReveal";
 import { useShown } from "../workflow/useShown";
-import { visibleName } from "../workflow/visibleName";
 import {
   canLock,
   chooseFilesToLock,
@@ -69,18 +69,20 @@ function rowKey(file: PickedFile): number {
 }
 
 /** The line under a finished lock. */
-export function lockResultText(result: LockResult): string {
+export function lockResultText(result: LockResult): ReactNode {
   const values = {
-    name: visibleName(result.name),
+    name: nameSlot,
     count: result.fileCount,
     size: formatSize(result.totalSize),
   };
-  return result.fileCount === 1
-    ? tr('Checked: "{name}" opens with your password and matches the original (1 file, {size}).', values)
-    : tr(
-        'Checked: "{name}" opens with your password and matches the original ({count} files, {size}).',
-        values,
-      );
+  const line =
+    result.fileCount === 1
+      ? tr('Checked: "{name}" opens with your password and matches the original (1 file, {size}).', values)
+      : tr(
+          'Checked: "{name}" opens with your password and matches the original ({count} files, {size}).',
+          values,
+        );
+  return nameInText(line, result.name);
 }
 
 function FileSection({ model, isShown }: { model: AppModel; isShown: () => boolean }) {

@@ -2,31 +2,19 @@
 
 import { tr } from "../base/index";
 import { hasStagingStorage } from "../staging/index";
+import { maxLockBytes } from "../workflow/memoryLimits";
 import type { PickedFile } from "../workflow/model";
 import { NoticeError } from "../workflow/notice";
 
+export { maxLockBytes, maxPackingOverhead, maxPlainBytes } from "../workflow/memoryLimits";
+
 /** Most files taken from one file dialog; the list of chosen files itself has no count limit. */
 export const maxFilesPerPick = 500;
-
-/**
- * Most bytes locked at once (250 MB of 1,048,576) where jobs work in memory: per file, per dialog
- * and for all chosen files. With staging storage only the device's free space limits a lock.
- */
-export const maxLockBytes = 250 * 1_048_576;
 
 /** The size limit that applies now: `maxLockBytes` in memory, none with staging storage. */
 export function lockByteLimit(): number {
   return hasStagingStorage() ? Number.POSITIVE_INFINITY : maxLockBytes;
 }
-
-/**
- * What packing several files may add to them: ZIP records of a few hundred bytes per file and
- * 5 bytes per 64 KiB of stored DEFLATE blocks; 4 MiB covers thousands of files with long names.
- */
-export const maxPackingOverhead = 4 * 1_048_576;
-
-/** Most plaintext bytes a lock encrypts: the files, packed. The unlock's limit is derived from it. */
-export const maxPlainBytes = maxLockBytes + maxPackingOverhead;
 
 /** Why files are refused for being too large together, when added or once packed; translated. */
 export function tooLargeTogether(): string {

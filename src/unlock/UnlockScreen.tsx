@@ -7,7 +7,7 @@ import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { useRef, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { tr } from "../base/index";
 import { DropZone } from "../workflow/DropZone";
 import { FileName } from "../workflow/FileName";
@@ -15,6 +15,7 @@ import { formatSize } from "../workflow/formatSize";
 import { JobProgress } from "../workflow/JobProgress";
 import { MessageBox } from "../workflow/MessageBox";
 import type { AppModel } from "../workflow/model";
+import { nameInText, nameSlot } from "../workflow/NameInText";
 import { showNotice } from "../workflow/notice";
 import { PasswordField } from "../workflow/PasswordField";
 import type { UnlockResult } from "../workflow/results";
@@ -37,11 +38,12 @@ import {
 const mostNameLines = 30;
 
 /** The line under a finished unlock. */
-export function unlockResultText(result: UnlockResult): string {
-  return tr(
+export function unlockResultText(result: UnlockResult): ReactNode {
+  const line = tr(
     'Unlocked "{name}" ({size}). Every part of the file was checked: nothing was changed since it was locked.',
-    { name: visibleName(result.name), size: formatSize(result.output.size) },
+    { name: nameSlot, size: formatSize(result.output.size) },
   );
+  return nameInText(line, result.name);
 }
 
 /** The names inside a ZIP plaintext that are listed, and the line that counts the rest, if any. */

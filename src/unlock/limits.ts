@@ -1,7 +1,7 @@
 /** The limits of unlocking, apart from the job so that the screen's bundle does not pull the ZIP reader in. */
 import { ageFileSize } from "../age/index";
-import { maxLockBytes, maxPlainBytes } from "../lock/limits";
 import { hasStagingStorage } from "../staging/index";
+import { maxLockBytes, maxPlainBytes } from "../workflow/memoryLimits";
 
 /** The highest scrypt work factor accepted when unlocking (512 MiB of key-derivation memory). */
 export const maxUnlockWorkFactor = 19;

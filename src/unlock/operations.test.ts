@@ -2,7 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { craftedAgeFile, encryptWithAge, zipWithPython } from "../../e2e/workflow-support";
 import { ageEncrypt, ageEncryptWithWorkFactor } from "../age/index";
 import { setTranslations } from "../base/index";
-import { maxLockBytes } from "../lock/limits";
+import { maxLockBytes } from "../workflow/memoryLimits";
 import type { StagingTarget } from "../staging/index";
 import { outputBytes, picked } from "../testing/jobs";
 import { useShippedLanguage } from "../testing/languages";

@@ -5,6 +5,7 @@ import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import Box from "@mui/material/Box";
 import { alpha, useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
 import { themeMessageColours } from "./colours";
 import { FileName } from "./FileName";
 
@@ -14,7 +15,7 @@ export type MessageTone = "error" | "notice" | "success";
 /** Props of `MessageBox`. */
 export interface MessageBoxProps {
   /** Shown as given: pass it translated where it should be. */
-  text: string;
+  text: ReactNode;
   tone?: MessageTone;
   /** The name of the file the message is about, shown on its own line above the text. */
   fileName?: string;

@@ -7,7 +7,7 @@ import { hasTool, pseudoRandomBytes, sampleText, seededGenerator, withTempDir } 
 import { bytesSource, listingDirectoryBudget, listZipNames, type RandomAccessBytes } from "./listing";
 import { MemoryContent, ZipArchive, ZipEntry } from "./model";
 import { ZipReader } from "./reader";
-import { buildZip, concat, extraBlock, type RawMember, u16, u32, u64 } from "./testing";
+import { buildZip, concat, extraBlock, type RawMember, u16, u32, u64, withZip64Ends } from "./testing";
 import { ZipWriter } from "./writer";
 
 const enc = new TextEncoder();
@@ -98,41 +98,6 @@ function manyRecords(folders: number, kind: "folders" | "files"): Uint8Array {
     at,
   );
   return zip;
-}
-
-/** The same archive with ZIP64 end records in front of its end record, and 0xFFFFFFFF in that. */
-function withZip64Ends(zip: Uint8Array): Uint8Array {
-  const end = zip.length - 22;
-  const v = new DataView(zip.buffer, zip.byteOffset);
-  const count = v.getUint16(end + 10, true);
-  const size = v.getUint32(end + 12, true);
-  const offset = v.getUint32(end + 16, true);
-  const zip64End = [
-    ...u32(0x06064b50),
-    ...u64(44),
-    ...u16(45),
-    ...u16(45),
-    ...u32(0),
-    ...u32(0),
-    ...u64(count),
-    ...u64(count),
-    ...u64(size),
-    ...u64(offset),
-  ];
-  const locator = [...u32(0x07064b50), ...u32(0), ...u64(end), ...u32(1)];
-  const record = [
-    ...u32(0x06054b50),
-    ...u16(0),
-    ...u16(0),
-    0xff,
-    0xff,
-    0xff,
-    0xff,
-    ...u32(0xffffffff),
-    ...u32(0xffffffff),
-    ...u16(0),
-  ];
-  return concat(zip.subarray(0, end), zip64End, locator, record);
 }
 
 describe("listZipNames on hostile archives", () => {

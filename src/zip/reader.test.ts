@@ -7,7 +7,7 @@ import { hasTool, pseudoRandomBytes, runOk, sampleText, withTempDir } from "../t
 import { extractEntry } from "./methods";
 import { type ArchivedContent, CompressionType, MemoryContent, ZipArchive, ZipEntry } from "./model";
 import { ZipReader } from "./reader";
-import { buildZip, concat, extraBlock, type RawMember, u16, u32, u64 } from "./testing";
+import { buildZip, concat, extraBlock, type RawMember, u16, u32, u64, withZip64Ends } from "./testing";
 import { ZipWriter } from "./writer";
 
 const enc = new TextEncoder();
@@ -394,40 +394,13 @@ describe("ZipReader: times", () => {
 
 describe("ZipReader: ZIP64 end records and foreign bytes", () => {
   /** An archive written by us with ZIP64 end records, from python-free parts. */
-  function withZip64End(): Uint8Array {
-    const plain = buildZip([
-      { name: "one", data: enc.encode("1") },
-      { name: "two", data: enc.encode("22") },
-    ]);
-    const end = plain.length - 22;
-    const view = new DataView(plain.buffer);
-    const cdSize = view.getUint32(end + 12, true);
-    const cdOffset = view.getUint32(end + 16, true);
-    const record = [
-      ...u32(0x06064b50),
-      ...u64(44),
-      ...u16(45),
-      ...u16(45),
-      ...u32(0),
-      ...u32(0),
-      ...u64(2),
-      ...u64(2),
-      ...u64(cdSize),
-      ...u64(cdOffset),
-    ];
-    const locator = [...u32(0x07064b50), ...u32(0), ...u64(end), ...u32(1)];
-    const endRecord = [
-      ...u32(0x06054b50),
-      ...u16(0),
-      ...u16(0xffff),
-      ...u16(0xffff),
-      ...u16(0xffff),
-      ...u32(0xffffffff),
-      ...u32(0xffffffff),
-      ...u16(0),
-    ];
-    return concat(plain.subarray(0, end), record, locator, endRecord);
-  }
+  const withZip64End = () =>
+    withZip64Ends(
+      buildZip([
+        { name: "one", data: enc.encode("1") },
+        { name: "two", data: enc.encode("22") },
+      ]),
+    );
 
   it("reads the ZIP64 end record, also when foreign bytes shift it", () => {
     const zip = withZip64End();

@@ -110,3 +110,30 @@ export function buildZip(members: RawMember[], comment: Uint8Array = new Uint8Ar
   );
   return concat(...locals, directory, end);
 }
+
+/**
+ * The same archive with a ZIP64 end record and its locator in front of its end record, whose
+ * counts, size and offset then read 0xFFFF and 0xFFFFFFFF.
+ */
+export function withZip64Ends(zip: Uint8Array): Uint8Array {
+  const end = zip.length - 22;
+  const v = new DataView(zip.buffer, zip.byteOffset);
+  const count = v.getUint16(end + 10, true);
+  const size = v.getUint32(end + 12, true);
+  const offset = v.getUint32(end + 16, true);
+  const zip64End = [
+    ...u32(0x06064b50),
+    ...u64(44),
+    ...u16(45),
+    ...u16(45),
+    ...u32(0),
+    ...u32(0),
+    ...u64(count),
+    ...u64(count),
+    ...u64(size),
+    ...u64(offset),
+  ];
+  const locator = [...u32(0x07064b50), ...u32(0), ...u64(end), ...u32(1)];
+  const record = [...u32(0x06054b50), ...u16(0), ...u16(0), ...u16(0xffff), ...u16(0xffff)];
+  return concat(zip.subarray(0, end), zip64End, locator, record, u32(0xffffffff), u32(0xffffffff), u16(0));
+}

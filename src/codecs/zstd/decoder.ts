@@ -554,13 +554,7 @@ export class ZstdDecoder {
         } else if (off >= ml) {
           dst.copyWithin(pos, from, from + ml);
         } else {
-          // Long overlapping run: copy the period, then ever larger runs of it.
-          let done = 0;
-          while (done < ml) {
-            const step = Math.min(off + done, ml - done);
-            dst.copyWithin(pos + done, from, from + step);
-            done += step;
-          }
+          _copyRepeating(dst, pos, from, ml);
         }
       } else if (off >= 4 && ml <= 64) {
         for (let k = 0; k < ml; k += 4) out.setInt32(pos + k, out.getInt32(from + k, true), true);
@@ -568,12 +562,7 @@ export class ZstdDecoder {
         // Short periods: the byte loop repeats the last `off` bytes as it goes.
         for (let k = 0; k < ml; k++) dst[pos + k] = dst[from + k];
       } else {
-        let done = 0;
-        while (done < ml) {
-          const step = Math.min(off + done, ml - done);
-          dst.copyWithin(pos + done, from, from + step);
-          done += step;
-        }
+        _copyRepeating(dst, pos, from, ml);
       }
       pos += ml;
 
@@ -641,4 +630,18 @@ function _viewOf(cached: DataView | null, bytes: Uint8Array): DataView {
   )
     return cached;
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/**
+ * A long match that overlaps its own output (offset below its length): copies the period once,
+ * then ever larger runs of what is already there.
+ */
+function _copyRepeating(dst: Uint8Array, pos: number, from: number, length: number): void {
+  const period = pos - from;
+  let done = 0;
+  while (done < length) {
+    const step = Math.min(period + done, length - done);
+    dst.copyWithin(pos + done, from, from + step);
+    done += step;
+  }
 }
