@@ -43,6 +43,11 @@ class DiskStagingFile implements StagingFile {
 
   append(bytes: Uint8Array): void {
     let at = 0;
+    // Whole pieces go to disk as they are, with no copy, once nothing waits before them.
+    if (this.pendingLength === 0 && bytes.length >= WRITE_PIECE) {
+      at = bytes.length - (bytes.length % WRITE_PIECE);
+      this._write(bytes.subarray(0, at));
+    }
     while (at < bytes.length) {
       const n = Math.min(WRITE_PIECE - this.pendingLength, bytes.length - at);
       this.pending.set(bytes.subarray(at, at + n), this.pendingLength);
@@ -78,11 +83,16 @@ class DiskStagingFile implements StagingFile {
   }
 
   private _writePending(): void {
+    this._write(this.pending.subarray(0, this.pendingLength));
+    this.pendingLength = 0;
+  }
+
+  private _write(bytes: Uint8Array): void {
     let at = 0;
-    while (at < this.pendingLength) {
+    while (at < bytes.length) {
       let n: number;
       try {
-        n = this.handle.write(this.pending.subarray(at, this.pendingLength), { at: this.written });
+        n = this.handle.write(bytes.subarray(at), { at: this.written });
       } catch (error) {
         if (error instanceof DOMException && error.name === "QuotaExceededError") throw storageFullError();
         throw error;
@@ -92,7 +102,6 @@ class DiskStagingFile implements StagingFile {
       at += n;
       this.written += n;
     }
-    this.pendingLength = 0;
   }
 
   private _close(): void {

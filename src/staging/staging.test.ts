@@ -71,6 +71,18 @@ describe("a staging file on disk", () => {
     expect(storage.staged()).toEqual([output.place === "disk" ? output.name : ""]);
   });
 
+  it("keeps pieces larger than its write piece, written straight or after bytes waiting", async () => {
+    await withStorage();
+    const file = await openStagingFile(newStagingTarget());
+    const bytes = pseudoRandomBytes(9 * 1_048_576 + 3, 8);
+    // Straight to disk (2.5 MiB, then exactly 1 MiB), then behind 3 waiting bytes, then the rest.
+    feed((b) => file.append(b), bytes, [2_621_440, 1_048_576, 3, 3_145_728]);
+    expect(file.size).toBe(bytes.length);
+    expect(file.read(0, bytes.length)).toEqual(bytes);
+    const blob = await outputBlob(file.finish());
+    expect(Buffer.from(await blob.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
   it("says the storage is full when a write goes beyond the quota, and discarding deletes it", async () => {
     const storage = await withStorage(2 * 1_048_576);
     const file = await openStagingFile(newStagingTarget());
