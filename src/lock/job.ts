@@ -74,10 +74,11 @@ export async function lockJob(
     const check = ageDecryptStream(password, workFactor, {
       onKeyProgress: (fraction) => meter.keyProgress(0.5 + fraction / 2),
     });
-    // Read from the start: the decryption only runs while its output is being read.
+    // Read from the start: the decryption only runs while its output is being read. It is read
+    // first, so that the file is read again only once the check has begun.
     const verdict = packed
       ? _digestOf(check.readable).then((digest) => _sameDigest(packed, digest))
-      : sameBytes(readFile(inputs[0]), check.readable);
+      : sameBytes(check.readable, readFile(inputs[0]));
     // A failure here is raised where the verdict is awaited, after the writing side has failed.
     verdict.catch(() => {});
     const head = await locked.read();

@@ -2,7 +2,7 @@
 import type { StagingFile } from "./file";
 
 /** Bytes read from a staging file at a time. */
-const READ_PIECE = 1 << 20;
+const READ_PIECE = 4 << 20;
 
 /** The staging file's bytes from `start` on, read in pieces as the consumer asks for them. */
 export function readStaging(file: StagingFile, start = 0): ReadableStream<Uint8Array> {
