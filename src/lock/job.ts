@@ -55,19 +55,7 @@ export async function lockJob(
     const packed = inputs.length > 1 ? new Sha256Digest() : null;
     // In memory, past this the app would make a file it refuses to unlock.
     const plainLimit = staging instanceof MemoryStagingFile ? maxPlainBytes : Number.POSITIVE_INFINITY;
-    let plainBytes = 0;
-    const plain = packFiles(inputs)
-      // A few pieces read ahead, so that reading the files overlaps the encryption.
-      .pipeThrough(new TransformStream<Uint8Array, Uint8Array>({}, { highWaterMark: readAhead }))
-      .pipeThrough(
-        watch((chunk) => {
-          plainBytes += chunk.length;
-          if (plainBytes > plainLimit) throw new UserFacingError(tooLargeTogether());
-          meter.add(chunk.length);
-          packed?.update(chunk);
-        }),
-      );
-    const locked = plain.pipeThrough(encrypt).getReader();
+    const locked = encrypt.readable.getReader();
 
     // The check reads the header back from the staging file at once, so that its key derivation
     // follows the first one now, while the job holds little else, rather than at the end.
@@ -89,6 +77,21 @@ export async function lockJob(
     checkWriter.releaseLock();
 
     meter.begin("locking", total);
+    // The files are read only now, so that nothing else runs between the two key derivations.
+    let plainBytes = 0;
+    const plain = packFiles(inputs)
+      // A few pieces read ahead, so that reading the files overlaps the encryption.
+      .pipeThrough(new TransformStream<Uint8Array, Uint8Array>({}, { highWaterMark: readAhead }))
+      .pipeThrough(
+        watch((chunk) => {
+          plainBytes += chunk.length;
+          if (plainBytes > plainLimit) throw new UserFacingError(tooLargeTogether());
+          meter.add(chunk.length);
+          packed?.update(chunk);
+        }),
+      );
+    // A failure of the files errors the encryption, and so the reading of `locked`.
+    plain.pipeTo(encrypt.writable).catch(() => {});
     for (;;) {
       const { done, value } = await locked.read();
       if (done) break;

@@ -41,6 +41,9 @@ export interface StreamedZipEntry {
   read(): AsyncIterable<Uint8Array>;
 }
 
+/** Bytes handed to the compressor at a time. */
+const DEFLATE_SLICE = 1 << 20;
+
 /** For tests: sizes and offsets above `zip64Above` take the ZIP64 forms, as beyond 4 GiB. */
 export interface ZipStreamOptions {
   zip64Above?: number;
@@ -169,19 +172,23 @@ async function* _deflated(entry: StreamedZipEntry, r: ZipWriteRecord): AsyncGene
   let deflater: Deflate | undefined;
   let crc = 0;
   let size = 0;
-  for await (const piece of entry.read()) {
-    if (piece.length === 0) continue;
-    crc = crc32(piece, crc);
-    size += piece.length;
-    deflater ??= new Deflate({ level: DEFLATE_LEVEL, mem: DEFLATE_MEMORY }, (chunk) => {
-      if (chunk.length > 0) ready.push(chunk);
-    });
-    deflater.push(piece);
-    for (const chunk of ready) {
-      r.compressedSize += chunk.length;
-      yield chunk;
+  for await (const whole of entry.read()) {
+    // Compressed a slice at a time, so that the archive comes out in steady pieces however
+    // large the pieces read are.
+    for (let at = 0; at < whole.length; at += DEFLATE_SLICE) {
+      const piece = whole.subarray(at, at + DEFLATE_SLICE);
+      crc = crc32(piece, crc);
+      size += piece.length;
+      deflater ??= new Deflate({ level: DEFLATE_LEVEL, mem: DEFLATE_MEMORY }, (chunk) => {
+        if (chunk.length > 0) ready.push(chunk);
+      });
+      deflater.push(piece);
+      for (const chunk of ready) {
+        r.compressedSize += chunk.length;
+        yield chunk;
+      }
+      ready = [];
     }
-    ready = [];
   }
   if (deflater) deflater.push(new Uint8Array(0), true);
   else ready.push(EMPTY_DEFLATED.slice());
