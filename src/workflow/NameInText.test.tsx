@@ -13,7 +13,9 @@ describe("nameInText", () => {
     ["a placeholder of the sentence", "{size}.txt", "{size}.txt"],
   ])("puts %s into an element of its own, shown as it is", (_, name, shown) => {
     const html = renderToStaticMarkup(<p>{nameInText(line("2 KB"), name)}</p>);
-    expect(html).toBe(`<p>Unlocked &quot;<bdi data-testid="name-in-text">${shown}</bdi>&quot; (2 KB). Done.</p>`);
+    expect(html).toBe(
+      `<p>Unlocked &quot;<bdi data-testid="name-in-text">${shown}</bdi>&quot; (2 KB). Done.</p>`,
+    );
   });
 
   it("leaves a line without the name's place as it is", () => {
