@@ -55,11 +55,17 @@ Object.assign(window, { runInBackground, UserFacingError, setTranslations, platf
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  it("runs jobs on a worker of their own and carries values, failures and the language", async () => {
+  /** A page of the probe, once its globals are there, with its errors collected. */
+  async function openProbe() {
     const page = await browser.newPage();
     const errors = collectErrors(page);
     await page.goto(app.url);
     await page.waitForFunction(() => "runInBackground" in window);
+    return { page, errors };
+  }
+
+  it("runs jobs on a worker of their own and carries values, failures and the language", async () => {
+    const { page, errors } = await openProbe();
     const result = await page.evaluate(async () => {
       // biome-ignore lint/suspicious/noExplicitAny: the probe's globals
       const w = window as any;
@@ -108,10 +114,7 @@ Object.assign(window, { runInBackground, UserFacingError, setTranslations, platf
   });
 
   it("passes a worker's progress on and ends the worker at a cancel", async () => {
-    const page = await browser.newPage();
-    const errors = collectErrors(page);
-    await page.goto(app.url);
-    await page.waitForFunction(() => "runInBackground" in window);
+    const { page, errors } = await openProbe();
     const result = await page.evaluate(async () => {
       // biome-ignore lint/suspicious/noExplicitAny: the probe's globals
       const w = window as any;
