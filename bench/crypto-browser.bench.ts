@@ -12,9 +12,10 @@ import { build } from "esbuild";
 import type { Browser, Page, Worker } from "playwright-core";
 import { chromiumPath, launchBrowser, serveApp } from "../e2e/support";
 import type { KernelPolicy } from "../src/crypto/index";
+import { KERNEL_POLICIES } from "../src/crypto/kernels/loader";
 import type { CryptoTask, TaskResult } from "./browser/crypto-worker";
-import { browserProcesses, memoryOfMiB, sampledPeak } from "./browser-memory";
-import { type Comparison, compareMeasured, mbPerSecond, report } from "./harness";
+import { browserProcesses, sampledGrowth } from "./browser-memory";
+import { type Comparison, compareMeasured, mbPerSecond, median, report } from "./harness";
 
 const MiB = 2 ** 20;
 const TOTAL = 256 * MiB;
@@ -90,27 +91,31 @@ async function bundleInto(dir: string): Promise<void> {
   );
 }
 
-/** The sealed message and the digest of a small input, in Chromium, on both paths, against node:crypto. */
-async function checkAgainstNode(worker: BenchWorker): Promise<void> {
+/**
+ * The sealed message and the digest of random inputs, in Chromium on `policy`'s path, against
+ * node:crypto; by default lengths that end mid-block and cross the kernels' 256 KiB window.
+ */
+async function checkAgainstNode(
+  worker: BenchWorker,
+  policy: KernelPolicy,
+  lengths: readonly number[] = [0, 1, 63, 64, 1000, 300 * 1024 + 5],
+): Promise<void> {
   const key = randomBytes(32);
   const nonce = randomBytes(12);
-  // Lengths that end mid-block and cross the kernels' 256 KiB window.
-  for (const length of [0, 1, 63, 64, 1000, 300 * 1024 + 5]) {
+  for (const length of lengths) {
     const message = randomBytes(length);
     const c = createCipheriv("chacha20-poly1305", key, nonce, { authTagLength: 16 });
     const sealed = Buffer.concat([c.update(message), c.final(), c.getAuthTag()]);
     const expected = sealed.toString("hex") + createHash("sha256").update(message).digest("hex");
-    for (const policy of ["webassembly", "typescript"] as const) {
-      const task = {
-        kind: "sample",
-        policy,
-        key: key.toString("hex"),
-        nonce: nonce.toString("hex"),
-        message: message.toString("hex"),
-      } as const;
-      if ((await worker.run(task)).output !== expected)
-        throw new Error(`Chromium (${policy}) disagrees with node:crypto on ${length} bytes`);
-    }
+    const task = {
+      kind: "sample",
+      policy,
+      key: key.toString("hex"),
+      nonce: nonce.toString("hex"),
+      message: message.toString("hex"),
+    } as const;
+    if ((await worker.run(task)).output !== expected)
+      throw new Error(`Chromium (${policy}) disagrees with node:crypto on ${length} bytes`);
   }
 }
 
@@ -130,30 +135,38 @@ async function benchScrypt(page: Page): Promise<void> {
     }) as const;
   const tableMiB = (2 ** LOG_N * 1024) / MiB;
 
-  // Memory, each path in a worker of its own that has held no table yet; the small check first, so
-  // that the code is compiled before the baseline.
-  for (const [policy, label] of [
-    ["webassembly", "ours"],
-    ["typescript", "TypeScript path"],
-  ] as const) {
-    const worker = await BenchWorker.start(page);
-    await checkAgainstNode(worker);
-    await new Promise((done) => setTimeout(done, 1000));
-    const processes = browserProcesses();
-    const measure = () => memoryOfMiB(processes);
-    const base = measure();
-    const sampled = await sampledPeak(() => worker.run(task(policy)), { measure, everyMs: 5 });
-    if (sampled.value.output !== expected)
-      throw new Error(`scrypt in Chromium (${policy}) disagrees with node:crypto`);
-    report(`scrypt logN 18 in Chromium: ${label}, peak memory (PSS)`, {
-      peakGrowthMiB: sampled.peakMiB - base,
-      tableMiB,
-      overTableMiB: sampled.peakMiB - base - tableMiB,
-      ...(policy === "webassembly" ? { atMostMiB: 2 } : {}),
-    });
+  // Memory, each time in a worker of its own that has held no table yet. Its first call also pays
+  // for compiling the code it runs; after a small call, what is left is the call's own working
+  // memory. Nothing larger runs before the baseline: its garbage, collected during the call, would
+  // hide part of the growth.
+  const warmUps = [
+    ["first call in a worker", (w: BenchWorker, policy: KernelPolicy) => checkAgainstNode(w, policy, [64])],
+    ["after a logN 10 call", (w: BenchWorker, policy: KernelPolicy) => w.run({ ...task(policy), logN: 10 })],
+  ] as const;
+  for (const policy of KERNEL_POLICIES) {
+    for (const [when, warmUp] of warmUps) {
+      const growth: number[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        const worker = await BenchWorker.start(page);
+        await warmUp(worker, policy);
+        const sampled = await sampledGrowth(() => worker.run(task(policy)), browserProcesses());
+        if (sampled.value.output !== expected)
+          throw new Error(`scrypt in Chromium (${policy}) disagrees with node:crypto`);
+        growth.push(sampled.growthMiB - tableMiB);
+      }
+      const label = policy === "webassembly" ? "ours" : "TypeScript path";
+      report(`scrypt logN 18 in Chromium: ${label}, peak memory (PSS), ${when}`, {
+        tableMiB,
+        overTableMiB: median(growth),
+        min: Math.min(...growth),
+        max: Math.max(...growth),
+        ...(policy === "webassembly" ? { atMostMiB: 2 } : {}),
+      });
+    }
   }
 
   const worker = await BenchWorker.start(page);
+  for (const policy of KERNEL_POLICIES) await checkAgainstNode(worker, policy);
   const native = () =>
     timedInNode(() => scryptSync(password, salt, 32, { N: 2 ** LOG_N, r: 8, p: 1, maxmem: 2 ** 30 }));
   const ours = await compareMeasured(ROUNDS, worker.ms(task("webassembly")), native);
