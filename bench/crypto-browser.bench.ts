@@ -43,7 +43,7 @@ async function timedInNode(action: () => unknown): Promise<number> {
 class BenchWorker {
   private constructor(private readonly worker: Worker) {}
 
-  /** A new worker in `page`, the previous one ended first, so that it starts from nothing. */
+  /** A new worker in `page`, which ends the previous one: each starts from nothing. */
   static async start(page: Page): Promise<BenchWorker> {
     const created = page.waitForEvent("worker");
     await page.evaluate(
