@@ -68,7 +68,8 @@ export async function lockJob(
     });
     const encrypted = new HeldBytes(heldForCheck);
     // The decryption only runs while its output is being read, so that is set going first.
-    const verdict = sameBytes(check.readable, encrypted.stream);
+    // Each decrypted run, once compared, is written into again by a later one.
+    const verdict = sameBytes(check.readable, encrypted.stream, (run) => workers?.recycle(run));
     let failedCheck = false;
     verdict.then(
       (same) => {

@@ -80,7 +80,8 @@ class DiskStagingFile implements StagingFile {
 
   finish(): StagedOutput {
     this._writePending();
-    this.handle.flush();
+    // No flush: the page reads the file back through the same system's cache, and a staging file
+    // is not kept past a restart. Forcing a large file to disk here held the job up for seconds.
     this._close();
     return { place: "disk", name: this.name, size: this.written };
   }

@@ -174,15 +174,19 @@ export async function drain(
 /**
  * Whether two streams carry the same bytes in the same order, however each is cut into chunks.
  * Both are read side by side, so neither is held whole; both are cancelled at the first difference.
+ * `compared`, when given, is handed each chunk of `a` once all of it has been compared.
  */
 export async function sameBytes(
   a: ReadableStream<Uint8Array>,
   b: ReadableStream<Uint8Array>,
+  compared: (chunk: Uint8Array) => void = () => {},
 ): Promise<boolean> {
   const left = a.getReader();
   const right = b.getReader();
   let x: Uint8Array = new Uint8Array(0);
   let y: Uint8Array = new Uint8Array(0);
+  /** The chunk of `a` that `x` is the rest of. */
+  let whole: Uint8Array | undefined;
   let leftDone = false;
   let rightDone = false;
   // A failure of either side ends the other with the same reason, so whoever writes into it sees why.
@@ -190,9 +194,11 @@ export async function sameBytes(
   try {
     for (;;) {
       if (x.length === 0 && !leftDone) {
+        if (whole !== undefined) compared(whole);
+        whole = undefined;
         const r = await left.read();
         if (r.done) leftDone = true;
-        else x = r.value;
+        else x = whole = r.value;
         continue;
       }
       if (y.length === 0 && !rightDone) {
