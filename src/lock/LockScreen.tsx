@@ -20,7 +20,7 @@ import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useDeferredValue, useState } from "react";
+import { type ReactNode, useState } from "react";
 import { tr } from "../base/index";
 import { DropZone } from "../workflow/DropZone";
 import { FileName } from "../workflow/FileName";
@@ -379,9 +379,9 @@ function LockError({ model }: { model: AppModel }) {
   return errorMessage === null ? null : <MessageBox text={errorMessage} tone="error" />;
 }
 
-/** The finished lock with its save, shown in a render of its own, which React may split, after the job's end. */
+/** The finished lock with its save. */
 function LockResultBox({ model, isShown }: { model: AppModel; isShown: () => boolean }) {
-  const result = useDeferredValue(useModelValue(model, (m) => m.lockResult as LockResult | null));
+  const result = useModelValue(model, (m) => m.lockResult as LockResult | null);
   const resultRef = useReveal<HTMLDivElement>(result, { focus: "take" });
   if (result === null) return null;
   return (

@@ -7,15 +7,7 @@ import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import {
-  type ReactNode,
-  type RefObject,
-  useCallback,
-  useDeferredValue,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { type ReactNode, type RefObject, useCallback, useRef, useState, useSyncExternalStore } from "react";
 import { tr } from "../base/index";
 import { DropZone } from "../workflow/DropZone";
 import { FileName } from "../workflow/FileName";
@@ -246,9 +238,9 @@ function UnlockError({ model }: { model: AppModel }) {
   return <MessageBox text={errorMessage} tone="error" fileName={errorFileName ?? undefined} />;
 }
 
-/** The checked plaintext with its save, shown in a render of its own, which React may split, after the job's end. */
+/** The checked plaintext with its save, and the names inside when it is a ZIP. */
 function UnlockResultBox({ model, isShown }: { model: AppModel; isShown: () => boolean }) {
-  const result = useDeferredValue(useModelValue(model, (m) => m.unlockResult as UnlockResult | null));
+  const result = useModelValue(model, (m) => m.unlockResult as UnlockResult | null);
   const resultRef = useReveal<HTMLDivElement>(result, { focus: "take" });
   if (result === null) return null;
   return (
