@@ -71,8 +71,11 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("unlocking in Chromium",
 
   it("unlocks files of age -p and age -a -p to their exact bytes under the proposed names", async () => {
     const { context, page, errors } = await open("download");
+    // Job workers only: each job starts crypto workers of its own beside.
     let workers = 0;
-    page.on("worker", () => workers++);
+    page.on("worker", (worker) => {
+      if (/\/worker-[^/]*\.js$/.test(worker.url())) workers++;
+    });
     const unlockButton = page.getByRole("button", { name: "Unlock and save" });
     expect(await unlockButton.isDisabled()).toBe(true);
     expect(await fileLine(page)).toBe(

@@ -1,6 +1,14 @@
 /** The age v1 format with one passphrase stanza: header, stanza, payload stream and armour. */
 export { removeArmour } from "./armour";
 export { base64NoPadDecode, base64NoPadEncode } from "./base64";
+export {
+  type ChunkCrypto,
+  type ChunkRun,
+  chunksHere,
+  openChunkRun,
+  RUN_CHUNKS,
+  sealChunkRun,
+} from "./chunks";
 export type { AgeHeader, AgeStanza } from "./header";
 export { formatAgeHeader, headerMac, parseAgeHeader, parseAgeHeaderPrefix, verifyHeaderMac } from "./header";
 export {
@@ -14,5 +22,12 @@ export {
 } from "./payload";
 export { randomBytes } from "./random";
 export { AgeAuthFailure } from "./seal";
-export { passphraseKey, unwrapFileKey, wrapFileKey } from "./stanza";
+export {
+  derivePassphraseKeyHere,
+  noMemoryForKey,
+  type PassphraseKeyMaker,
+  passphraseKey,
+  unwrapFileKey,
+  wrapFileKey,
+} from "./stanza";
 export { type AgeStreamOptions, ageDecryptStream, ageEncryptStream } from "./stream";

@@ -5,7 +5,13 @@ import { removeArmour } from "./armour";
 import { type AgeHeader, formatAgeHeader, parseAgeHeader, verifyHeaderMac } from "./header";
 import { randomBytes } from "./random";
 import { AgeAuthFailure, open, openInto, seal, sealInto } from "./seal";
-import { passphraseKey, unwrapFileKey, wrapFileKey } from "./stanza";
+import {
+  type PassphraseKeyMaker,
+  passphraseKey,
+  unwrapFileKey,
+  unwrapFileKeyWith,
+  wrapFileKey,
+} from "./stanza";
 
 /** The work factor of every file the app locks (scrypt N = 2^18, 256 MiB). */
 export const LOCK_WORK_FACTOR = 18;
@@ -114,10 +120,34 @@ export function newFileStart(
   workFactor: number,
   onKeyProgress?: (fraction: number) => void,
 ): NewFileStart {
+  const { fileKey, salt } = _drawKeys(password);
+  return _startWith(fileKey, salt, workFactor, passphraseKey(password, salt, workFactor, onKeyProgress));
+}
+
+/** {@link newFileStart} with the passphrase key derived by `derive`. */
+export async function newFileStartWith(
+  password: string,
+  workFactor: number,
+  derive: PassphraseKeyMaker,
+  onKeyProgress: (fraction: number) => void = () => {},
+): Promise<NewFileStart> {
+  const { fileKey, salt } = _drawKeys(password);
+  return _startWith(fileKey, salt, workFactor, await derive(password, salt, workFactor, onKeyProgress));
+}
+
+function _drawKeys(password: string): { fileKey: Uint8Array; salt: Uint8Array } {
   if (password.length === 0) throw new UserFacingError(tr("Enter a password."));
-  const fileKey = randomBytes(16);
-  const salt = randomBytes(16);
-  const wrapped = wrapFileKey(passphraseKey(password, salt, workFactor, onKeyProgress), fileKey);
+  return { fileKey: randomBytes(16), salt: randomBytes(16) };
+}
+
+function _startWith(
+  fileKey: Uint8Array,
+  salt: Uint8Array,
+  workFactor: number,
+  wrapKey: Uint8Array,
+): NewFileStart {
+  const wrapped = wrapFileKey(wrapKey, fileKey);
+  wrapKey.fill(0);
   const header = formatAgeHeader(salt, workFactor, wrapped, fileKey);
   const nonce = randomBytes(NONCE_SIZE);
   const start = new Uint8Array(header.length + NONCE_SIZE);
@@ -137,6 +167,19 @@ export function openFileKey(
   onKeyProgress?: (fraction: number) => void,
 ): Uint8Array {
   const fileKey = unwrapFileKey(header, password, highestWorkFactor, onKeyProgress);
+  verifyHeaderMac(header, fileKey);
+  return fileKey;
+}
+
+/** {@link openFileKey} with the passphrase key derived by `derive`. */
+export async function openFileKeyWith(
+  header: AgeHeader,
+  password: string,
+  highestWorkFactor: number,
+  derive: PassphraseKeyMaker,
+  onKeyProgress?: (fraction: number) => void,
+): Promise<Uint8Array> {
+  const fileKey = await unwrapFileKeyWith(header, password, highestWorkFactor, derive, onKeyProgress);
   verifyHeaderMac(header, fileKey);
   return fileKey;
 }

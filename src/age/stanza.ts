@@ -28,19 +28,36 @@ export function passphraseKey(
     return scryptWithProgress(new TextEncoder().encode(password), scryptSalt, workFactor, onProgress);
   } catch (e) {
     // A failed allocation of scrypt's table is a RangeError; argument errors are programming errors.
-    if (e instanceof RangeError && !(e instanceof ArgumentError)) {
-      throw new UserFacingError(
-        tr(
-          "This device does not have enough free memory for this security setting (2^{n}). Close other apps and try again.",
-          {
-            n: workFactor,
-          },
-        ),
-      );
-    }
+    if (e instanceof RangeError && !(e instanceof ArgumentError)) throw noMemoryForKey(workFactor);
     throw e;
   }
 }
+
+/** What the user reads when the device cannot give scrypt its table at this work factor. */
+export function noMemoryForKey(workFactor: number): UserFacingError {
+  return new UserFacingError(
+    tr(
+      "This device does not have enough free memory for this security setting (2^{n}). Close other apps and try again.",
+      { n: workFactor },
+    ),
+  );
+}
+
+/**
+ * Derives a passphrase key as {@link passphraseKey} does, somewhere of the caller's choosing: a
+ * worker that ends after the derivation takes scrypt's table with it at once, where a table left
+ * in a long job's own thread waits for the collector.
+ */
+export type PassphraseKeyMaker = (
+  password: string,
+  salt: Uint8Array,
+  workFactor: number,
+  onProgress: (fraction: number) => void,
+) => Promise<Uint8Array>;
+
+/** {@link passphraseKey} in the calling thread. */
+export const derivePassphraseKeyHere: PassphraseKeyMaker = async (password, salt, workFactor, onProgress) =>
+  passphraseKey(password, salt, workFactor, onProgress);
 
 /** Seals the 16-byte `fileKey` under `passphraseKey`: 16 bytes of ciphertext and the 16-byte tag. */
 export function wrapFileKey(passphraseKey: Uint8Array, fileKey: Uint8Array): Uint8Array {
@@ -58,6 +75,23 @@ export function unwrapFileKey(
   highestWorkFactor: number,
   onProgress?: (fraction: number) => void,
 ): Uint8Array {
+  refuseHighWorkFactor(header, highestWorkFactor);
+  return _unwrapWith(header, passphraseKey(password, header.salt, header.workFactor, onProgress));
+}
+
+/** {@link unwrapFileKey} with the passphrase key derived by `derive`. */
+export async function unwrapFileKeyWith(
+  header: AgeHeader,
+  password: string,
+  highestWorkFactor: number,
+  derive: PassphraseKeyMaker,
+  onProgress: (fraction: number) => void = () => {},
+): Promise<Uint8Array> {
+  refuseHighWorkFactor(header, highestWorkFactor);
+  return _unwrapWith(header, await derive(password, header.salt, header.workFactor, onProgress));
+}
+
+function refuseHighWorkFactor(header: AgeHeader, highestWorkFactor: number): void {
   if (header.workFactor > highestWorkFactor) {
     throw new UserFacingError(
       tr(
@@ -66,11 +100,15 @@ export function unwrapFileKey(
       ),
     );
   }
-  const key = passphraseKey(password, header.salt, header.workFactor, onProgress);
+}
+
+function _unwrapWith(header: AgeHeader, key: Uint8Array): Uint8Array {
   try {
     return open(key, WRAP_NONCE, header.wrappedFileKey);
   } catch (e) {
     if (e instanceof AgeAuthFailure) throw new UserFacingError(tr("Wrong password."));
     throw e;
+  } finally {
+    key.fill(0);
   }
 }

@@ -44,18 +44,18 @@ describe("ageEncryptStream", () => {
     },
   );
 
-  it("gives the header and payload nonce before any plaintext, then each chunk once the next byte arrives", async () => {
+  it("gives the header and payload nonce before any plaintext, then each run of chunks once the next byte arrives", async () => {
     const stream = ageEncryptStream("pw", 10);
     const writer = stream.writable.getWriter();
     const reader = stream.readable.getReader();
     const first = await reader.read();
     expect(first.value?.length).toBe(150 + 16);
     expect(Buffer.from(first.value as Uint8Array).toString("latin1", 0, 22)).toBe("age-encryption.org/v1\n");
-    // A full chunk is held back: only the next byte shows it is not the last one.
-    void writer.write(new Uint8Array(65536));
+    // A full run of 64 chunks is held back: only the next byte shows it does not hold the last one.
+    void writer.write(new Uint8Array(64 * 65536));
     const pending = reader.read();
     void writer.write(new Uint8Array(1));
-    expect((await pending).value?.length).toBe(SEALED);
+    expect((await pending).value?.length).toBe(64 * SEALED);
     void writer.close();
     expect((await reader.read()).value?.length).toBe(17);
     expect((await reader.read()).done).toBe(true);
@@ -176,11 +176,14 @@ describe("ageDecryptStream", () => {
       }
     });
 
-    it("passes on the chunks before a damaged one, and none after it", async () => {
-      const { file, flipAt } = damagedFiles();
-      const out = await through(ageDecryptStream(password, 19), flipAt(file.length - 17), 1000);
+    it("passes on the runs of 64 chunks before a damaged one, and nothing of the damaged run", async () => {
+      const long = pseudoRandomBytes(66 * 65536 + 100, 8);
+      const file = nodeAgeEncrypt(long, password, { workFactor: 4 });
+      // A byte of chunk 65, in the second run.
+      file[file.length - 100 - 16 - SEALED] ^= 1;
+      const out = await through(ageDecryptStream(password, 19), file, 100_000);
       expect((out.error as Error).message).toBe(DAMAGED_CUT);
-      expectSameBytes(out.bytes, plaintext.subarray(0, 2 * 65536));
+      expectSameBytes(out.bytes, long.subarray(0, 64 * 65536));
     });
 
     it("reports in the current language", async () => {

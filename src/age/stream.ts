@@ -1,81 +1,110 @@
 /**
- * The age file as a stream: locking plaintext and opening a file piece by piece, holding one
- * chunk at a time beyond the scrypt table, with the same header, chunk and failure rules as
- * `ageEncrypt` and `ageDecrypt`.
+ * The age file as a stream: locking plaintext and opening a file piece by piece, holding a few
+ * runs of chunks (4 MiB each) beyond the scrypt table, with the same header, chunk and failure
+ * rules as `ageEncrypt` and `ageDecrypt`.
  */
 import { tr, UserFacingError } from "../base/index";
 import { ARMOUR_BEGIN, ArmourDecoder, isSpaceBeforeArmour } from "./armour";
+import { type ChunkCrypto, chunksHere, RUN_CHUNKS } from "./chunks";
 import { type AgeHeader, parseAgeHeader, parseAgeHeaderPrefix } from "./header";
 import {
   CHUNK_SIZE,
   cutShort,
   LOCK_WORK_FACTOR,
   NONCE_SIZE,
-  newFileStart,
-  openChunk,
-  openFileKey,
-  openFullChunkInto,
+  newFileStartWith,
+  openFileKeyWith,
   payloadKey,
   SEALED_CHUNK_SIZE,
-  sealChunk,
-  sealChunkInto,
 } from "./payload";
+import { derivePassphraseKeyHere, type PassphraseKeyMaker } from "./stanza";
 
 /** What a stream may be asked besides its password. */
 export interface AgeStreamOptions {
   /** Told how far the key derivation has got, a fraction rising to 1, every few tens of milliseconds. */
   onKeyProgress?: (fraction: number) => void;
+  /** Where the passphrase key is derived: in this thread unless given. */
+  deriveKey?: PassphraseKeyMaker;
+  /** Who seals or opens the chunks: this thread, one run at a time, unless given. */
+  chunks?: ChunkCrypto;
+}
+
+const RUN_PLAIN = RUN_CHUNKS * CHUNK_SIZE;
+const RUN_SEALED = RUN_CHUNKS * SEALED_CHUNK_SIZE;
+
+/**
+ * Results of runs under way, passed on oldest first, so that several can be at work at once
+ * while the output stays in order; at most `ahead` wait beyond the one being awaited.
+ */
+class _InOrder {
+  private readonly waiting: Promise<Uint8Array>[] = [];
+
+  constructor(private readonly ahead: number) {}
+
+  async add(run: Promise<Uint8Array>, emit: (bytes: Uint8Array) => void): Promise<void> {
+    // A failure is raised when its turn comes; until then it does not count as unhandled.
+    run.catch(() => {});
+    this.waiting.push(run);
+    while (this.waiting.length > this.ahead) emit(await (this.waiting.shift() as Promise<Uint8Array>));
+  }
+
+  async drain(emit: (bytes: Uint8Array) => void): Promise<void> {
+    while (this.waiting.length > 0) emit(await (this.waiting.shift() as Promise<Uint8Array>));
+  }
 }
 
 /**
  * Locks a plaintext stream under `password`: the age file, header and payload nonce first,
- * then each 64 KiB chunk as soon as the next byte shows it is not the last. The key is derived
- * when the stream is made, which fails at once with a {@link UserFacingError} for an empty
- * password (or too little memory for scrypt). Any chunk sizes in.
+ * then the chunks, a run at a time, each run once the next byte shows it does not hold the last
+ * chunk. An empty password fails at once with a {@link UserFacingError}; the key is derived as
+ * the stream starts, and a device without the memory for scrypt errors the stream with one.
+ * Any chunk sizes in.
  */
 export function ageEncryptStream(
   password: string,
   workFactor = LOCK_WORK_FACTOR,
   options: AgeStreamOptions = {},
 ): TransformStream<Uint8Array, Uint8Array> {
-  const { start, key } = newFileStart(password, workFactor, options.onKeyProgress);
-  // A full chunk waits here until more plaintext, or the end, says whether it is the last.
-  const piece = new Uint8Array(CHUNK_SIZE);
+  if (password.length === 0) throw new UserFacingError(tr("Enter a password."));
+  const chunks = options.chunks ?? chunksHere;
+  const runs = new _InOrder(chunks.runsAhead);
+  let key: Uint8Array = new Uint8Array(0);
+  // A full run waits here until more plaintext, or the end, says whether it holds the last chunk.
+  let pending = new Uint8Array(RUN_PLAIN);
   let held = 0;
   let counter = 0;
   return new TransformStream<Uint8Array, Uint8Array>({
-    start(controller) {
-      controller.enqueue(start);
+    async start(controller) {
+      const derive = options.deriveKey ?? derivePassphraseKeyHere;
+      const begun = await newFileStartWith(password, workFactor, derive, options.onKeyProgress);
+      key = begun.key;
+      controller.enqueue(begun.start);
     },
-    transform(input, controller) {
-      // Every full chunk that a later byte shows is not the last goes out in one buffer per call.
-      const count = Math.max(0, Math.floor((held + input.length - 1) / CHUNK_SIZE));
-      let at = 0;
-      if (count > 0) {
-        const out = new Uint8Array(count * SEALED_CHUNK_SIZE);
-        for (let k = 0; k < count; k++) {
-          let plain: Uint8Array;
-          if (held > 0) {
-            const n = CHUNK_SIZE - held;
-            piece.set(input.subarray(0, n), held);
-            at = n;
-            held = 0;
-            plain = piece;
-          } else {
-            plain = input.subarray(at, at + CHUNK_SIZE);
-            at += CHUNK_SIZE;
-          }
-          const place = { counter: counter++, last: false };
-          sealChunkInto(key, place, plain, out.subarray(k * SEALED_CHUNK_SIZE, (k + 1) * SEALED_CHUNK_SIZE));
+    async transform(input, controller) {
+      const emit = (sealed: Uint8Array) => controller.enqueue(sealed);
+      for (let at = 0; at < input.length; ) {
+        if (held === RUN_PLAIN) {
+          const run = { first: counter, endsPayload: false };
+          counter += RUN_CHUNKS;
+          const plain = pending;
+          pending = new Uint8Array(RUN_PLAIN);
+          held = 0;
+          await runs.add(chunks.seal(key, run, plain), emit);
         }
-        controller.enqueue(out);
+        const n = Math.min(RUN_PLAIN - held, input.length - at);
+        pending.set(input.subarray(at, at + n), held);
+        held += n;
+        at += n;
       }
-      piece.set(input.subarray(at), held);
-      held += input.length - at;
     },
-    flush(controller) {
+    async flush(controller) {
+      const emit = (sealed: Uint8Array) => controller.enqueue(sealed);
       // An empty plaintext is one empty chunk; a multiple of 64 KiB ends in a full last chunk.
-      controller.enqueue(sealChunk(key, { counter, last: true }, piece.subarray(0, held)));
+      await runs.add(
+        chunks.seal(key, { first: counter, endsPayload: true }, pending.subarray(0, held)),
+        emit,
+      );
+      await runs.drain(emit);
     },
   });
 }
@@ -99,52 +128,57 @@ export function ageDecryptStream(
   highestWorkFactor: number,
   options: AgeStreamOptions = {},
 ): TransformStream<Uint8Array, Uint8Array> {
-  const opener = new _AgeOpener(password, highestWorkFactor, options.onKeyProgress);
+  const opener = new _AgeOpener(password, highestWorkFactor, options);
   const front = new _ArmourSniffer();
   let armour: ArmourDecoder | undefined;
   let decided = false;
   // Inside an armour, the armour's own faults are reported first, as when the whole file is
   // read: a failure of what it holds waits until the armour has been read to its end.
   let failure: UserFacingError | undefined;
-  const feed = (bytes: Uint8Array, emit: (plaintext: Uint8Array) => void) => {
-    if (armour === undefined) {
-      opener.push(bytes, emit);
-      return;
-    }
-    const decoded = armour.push(bytes);
+  const insideArmour = async (work: () => Promise<void>) => {
     if (failure !== undefined) return;
     try {
-      opener.push(decoded, emit);
+      await work();
     } catch (e) {
       if (!(e instanceof UserFacingError)) throw e;
       failure = e;
     }
   };
-  const decide = (bytes: Uint8Array, emit: (plaintext: Uint8Array) => void) => {
+  const feed = async (bytes: Uint8Array, emit: (plaintext: Uint8Array) => void) => {
+    if (armour === undefined) await opener.push(bytes, emit);
+    else {
+      const decoded = armour.push(bytes);
+      await insideArmour(() => opener.push(decoded, emit));
+    }
+  };
+  const decide = async (bytes: Uint8Array, emit: (plaintext: Uint8Array) => void) => {
     const verdict = front.push(bytes);
     if (verdict === undefined) return;
     if (verdict.armoured) armour = new ArmourDecoder();
     else if (front.skipped > 0) throw _notAge();
     decided = true;
-    feed(verdict.bytes, emit);
+    await feed(verdict.bytes, emit);
   };
   return new TransformStream<Uint8Array, Uint8Array>({
-    transform(input, controller) {
+    async transform(input, controller) {
       const emit = (p: Uint8Array) => controller.enqueue(p);
-      if (decided) feed(input, emit);
-      else decide(input, emit);
+      if (decided) await feed(input, emit);
+      else await decide(input, emit);
     },
-    flush(controller) {
+    async flush(controller) {
       const emit = (p: Uint8Array) => controller.enqueue(p);
       if (!decided) {
         // The file ended before showing whether it is armoured: it is not.
         if (front.skipped > 0) throw _notAge();
         decided = true;
-        feed(front.held(), emit);
+        await feed(front.held(), emit);
       }
-      armour?.finish();
-      if (failure !== undefined) throw failure;
-      opener.finish(emit);
+      if (armour === undefined) await opener.finish(emit);
+      else {
+        armour.finish();
+        await insideArmour(() => opener.finish(emit));
+        if (failure !== undefined) throw failure;
+      }
     },
   });
 }
@@ -196,7 +230,7 @@ function _join(a: Uint8Array, b: Uint8Array): Uint8Array {
   return out;
 }
 
-/** The plain age file's reader: header, then payload nonce, then chunks one at a time. */
+/** The plain age file's reader: header, then payload nonce, then runs of chunks. */
 class _AgeOpener {
   /** The header gathered so far; undefined once it has been read. */
   private header: Uint8Array | undefined = new Uint8Array(512);
@@ -206,38 +240,43 @@ class _AgeOpener {
   private key: Uint8Array | undefined;
   private readonly nonce = new Uint8Array(NONCE_SIZE);
   private nonceLength = 0;
-  /** One sealed chunk; it is opened as not the last only once a byte beyond it arrives. */
-  private readonly sealed = new Uint8Array(SEALED_CHUNK_SIZE);
-  private sealedLength = 0;
+  /** A run of sealed chunks; it is opened as not the last only once a byte beyond it arrives. */
+  private pending = new Uint8Array(RUN_SEALED);
+  private held = 0;
   private counter = 0;
+  private readonly chunks: ChunkCrypto;
+  private readonly runs: _InOrder;
 
   constructor(
     private readonly password: string,
     private readonly highestWorkFactor: number,
-    private readonly onKeyProgress: ((fraction: number) => void) | undefined,
-  ) {}
+    private readonly options: AgeStreamOptions,
+  ) {
+    this.chunks = options.chunks ?? chunksHere;
+    this.runs = new _InOrder(this.chunks.runsAhead);
+  }
 
-  push(input: Uint8Array, emit: (plaintext: Uint8Array) => void): void {
+  async push(input: Uint8Array, emit: (plaintext: Uint8Array) => void): Promise<void> {
     if (this.header === undefined) {
-      this._payload(input, emit);
+      await this._payload(input, emit);
       return;
     }
     const taken = this._gather(input);
     const header = this._parseIfDue(input.subarray(0, taken));
-    if (header !== undefined) this._open(header, emit);
-    if (this.header === undefined) this._payload(input.subarray(taken), emit);
+    if (header !== undefined) await this._open(header, emit);
+    if (this.header === undefined) await this._payload(input.subarray(taken), emit);
   }
 
-  finish(emit: (plaintext: Uint8Array) => void): void {
+  async finish(emit: (plaintext: Uint8Array) => void): Promise<void> {
     if (this.header !== undefined) {
       // The file ended inside the header or before its end was looked for: the whole-file
       // parser decides, with the messages it gives for a whole file.
-      this._open(parseAgeHeader(this.header.subarray(0, this.headerLength)), emit);
+      await this._open(parseAgeHeader(this.header.subarray(0, this.headerLength)), emit);
     }
     if (this.key === undefined) throw cutShort();
-    emit(
-      openChunk(this.key, { counter: this.counter, last: true }, this.sealed.subarray(0, this.sealedLength)),
-    );
+    const last = { first: this.counter, endsPayload: true };
+    await this.runs.add(this.chunks.open(this.key, last, this.pending.subarray(0, this.held)), emit);
+    await this.runs.drain(emit);
   }
 
   /** Copies header bytes from `input`, no more than the longest header and one byte; returns how many. */
@@ -275,14 +314,21 @@ class _AgeOpener {
   }
 
   /** Unlocks the file key and passes on the payload bytes gathered with the header. */
-  private _open(header: AgeHeader, emit: (plaintext: Uint8Array) => void): void {
-    this.fileKey = openFileKey(header, this.password, this.highestWorkFactor, this.onKeyProgress);
+  private async _open(header: AgeHeader, emit: (plaintext: Uint8Array) => void): Promise<void> {
+    const derive = this.options.deriveKey ?? derivePassphraseKeyHere;
+    this.fileKey = await openFileKeyWith(
+      header,
+      this.password,
+      this.highestWorkFactor,
+      derive,
+      this.options.onKeyProgress,
+    );
     const beyond = (this.header as Uint8Array).subarray(header.payloadOffset, this.headerLength);
     this.header = undefined;
-    this._payload(beyond, emit);
+    await this._payload(beyond, emit);
   }
 
-  private _payload(input: Uint8Array, emit: (plaintext: Uint8Array) => void): void {
+  private async _payload(input: Uint8Array, emit: (plaintext: Uint8Array) => void): Promise<void> {
     let at = 0;
     if (this.key === undefined) {
       const n = Math.min(NONCE_SIZE - this.nonceLength, input.length);
@@ -293,29 +339,19 @@ class _AgeOpener {
       this.key = payloadKey(this.fileKey as Uint8Array, this.nonce);
     }
     const key = this.key;
-    // The held chunk and the full chunks in `input` that a later byte shows are not the last.
-    const available = this.sealedLength + input.length - at;
-    const count = Math.max(0, Math.floor((available - 1) / SEALED_CHUNK_SIZE));
-    if (count > 0) {
-      const out = new Uint8Array(count * CHUNK_SIZE);
-      for (let k = 0; k < count; k++) {
-        let sealed: Uint8Array;
-        if (this.sealedLength > 0) {
-          const n = SEALED_CHUNK_SIZE - this.sealedLength;
-          this.sealed.set(input.subarray(at, at + n), this.sealedLength);
-          at += n;
-          this.sealedLength = 0;
-          sealed = this.sealed;
-        } else {
-          sealed = input.subarray(at, at + SEALED_CHUNK_SIZE);
-          at += SEALED_CHUNK_SIZE;
-        }
-        // A chunk that fails leaves nothing of this call's plaintext passed on.
-        openFullChunkInto(key, this.counter++, sealed, out.subarray(k * CHUNK_SIZE, (k + 1) * CHUNK_SIZE));
+    while (at < input.length) {
+      if (this.held === RUN_SEALED) {
+        const run = { first: this.counter, endsPayload: false };
+        this.counter += RUN_CHUNKS;
+        const sealed = this.pending;
+        this.pending = new Uint8Array(RUN_SEALED);
+        this.held = 0;
+        await this.runs.add(this.chunks.open(key, run, sealed), emit);
       }
-      emit(out);
+      const n = Math.min(RUN_SEALED - this.held, input.length - at);
+      this.pending.set(input.subarray(at, at + n), this.held);
+      this.held += n;
+      at += n;
     }
-    this.sealed.set(input.subarray(at), this.sealedLength);
-    this.sealedLength += input.length - at;
   }
 }

@@ -1,22 +1,22 @@
 /**
  * The lock job: pack the files, encrypt them into a staging file, and check that file by
- * decrypting it again. Runs on a background worker; nothing the size of a file is held in memory.
+ * decrypting it again as it is written. Runs on a background worker, with the crypto on workers
+ * of its own where it can start them; nothing the size of a file is held in memory.
  */
 import { ageDecryptStream, ageEncryptStream } from "../age/index";
 import { tr, UserFacingError } from "../base/index";
-import { Sha256Digest } from "../crypto/index";
 import {
-  drain,
+  HeldBytes,
   MemoryStagingFile,
   openStagingFile,
-  readFile,
-  readStaging,
   type StagedOutput,
+  StagingTail,
   type StagingTarget,
   sameBytes,
   watch,
 } from "../staging/index";
 import type { JobContext } from "../workflow/background";
+import { startCryptoWorkers } from "../workflow/cryptoWorkers";
 import { asFile, unreadableInput } from "../workflow/jobFiles";
 import type { PickedFile } from "../workflow/model";
 import { ProgressMeter } from "../workflow/progress";
@@ -26,13 +26,22 @@ import { packFiles } from "./pack";
 /** Pieces of the files (4 MiB each) held ready beyond those being read. */
 const readAhead = 1;
 
+/**
+ * Plaintext kept for the check beyond what it has compared: more than the encryption itself
+ * holds (a run waiting and the runs under way), so that the check always has written bytes to
+ * catch up on when the reading waits for it.
+ */
+const heldForCheck = 96 << 20;
+
 export { packFiles } from "./pack";
 
 /**
- * Locks the files under the password at the given work factor into the staging target, after
- * checking that the staged file decrypts (at most that work factor) to exactly what was
- * encrypted: one file against the file itself, byte for byte; several by the SHA-256 of the ZIP
- * stream as encrypted against that of the decryption. On any failure the staging file is deleted.
+ * Locks the files under the password at the given work factor into the staging target, and
+ * checks the staged file as it is written: decrypted (at most that work factor) from what is
+ * read back from it, it must give exactly the bytes that went into the encryption (the file, or
+ * the ZIP of the files), compared byte for byte. Nothing of the size of a file is kept: the
+ * check follows the writing closely, and the reading waits when it falls behind. On any failure
+ * the staging file is deleted.
  */
 export async function lockJob(
   files: readonly PickedFile[],
@@ -46,82 +55,98 @@ export async function lockJob(
   const meter = new ProgressMeter(context);
   meter.begin("deriving", total);
   const staging = await openStagingFile(target);
+  const workers = startCryptoWorkers();
+  const crypto = workers ? { deriveKey: workers.deriveKey, chunks: workers } : {};
   try {
-    // The key is derived when the stream is made.
     // The lock's key and the check's are derived in turn; each is half of the step.
     const encrypt = ageEncryptStream(password, workFactor, {
+      ...crypto,
       onKeyProgress: (fraction) => meter.keyProgress(fraction / 2),
     });
-    const packed = inputs.length > 1 ? new Sha256Digest() : null;
-    // In memory, past this the app would make a file it refuses to unlock.
-    const plainLimit = staging instanceof MemoryStagingFile ? maxPlainBytes : Number.POSITIVE_INFINITY;
-    const locked = encrypt.readable.getReader();
-
-    // The check reads the header back from the staging file at once, so that its key derivation
-    // follows the first one now, while the job holds little else, rather than at the end.
     const check = ageDecryptStream(password, workFactor, {
+      ...crypto,
       onKeyProgress: (fraction) => meter.keyProgress(0.5 + fraction / 2),
     });
-    // Read from the start: the decryption only runs while its output is being read. It is read
-    // first, so that the file is read again only once the check has begun.
-    const verdict = packed
-      ? _digestOf(check.readable).then((digest) => _sameDigest(packed, digest))
-      : sameBytes(check.readable, readFile(inputs[0]));
-    // A failure here is raised where the verdict is awaited, after the writing side has failed.
-    verdict.catch(() => {});
+    const encrypted = new HeldBytes(heldForCheck);
+    // The decryption only runs while its output is being read, so that is set going first.
+    const verdict = sameBytes(check.readable, encrypted.stream);
+    let failedCheck = false;
+    verdict.then(
+      (same) => {
+        failedCheck = !same;
+      },
+      () => {
+        failedCheck = true;
+      },
+    );
+
+    // The header goes to the check at once, so that its key derivation follows the lock's now,
+    // while the job holds little else, and both are done before any file is read.
+    const locked = encrypt.readable.getReader();
     const head = await locked.read();
     if (!head.done) staging.append(head.value);
     const checkStart = staging.size;
     const checkWriter = check.writable.getWriter();
     await checkWriter.write(staging.read(0, checkStart));
     checkWriter.releaseLock();
+    workers?.endKeyDerivations();
+
+    // From here the check reads back what is written, as it is written.
+    const tail = new StagingTail(staging, checkStart);
+    let checked = 0;
+    let showChecking = false;
+    void tail.stream
+      .pipeThrough(
+        watch((chunk) => {
+          checked += chunk.length;
+          if (showChecking) meter.add(chunk.length);
+        }),
+      )
+      .pipeTo(check.writable)
+      .catch(() => {});
 
     meter.begin("locking", total);
-    // The files are read only now, so that nothing else runs between the two key derivations.
+    // In memory, past this the app would make a file it refuses to unlock.
+    const plainLimit = staging instanceof MemoryStagingFile ? maxPlainBytes : Number.POSITIVE_INFINITY;
     let plainBytes = 0;
     const plain = packFiles(inputs)
       // A few pieces read ahead, so that reading the files overlaps the encryption.
       .pipeThrough(new TransformStream<Uint8Array, Uint8Array>({}, { highWaterMark: readAhead }))
       .pipeThrough(
-        watch((chunk) => {
-          plainBytes += chunk.length;
-          if (plainBytes > plainLimit) throw new UserFacingError(tooLargeTogether());
-          meter.add(chunk.length);
-          packed?.update(chunk);
+        new TransformStream<Uint8Array, Uint8Array>({
+          async transform(chunk, controller) {
+            plainBytes += chunk.length;
+            if (plainBytes > plainLimit) throw new UserFacingError(tooLargeTogether());
+            meter.add(chunk.length);
+            controller.enqueue(chunk);
+            await encrypted.hold(chunk);
+          },
+          flush() {
+            encrypted.end();
+          },
         }),
       );
     // A failure of the files errors the encryption, and so the reading of `locked`.
     plain.pipeTo(encrypt.writable).catch(() => {});
-    for (;;) {
+    while (!failedCheck) {
       const { done, value } = await locked.read();
       if (done) break;
       staging.append(value);
+      tail.grew();
     }
+    tail.end();
 
+    // The check is a little behind; the rest of it is the last step.
     meter.begin("checking", staging.size - checkStart);
-    void readStaging(staging, checkStart)
-      .pipeThrough(watch((chunk) => meter.add(chunk.length)))
-      .pipeTo(check.writable)
-      .catch(() => {});
+    meter.add(checked);
+    showChecking = true;
     if (!(await verdict))
       throw new UserFacingError(tr("The locked file could not be checked. Nothing was saved."));
     return staging.finish();
   } catch (error) {
     await staging.discard();
     throw unreadableInput(error);
+  } finally {
+    workers?.close();
   }
-}
-
-async function _digestOf(stream: ReadableStream<Uint8Array>): Promise<Sha256Digest> {
-  const digest = new Sha256Digest();
-  await drain(stream, (chunk) => digest.update(chunk));
-  return digest;
-}
-
-function _sameDigest(a: Sha256Digest, b: Sha256Digest): boolean {
-  const x = new Uint8Array(32);
-  const y = new Uint8Array(32);
-  a.doFinal(x);
-  b.doFinal(y);
-  return x.every((v, i) => v === y[i]);
 }

@@ -12,5 +12,5 @@ export {
   prepareStaging,
   removeStagingFile,
 } from "./page";
-export { drain, fileSlices, readFile, readStaging, sameBytes, watch } from "./streams";
+export { drain, fileSlices, HeldBytes, readFile, StagingTail, sameBytes, watch } from "./streams";
 export { memoryStagingLimit, type StagedOutput, type StagingTarget, stagingFolderName } from "./target";

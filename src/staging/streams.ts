@@ -4,23 +4,100 @@ import type { StagingFile } from "./file";
 /** Bytes read from a staging file at a time. */
 const READ_PIECE = 4 << 20;
 
-/** The staging file's bytes from `start` on, read in pieces as the consumer asks for them. */
-export function readStaging(file: StagingFile, start = 0): ReadableStream<Uint8Array> {
-  let position = start;
-  return new ReadableStream<Uint8Array>(
-    {
-      pull(controller) {
-        if (position >= file.size) {
-          controller.close();
-          return;
-        }
-        const piece = file.read(position, READ_PIECE);
-        position += piece.length;
-        controller.enqueue(piece);
+/**
+ * The staging file's bytes from `start` on, read back while they are still being written: the
+ * writer calls `grew` after each append and `end` once it has stopped, and the stream ends when
+ * it has handed on everything written by then.
+ */
+export class StagingTail {
+  readonly stream: ReadableStream<Uint8Array>;
+  private wake: (() => void) | undefined;
+  private ended = false;
+
+  constructor(file: StagingFile, start: number) {
+    let position = start;
+    this.stream = new ReadableStream<Uint8Array>(
+      {
+        pull: async (controller) => {
+          for (;;) {
+            if (position < file.size) {
+              const piece = file.read(position, READ_PIECE);
+              position += piece.length;
+              controller.enqueue(piece);
+              return;
+            }
+            if (this.ended) {
+              controller.close();
+              return;
+            }
+            await new Promise<void>((done) => {
+              this.wake = done;
+            });
+          }
+        },
       },
-    },
-    { highWaterMark: 0 },
-  );
+      { highWaterMark: 0 },
+    );
+  }
+
+  grew(): void {
+    const wake = this.wake;
+    this.wake = undefined;
+    wake?.();
+  }
+
+  end(): void {
+    this.ended = true;
+    this.grew();
+  }
+}
+
+/**
+ * Bytes kept for a later look, handed back in order through `stream`. `hold` waits while more
+ * than `limit` bytes are kept, so that a writer ahead of the reader by that much waits for it;
+ * once the reader has cancelled, nothing is kept and nobody waits.
+ */
+export class HeldBytes {
+  readonly stream: ReadableStream<Uint8Array>;
+  private controller!: ReadableStreamDefaultController<Uint8Array>;
+  private resume: (() => void) | undefined;
+  private cancelled = false;
+
+  constructor(limit: number) {
+    this.stream = new ReadableStream<Uint8Array>(
+      {
+        start: (controller) => {
+          this.controller = controller;
+        },
+        pull: () => this._resume(),
+        cancel: () => {
+          this.cancelled = true;
+          this._resume();
+        },
+      },
+      new ByteLengthQueuingStrategy({ highWaterMark: limit }),
+    );
+  }
+
+  async hold(bytes: Uint8Array): Promise<void> {
+    if (this.cancelled) return;
+    this.controller.enqueue(bytes);
+    while (!this.cancelled && (this.controller.desiredSize ?? 1) <= 0) {
+      await new Promise<void>((done) => {
+        this.resume = done;
+      });
+    }
+  }
+
+  end(): void {
+    if (!this.cancelled) this.controller.close();
+  }
+
+  private _resume(): void {
+    const resume = this.resume;
+    this.resume = undefined;
+    resume?.();
+  }
 }
 
 /** A chosen file is read in slices of this size… */

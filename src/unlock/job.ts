@@ -1,6 +1,6 @@
 /**
  * The unlock job: decrypt the chosen file into a staging file, every chunk authenticated before it
- * is written, then list the names inside a ZIP plaintext from the staging file's central directory.
+ * is written (on crypto workers of the job's own where it can start them), then list the names inside a ZIP plaintext from the staging file's central directory.
  */
 import { ageDecryptStream } from "../age/index";
 import {
@@ -12,6 +12,7 @@ import {
   watch,
 } from "../staging/index";
 import type { JobContext } from "../workflow/background";
+import { startCryptoWorkers } from "../workflow/cryptoWorkers";
 import { asFile, unreadableInput } from "../workflow/jobFiles";
 import type { PickedFile } from "../workflow/model";
 import { ProgressMeter } from "../workflow/progress";
@@ -36,9 +37,12 @@ export async function unlockJob(
   const meter = new ProgressMeter(context);
   meter.begin("deriving", file.size);
   const staging = await openStagingFile(target);
+  const workers = startCryptoWorkers();
+  const crypto = workers ? { deriveKey: workers.deriveOneKey, chunks: workers } : {};
   try {
     const read = readFile(file).pipeThrough(watch((chunk) => meter.add(chunk.length)));
     const decrypt = ageDecryptStream(password, maxUnlockWorkFactor, {
+      ...crypto,
       onKeyProgress: (fraction) => meter.keyProgress(fraction),
     });
     await drain(read.pipeThrough(decrypt), (chunk) => {
@@ -50,5 +54,7 @@ export async function unlockJob(
   } catch (error) {
     await staging.discard();
     throw unreadableInput(error);
+  } finally {
+    workers?.close();
   }
 }

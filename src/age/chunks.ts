@@ -1,0 +1,88 @@
+/**
+ * Runs of consecutive payload chunks sealed or opened in one call. Chunks differ only in their
+ * counter and last flag, so runs can go to several workers at once and be put back in order.
+ */
+import { CHUNK_SIZE, openChunk, openFullChunkInto, SEALED_CHUNK_SIZE, sealChunkInto } from "./payload";
+
+/** Where a run stands: the counter of its first chunk, and whether it ends the payload. */
+export interface ChunkRun {
+  readonly first: number;
+  readonly endsPayload: boolean;
+}
+
+const TAG_SIZE = SEALED_CHUNK_SIZE - CHUNK_SIZE;
+
+/** Chunks in a run the streams hand out at once: 4 MiB of plaintext. */
+export const RUN_CHUNKS = 64;
+
+/**
+ * Seals a run. A run that does not end the payload is whole chunks; one that does may end in a
+ * shorter chunk, which is then its last and is flagged so, as is a run of nothing (the one empty
+ * chunk of an empty file). The result is the sealed chunks back to back.
+ */
+export function sealChunkRun(key: Uint8Array, run: ChunkRun, plain: Uint8Array): Uint8Array {
+  const count = run.endsPayload
+    ? Math.max(1, Math.ceil(plain.length / CHUNK_SIZE))
+    : plain.length / CHUNK_SIZE;
+  if (!Number.isInteger(count)) throw new RangeError("a run that does not end the payload is whole chunks");
+  const out = new Uint8Array(plain.length + count * TAG_SIZE);
+  for (let k = 0; k < count; k++) {
+    const piece = plain.subarray(k * CHUNK_SIZE, (k + 1) * CHUNK_SIZE);
+    const last = run.endsPayload && k === count - 1;
+    const at = k * SEALED_CHUNK_SIZE;
+    sealChunkInto(
+      key,
+      { counter: run.first + k, last },
+      piece,
+      out.subarray(at, at + piece.length + TAG_SIZE),
+    );
+  }
+  return out;
+}
+
+/**
+ * Opens a run, failing with the `UserFacingError` of the first chunk that fails, as the streams
+ * report it; then nothing of the run is returned. A run that does not end the payload is whole
+ * sealed chunks; in one that does, what follows its last whole chunk (or that chunk itself, when
+ * nothing follows) is the payload's last chunk.
+ */
+export function openChunkRun(key: Uint8Array, run: ChunkRun, sealed: Uint8Array): Uint8Array {
+  const whole = run.endsPayload
+    ? Math.max(0, Math.ceil(sealed.length / SEALED_CHUNK_SIZE) - 1)
+    : sealed.length / SEALED_CHUNK_SIZE;
+  if (!Number.isInteger(whole)) throw new RangeError("a run that does not end the payload is whole chunks");
+  const tail = sealed.subarray(whole * SEALED_CHUNK_SIZE);
+  const out = new Uint8Array(whole * CHUNK_SIZE + Math.max(0, tail.length - TAG_SIZE));
+  // In order, so that the first chunk that fails is the one reported.
+  for (let k = 0; k < whole; k++) {
+    const at = k * SEALED_CHUNK_SIZE;
+    openFullChunkInto(
+      key,
+      run.first + k,
+      sealed.subarray(at, at + SEALED_CHUNK_SIZE),
+      out.subarray(k * CHUNK_SIZE, (k + 1) * CHUNK_SIZE),
+    );
+  }
+  if (run.endsPayload)
+    out.set(openChunk(key, { counter: run.first + whole, last: true }, tail), whole * CHUNK_SIZE);
+  return out;
+}
+
+/**
+ * Seals and opens runs, perhaps on other threads, perhaps several at once. Either may take over
+ * the input's buffer (transfer it), so a caller hands in a buffer of the run's own. A failure
+ * rejects with what {@link sealChunkRun} or {@link openChunkRun} raises.
+ */
+export interface ChunkCrypto {
+  /** How many runs a stream keeps under way while it waits for the oldest one. */
+  readonly runsAhead: number;
+  seal(key: Uint8Array, run: ChunkRun, plain: Uint8Array): Promise<Uint8Array>;
+  open(key: Uint8Array, run: ChunkRun, sealed: Uint8Array): Promise<Uint8Array>;
+}
+
+/** Runs sealed and opened in the calling thread, one at a time. */
+export const chunksHere: ChunkCrypto = {
+  runsAhead: 0,
+  seal: async (key, run, plain) => sealChunkRun(key, run, plain),
+  open: async (key, run, sealed) => openChunkRun(key, run, sealed),
+};

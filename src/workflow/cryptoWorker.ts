@@ -1,0 +1,34 @@
+/**
+ * Entry of the Web Workers that a job starts for its crypto: runs of chunks sealed or opened, and
+ * key derivations. Messages carry no text for the user; the job words every failure itself.
+ */
+import { openChunkRun, passphraseKey, sealChunkRun } from "../age/index";
+import { UserFacingError } from "../base/index";
+import type { CryptoReply, CryptoRequest } from "./cryptoWorkers";
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+const answer = (reply: CryptoReply, transfer: ArrayBuffer[] = []) => scope.postMessage(reply, transfer);
+
+scope.onmessage = (event: MessageEvent<CryptoRequest>) => {
+  const request = event.data;
+  const { id } = request;
+  try {
+    if (request.op === "derive") {
+      const key = passphraseKey(request.password, request.salt, request.workFactor, (fraction) =>
+        answer({ id, progress: fraction }),
+      );
+      answer({ id, bytes: key }, [key.buffer as ArrayBuffer]);
+      return;
+    }
+    const run = request.op === "seal" ? sealChunkRun : openChunkRun;
+    const out = run(request.key, request.run, request.bytes);
+    answer({ id, bytes: out }, [out.buffer as ArrayBuffer]);
+  } catch (error) {
+    // The input goes back, so that the job can redo the run in its own thread and word the failure.
+    if (error instanceof UserFacingError) {
+      const bytes = request.op === "derive" ? new Uint8Array(0) : request.bytes;
+      answer({ id, refused: bytes }, [bytes.buffer as ArrayBuffer]);
+    } else answer({ id, failed: error instanceof Error ? error.message : String(error) });
+  }
+};

@@ -1,0 +1,153 @@
+/**
+ * A job's crypto workers: runs of chunks sealed and opened on several threads at once, and key
+ * derivations in a worker of their own that ends with the derivation, so that scrypt's table is
+ * freed at once rather than waiting in the job's thread for the collector.
+ */
+import {
+  type ChunkCrypto,
+  type ChunkRun,
+  noMemoryForKey,
+  openChunkRun,
+  type PassphraseKeyMaker,
+  sealChunkRun,
+} from "../age/index";
+import { workerStoppedError } from "./background";
+
+export type CryptoRequest =
+  | { id: number; op: "seal" | "open"; key: Uint8Array; run: ChunkRun; bytes: Uint8Array }
+  | { id: number; op: "derive"; password: string; salt: Uint8Array; workFactor: number };
+
+export type CryptoReply =
+  | { id: number; bytes: Uint8Array }
+  | { id: number; progress: number }
+  /** A failure meant for the user, with the input given back. */
+  | { id: number; refused: Uint8Array }
+  /** A fault in the code. */
+  | { id: number; failed: string };
+
+/** Runs each worker holds at once: one at work and one waiting, so that none stands idle. */
+const RUNS_PER_WORKER = 2;
+
+const startWorker = () => new Worker(new URL("./cryptoWorker.ts", import.meta.url), { type: "module" });
+
+interface Waiting {
+  resolve(reply: CryptoReply): void;
+  reject(error: unknown): void;
+  onProgress?: (fraction: number) => void;
+}
+
+/** One worker and the requests it has not answered yet. */
+class _CryptoThread {
+  private readonly worker = startWorker();
+  private readonly waiting = new Map<number, Waiting>();
+
+  constructor() {
+    this.worker.onmessage = (event: MessageEvent<CryptoReply>) => {
+      const reply = event.data;
+      const waiting = this.waiting.get(reply.id);
+      if (waiting === undefined) return;
+      if ("progress" in reply) {
+        waiting.onProgress?.(reply.progress);
+        return;
+      }
+      this.waiting.delete(reply.id);
+      waiting.resolve(reply);
+    };
+    // A worker that dies (out of memory, say) fails everything it held.
+    this.worker.onerror = (event) => {
+      event.preventDefault();
+      this.end();
+    };
+  }
+
+  get load(): number {
+    return this.waiting.size;
+  }
+
+  ask(request: CryptoRequest, transfer: ArrayBuffer[], onProgress?: (fraction: number) => void) {
+    return new Promise<CryptoReply>((resolve, reject) => {
+      this.waiting.set(request.id, { resolve, reject, onProgress });
+      this.worker.postMessage(request, transfer);
+    });
+  }
+
+  end(): void {
+    this.worker.terminate();
+    for (const waiting of this.waiting.values()) waiting.reject(workerStoppedError());
+    this.waiting.clear();
+  }
+}
+
+export class CryptoWorkers implements ChunkCrypto {
+  readonly runsAhead: number;
+  private readonly threads: _CryptoThread[];
+  private nextId = 0;
+  private keyThread: _CryptoThread | undefined;
+
+  constructor(count: number) {
+    this.threads = Array.from({ length: count }, () => new _CryptoThread());
+    this.runsAhead = count * RUNS_PER_WORKER - 1;
+  }
+
+  seal(key: Uint8Array, run: ChunkRun, plain: Uint8Array): Promise<Uint8Array> {
+    return this._run("seal", key, run, plain);
+  }
+
+  open(key: Uint8Array, run: ChunkRun, sealed: Uint8Array): Promise<Uint8Array> {
+    return this._run("open", key, run, sealed);
+  }
+
+  /**
+   * Derives in a worker of its own, which {@link endKeyDerivations} ends (and with it the table);
+   * derivations in a row share that worker and its table.
+   */
+  readonly deriveKey: PassphraseKeyMaker = async (password, salt, workFactor, onProgress) => {
+    this.keyThread ??= new _CryptoThread();
+    const request = { id: this.nextId++, op: "derive" as const, password, salt, workFactor };
+    const reply = await this.keyThread.ask(request, [], onProgress);
+    if ("bytes" in reply) return reply.bytes;
+    if ("refused" in reply) throw noMemoryForKey(workFactor);
+    throw new Error(`key derivation failed: ${"failed" in reply ? reply.failed : "no answer"}`);
+  };
+
+  /** {@link deriveKey} for a job that derives one key: the worker ends with the derivation. */
+  readonly deriveOneKey: PassphraseKeyMaker = async (password, salt, workFactor, onProgress) => {
+    try {
+      return await this.deriveKey(password, salt, workFactor, onProgress);
+    } finally {
+      this.endKeyDerivations();
+    }
+  };
+
+  /** Ends the worker of the key derivations, so that scrypt's table is freed now. */
+  endKeyDerivations(): void {
+    this.keyThread?.end();
+    this.keyThread = undefined;
+  }
+
+  /** Ends every worker; what they still held fails. */
+  close(): void {
+    this.endKeyDerivations();
+    for (const thread of this.threads) thread.end();
+  }
+
+  private async _run(op: "seal" | "open", key: Uint8Array, run: ChunkRun, bytes: Uint8Array) {
+    const thread = this.threads.reduce((a, b) => (b.load < a.load ? b : a));
+    const reply = await thread.ask({ id: this.nextId++, op, key, run, bytes }, [bytes.buffer as ArrayBuffer]);
+    if ("bytes" in reply) return reply.bytes;
+    // Done again here, so that the failure is the one the user reads, in the job's language.
+    if ("refused" in reply) return (op === "seal" ? sealChunkRun : openChunkRun)(key, run, reply.refused);
+    throw new Error(`chunk worker failed: ${"failed" in reply ? reply.failed : "no answer"}`);
+  }
+}
+
+/**
+ * Crypto workers for one job, as many as the device has cores to spare (at most four), or null
+ * where this thread cannot start workers (Node, or a browser without workers in workers): then
+ * the job does its crypto itself.
+ */
+export function startCryptoWorkers(): CryptoWorkers | null {
+  if (typeof Worker === "undefined") return null;
+  const cores = typeof navigator === "undefined" ? 2 : navigator.hardwareConcurrency || 2;
+  return new CryptoWorkers(Math.max(1, Math.min(4, cores - 1)));
+}
