@@ -5,7 +5,7 @@ import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
-import { type ReactNode, type Ref, useRef, useState } from "react";
+import type { ReactNode, Ref } from "react";
 import { tr } from "../base/index";
 
 /** Props of `PasswordField`. */
@@ -29,11 +29,6 @@ export interface PasswordFieldProps {
 /**
  * One line, no autocorrection and no suggestions (the browser's suggested or saved passwords
  * included); hidden characters show as bullets.
- *
- * A value that changes other than by typing here (emptied after a job, a made password) comes in
- * a new input element. Chromium's password manager does work on the page's thread each time a
- * script sets the value of a password input on the page, tens of milliseconds on a busy screen;
- * an input filled before it is attached costs nothing of the kind.
  */
 export function PasswordField({
   label,
@@ -47,23 +42,14 @@ export function PasswordField({
   inputRef,
 }: PasswordFieldProps) {
   const toggleLabel = shown ? tr("Hide password") : tr("Show password");
-  const typed = useRef(value);
-  const [shownValue, setShownValue] = useState({ value, element: 0 });
-  if (shownValue.value !== value) {
-    setShownValue({ value, element: value === typed.current ? shownValue.element : shownValue.element + 1 });
-  }
   return (
     <TextField
-      key={shownValue.element}
       fullWidth
       label={label}
       value={value}
       disabled={disabled}
       type={shown ? "text" : "password"}
-      onChange={(event) => {
-        typed.current = event.target.value;
-        onChange(event.target.value);
-      }}
+      onChange={(event) => onChange(event.target.value)}
       onKeyDown={(event) => {
         if (onEnter && event.key === "Enter" && !event.nativeEvent.isComposing) {
           event.preventDefault();
