@@ -34,7 +34,7 @@ import { canChooseFolder } from "../workflow/platform";
 import type { LockResult } from "../workflow/results";
 import { SaveButton } from "../workflow/SaveButton";
 import { ShareOutputButton } from "../workflow/ShareButton";
-import { useModelValue } from "../workflow/useModel";
+import { useBusy, useModelValue } from "../workflow/useModel";
 import { revealedFocusRing, useReveal } from "../workflow/useReveal";
 import { useShown } from "../workflow/useShown";
 import {
@@ -83,11 +83,6 @@ export function lockResultText(result: LockResult): ReactNode {
           values,
         );
   return nameInText(line, result.name);
-}
-
-/** Whether a job runs, for the controls that take no input meanwhile. */
-function useBusy(model: AppModel): boolean {
-  return useModelValue(model, (m) => m.busy);
 }
 
 function RemoveFileButton({ model, index }: { model: AppModel; index: number }) {

@@ -21,7 +21,7 @@ import { PasswordField } from "../workflow/PasswordField";
 import type { UnlockResult } from "../workflow/results";
 import { SaveButton } from "../workflow/SaveButton";
 import { ShareOutputButton } from "../workflow/ShareButton";
-import { useModelValue } from "../workflow/useModel";
+import { useBusy, useModelValue } from "../workflow/useModel";
 import { revealedFocusRing, useReveal } from "../workflow/useReveal";
 import { useShown } from "../workflow/useShown";
 import { visibleName } from "../workflow/visibleName";
@@ -136,7 +136,7 @@ function UnlockPasswordField({
   fieldRef: RefObject<HTMLInputElement | null>;
 }) {
   const password = useTypedPassword(typed, model);
-  const busy = useModelValue(model, (m) => m.busy);
+  const busy = useBusy(model);
   const [shown, setShown] = useState(false);
   return (
     <PasswordField
@@ -180,7 +180,7 @@ function UnlockButton({
 }
 
 function UnlockDropZone({ model, isShown }: { model: AppModel; isShown: () => boolean }) {
-  const busy = useModelValue(model, (m) => m.busy);
+  const busy = useBusy(model);
   return (
     <DropZone
       label={tr("Drop the locked file here")}
@@ -196,7 +196,7 @@ function UnlockDropZone({ model, isShown }: { model: AppModel; isShown: () => bo
 /** The chosen locked file with its size, and the button that chooses one. */
 function LockedFileChoice({ model, isShown }: { model: AppModel; isShown: () => boolean }) {
   const file = useModelValue(model, (m) => m.lockedFile);
-  const busy = useModelValue(model, (m) => m.busy);
+  const busy = useBusy(model);
   return (
     <>
       <Typography

@@ -8,7 +8,7 @@ import Typography from "@mui/material/Typography";
 import { tr } from "../base/index";
 import type { JobStep } from "./background";
 import type { AppModel } from "./model";
-import { useModelValue } from "./useModel";
+import { useBusy, useModelValue } from "./useModel";
 
 /** The screen's name of each step, translated when shown. */
 export function stepText(step: JobStep): string {
@@ -29,7 +29,7 @@ export function stepText(step: JobStep): string {
  * derivation. It follows the model itself, so that a report re-renders only the bar.
  */
 export function JobProgress({ model }: { model: AppModel }) {
-  const busy = useModelValue(model, (m) => m.busy);
+  const busy = useBusy(model);
   return busy ? <RunningJob model={model} /> : null;
 }
 

@@ -12,3 +12,8 @@ export function useModelValue<T>(model: AppModel, read: (model: AppModel) => T):
   const subscribe = useCallback((listener: () => void) => model.subscribe(listener), [model]);
   return useSyncExternalStore(subscribe, () => read(model));
 }
+
+/** Whether a job runs, for the controls that take no input meanwhile. */
+export function useBusy(model: AppModel): boolean {
+  return useModelValue(model, (m) => m.busy);
+}
