@@ -34,7 +34,11 @@ const commitRecorder = `(() => {
     onCommitFiberRoot: (_, root) => {
       const out = [];
       walk(root.current, root.current.alternate, out);
-      window.__commits.push({ elements: out, busy: document.querySelector("[data-testid=job-progress]") !== null });
+      // Busy while the progress shows and the job's result does not yet.
+      const busy =
+        document.querySelector("[data-testid=job-progress]") !== null &&
+        document.querySelector("[data-testid=lock-result], [data-testid=unlock-result]") === null;
+      window.__commits.push({ elements: out, busy });
     },
   };
 })()`;
@@ -42,7 +46,8 @@ const commitRecorder = `(() => {
 /**
  * What re-rendered since the last call, inside the regions of `inside` and outside those of
  * `outside`, as short descriptions of the elements; the commits are then forgotten. With
- * `whileBusy`, only commits that came while the job's progress showed, before and after them. A
+ * `whileBusy`, only commits that came while the job's progress showed and its result did not yet,
+ * before and after them. A
  * region is a CSS selector, or "card:" and the heading of a card.
  */
 async function renderedSince(
