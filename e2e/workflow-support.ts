@@ -5,7 +5,7 @@
 import { spawnSync } from "node:child_process";
 import { closeSync, openSync, readFileSync, writeFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Page, Worker } from "playwright-core";
 import { pseudoRandomBytes, runOk, withTempDir } from "../src/testing/tools";
 
 // Answers every passphrase prompt of the command in argv with $AGE_PASSWORD; exits with its status.
@@ -59,6 +59,12 @@ export function runAgeWithPassphrase(
     encoding: "utf8",
   });
   return { status: r.status, output: `${r.stderr ?? ""}` };
+}
+
+/** Locks the file at `input` into `output` with `age -p`, for files too large to pass through memory. */
+export function lockFileWithAge(input: string, output: string, password: string): void {
+  const r = runAgeWithPassphrase(["-p", "-o", output, input], password, 120_000);
+  if (r.status !== 0) throw new Error(`age -p failed (${r.status}): ${r.output}`);
 }
 
 /** Locks bytes with `age -p` (and `-a` for the text armour). */
@@ -243,4 +249,21 @@ export function writeRandomFile(path: string, size: number, seed: number): void 
   } finally {
     closeSync(fd);
   }
+}
+
+/** The worker that runs the page's current job (not the password strength worker), once it has started. */
+export async function jobWorker(page: Page): Promise<Worker> {
+  const isJob = (worker: Worker) => /\/worker-[^/]*\.js$/.test(new URL(worker.url()).pathname);
+  return page.workers().find(isJob) ?? (await page.waitForEvent("worker", { predicate: isJob }));
+}
+
+/**
+ * Gives the app's origin a storage quota of `bytes`, as a nearly full device would: writes past it
+ * fail in the browser itself. The estimate the page reads reports the same quota unless a test
+ * replaces it.
+ */
+export async function overrideStorageQuota(page: Page, appUrl: string, bytes: number): Promise<void> {
+  // The override lasts as long as its session: the session stays open with the page.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Storage.overrideQuotaForOrigin", { origin: new URL(appUrl).origin, quotaSize: bytes });
 }

@@ -138,6 +138,7 @@ function shuffledChunks(seed: number, runsAhead = 5): ChunkCrypto & { runs: numb
   const crypto = {
     runsAhead,
     runs: 0,
+    runBuffer: (size: number) => new Uint8Array(size),
     seal(k: Uint8Array, run: ChunkRun, plain: Uint8Array) {
       crypto.runs++;
       const mine = taken(plain);

@@ -69,20 +69,55 @@ export function openChunkRun(key: Uint8Array, run: ChunkRun, sealed: Uint8Array)
 }
 
 /**
- * Seals and opens runs, perhaps on other threads, perhaps several at once. Either may take over
- * the input's buffer (transfer it), so a caller hands in a buffer of the run's own. A failure
- * rejects with what {@link sealChunkRun} or {@link openChunkRun} raises.
+ * Seals and opens runs, perhaps on other threads, perhaps several at once. Either takes over the
+ * input's buffer (it may be transferred, and is reused for later runs), so a caller hands in a
+ * buffer from {@link ChunkCrypto.runBuffer} that nothing else holds. A failure rejects with what
+ * {@link sealChunkRun} or {@link openChunkRun} raises.
  */
 export interface ChunkCrypto {
   /** How many runs a stream keeps under way while it waits for the oldest one. */
   readonly runsAhead: number;
+  /** A buffer of `size` bytes for a run, often one an earlier run gave back; what it holds is left over. */
+  runBuffer(size: number): Uint8Array;
   seal(key: Uint8Array, run: ChunkRun, plain: Uint8Array): Promise<Uint8Array>;
   open(key: Uint8Array, run: ChunkRun, sealed: Uint8Array): Promise<Uint8Array>;
 }
 
-/** Runs sealed and opened in the calling thread, one at a time. */
-export const chunksHere: ChunkCrypto = {
-  runsAhead: 0,
-  seal: async (key, run, plain) => sealChunkRun(key, run, plain),
-  open: async (key, run, sealed) => openChunkRun(key, run, sealed),
-};
+/**
+ * Buffers that runs gave back, for the next runs: fresh buffers of a few MiB cost more to touch
+ * for the first time than to copy into once they have been touched.
+ */
+export class SpareBuffers {
+  private readonly spare: Uint8Array[] = [];
+
+  constructor(private readonly most: number) {}
+
+  take(size: number): Uint8Array {
+    const i = this.spare.findIndex((b) => b.length === size);
+    return i < 0 ? new Uint8Array(size) : this.spare.splice(i, 1)[0];
+  }
+
+  /** Keeps the whole buffer under `bytes`, as long as fewer than `most` are kept. */
+  giveBack(bytes: Uint8Array): void {
+    if (this.spare.length < this.most) this.spare.push(new Uint8Array(bytes.buffer));
+  }
+}
+
+/** Runs sealed and opened in the calling thread, one at a time, for one stream. */
+export function chunksHere(): ChunkCrypto {
+  const spare = new SpareBuffers(1);
+  return {
+    runsAhead: 0,
+    runBuffer: (size) => spare.take(size),
+    seal: async (key, run, plain) => {
+      const sealed = sealChunkRun(key, run, plain);
+      spare.giveBack(plain);
+      return sealed;
+    },
+    open: async (key, run, sealed) => {
+      const plain = openChunkRun(key, run, sealed);
+      spare.giveBack(sealed);
+      return plain;
+    },
+  };
+}

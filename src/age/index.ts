@@ -1,14 +1,7 @@
 /** The age v1 format with one passphrase stanza: header, stanza, payload stream and armour. */
 export { removeArmour } from "./armour";
 export { base64NoPadDecode, base64NoPadEncode } from "./base64";
-export {
-  type ChunkCrypto,
-  type ChunkRun,
-  chunksHere,
-  openChunkRun,
-  RUN_CHUNKS,
-  sealChunkRun,
-} from "./chunks";
+export { type ChunkCrypto, type ChunkRun, openChunkRun, SpareBuffers, sealChunkRun } from "./chunks";
 export type { AgeHeader, AgeStanza } from "./header";
 export { formatAgeHeader, headerMac, parseAgeHeader, parseAgeHeaderPrefix, verifyHeaderMac } from "./header";
 export {
@@ -23,7 +16,6 @@ export {
 export { randomBytes } from "./random";
 export { AgeAuthFailure } from "./seal";
 export {
-  derivePassphraseKeyHere,
   noMemoryForKey,
   type PassphraseKeyMaker,
   passphraseKey,

@@ -33,23 +33,71 @@ const RUN_PLAIN = RUN_CHUNKS * CHUNK_SIZE;
 const RUN_SEALED = RUN_CHUNKS * SEALED_CHUNK_SIZE;
 
 /**
- * Results of runs under way, passed on oldest first, so that several can be at work at once
- * while the output stays in order; at most `ahead` wait beyond the one being awaited.
+ * Results of runs under way, passed on oldest first as soon as each is ready, so that several can
+ * be at work at once while the output stays in order. `add` waits while more than `ahead` runs
+ * beyond the oldest are under way. The first failure is raised by the next `add` or `drain`, and
+ * nothing after the failed run is passed on.
  */
 class _InOrder {
-  private readonly waiting: Promise<Uint8Array>[] = [];
+  private readonly queue: { done: boolean; value?: Uint8Array; error?: unknown }[] = [];
+  private failure: { error: unknown } | undefined;
+  private emit: (bytes: Uint8Array) => void = () => {};
+  private wake: (() => void) | undefined;
 
   constructor(private readonly ahead: number) {}
 
   async add(run: Promise<Uint8Array>, emit: (bytes: Uint8Array) => void): Promise<void> {
-    // A failure is raised when its turn comes; until then it does not count as unhandled.
-    run.catch(() => {});
-    this.waiting.push(run);
-    while (this.waiting.length > this.ahead) emit(await (this.waiting.shift() as Promise<Uint8Array>));
+    this._raise();
+    this.emit = emit;
+    const entry: { done: boolean; value?: Uint8Array; error?: unknown } = { done: false };
+    this.queue.push(entry);
+    run.then(
+      (value) => {
+        entry.value = value;
+        this._settle(entry);
+      },
+      (error: unknown) => {
+        entry.error = error ?? new Error("a run failed");
+        this._settle(entry);
+      },
+    );
+    while (this.queue.length > this.ahead + 1 && this.failure === undefined) await this._change();
+    this._raise();
   }
 
   async drain(emit: (bytes: Uint8Array) => void): Promise<void> {
-    while (this.waiting.length > 0) emit(await (this.waiting.shift() as Promise<Uint8Array>));
+    this.emit = emit;
+    while (this.queue.length > 0 && this.failure === undefined) await this._change();
+    this._raise();
+  }
+
+  private _settle(entry: { done: boolean }): void {
+    entry.done = true;
+    while (this.failure === undefined && this.queue.length > 0 && this.queue[0].done) {
+      const head = this.queue.shift() as { value?: Uint8Array; error?: unknown };
+      if (head.error !== undefined) this.failure = { error: head.error };
+      else {
+        try {
+          this.emit(head.value as Uint8Array);
+        } catch (error) {
+          // The stream has ended meanwhile (cancelled or errored).
+          this.failure = { error };
+        }
+      }
+    }
+    const wake = this.wake;
+    this.wake = undefined;
+    wake?.();
+  }
+
+  private _change(): Promise<void> {
+    return new Promise((done) => {
+      this.wake = done;
+    });
+  }
+
+  private _raise(): void {
+    if (this.failure !== undefined) throw this.failure.error;
   }
 }
 
@@ -66,11 +114,11 @@ export function ageEncryptStream(
   options: AgeStreamOptions = {},
 ): TransformStream<Uint8Array, Uint8Array> {
   if (password.length === 0) throw new UserFacingError(tr("Enter a password."));
-  const chunks = options.chunks ?? chunksHere;
+  const chunks = options.chunks ?? chunksHere();
   const runs = new _InOrder(chunks.runsAhead);
   let key: Uint8Array = new Uint8Array(0);
   // A full run waits here until more plaintext, or the end, says whether it holds the last chunk.
-  let pending = new Uint8Array(RUN_PLAIN);
+  let pending = chunks.runBuffer(RUN_PLAIN);
   let held = 0;
   let counter = 0;
   return new TransformStream<Uint8Array, Uint8Array>({
@@ -87,7 +135,7 @@ export function ageEncryptStream(
           const run = { first: counter, endsPayload: false };
           counter += RUN_CHUNKS;
           const plain = pending;
-          pending = new Uint8Array(RUN_PLAIN);
+          pending = chunks.runBuffer(RUN_PLAIN);
           held = 0;
           await runs.add(chunks.seal(key, run, plain), emit);
         }
@@ -241,7 +289,7 @@ class _AgeOpener {
   private readonly nonce = new Uint8Array(NONCE_SIZE);
   private nonceLength = 0;
   /** A run of sealed chunks; it is opened as not the last only once a byte beyond it arrives. */
-  private pending = new Uint8Array(RUN_SEALED);
+  private pending: Uint8Array;
   private held = 0;
   private counter = 0;
   private readonly chunks: ChunkCrypto;
@@ -252,8 +300,9 @@ class _AgeOpener {
     private readonly highestWorkFactor: number,
     private readonly options: AgeStreamOptions,
   ) {
-    this.chunks = options.chunks ?? chunksHere;
+    this.chunks = options.chunks ?? chunksHere();
     this.runs = new _InOrder(this.chunks.runsAhead);
+    this.pending = this.chunks.runBuffer(RUN_SEALED);
   }
 
   async push(input: Uint8Array, emit: (plaintext: Uint8Array) => void): Promise<void> {
@@ -344,7 +393,7 @@ class _AgeOpener {
         const run = { first: this.counter, endsPayload: false };
         this.counter += RUN_CHUNKS;
         const sealed = this.pending;
-        this.pending = new Uint8Array(RUN_SEALED);
+        this.pending = this.chunks.runBuffer(RUN_SEALED);
         this.held = 0;
         await this.runs.add(this.chunks.open(key, run, sealed), emit);
       }

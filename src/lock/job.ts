@@ -13,7 +13,6 @@ import {
   StagingTail,
   type StagingTarget,
   sameBytes,
-  watch,
 } from "../staging/index";
 import type { JobContext } from "../workflow/background";
 import { startCryptoWorkers } from "../workflow/cryptoWorkers";
@@ -88,22 +87,23 @@ export async function lockJob(
     const checkStart = staging.size;
     const checkWriter = check.writable.getWriter();
     await checkWriter.write(staging.read(0, checkStart));
-    checkWriter.releaseLock();
     workers?.endKeyDerivations();
 
-    // From here the check reads back what is written, as it is written.
+    // From here the check reads back what is written, as it is written. Each write is awaited,
+    // as the piece's buffer is read into again for the next.
     const tail = new StagingTail(staging, checkStart);
     let checked = 0;
     let showChecking = false;
-    void tail.stream
-      .pipeThrough(
-        watch((chunk) => {
-          checked += chunk.length;
-          if (showChecking) meter.add(chunk.length);
-        }),
-      )
-      .pipeTo(check.writable)
-      .catch(() => {});
+    const checking = (async () => {
+      for await (const piece of tail.pieces()) {
+        await checkWriter.write(piece);
+        checked += piece.length;
+        if (showChecking) meter.add(piece.length);
+      }
+      await checkWriter.close();
+    })();
+    // Its failure reaches the verdict through the decryption.
+    checking.catch(() => {});
 
     meter.begin("locking", total);
     // In memory, past this the app would make a file it refuses to unlock.

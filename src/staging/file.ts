@@ -10,6 +10,8 @@ export interface StagingFile {
   append(bytes: Uint8Array): void;
   /** The bytes from `position`, `length` of them or fewer where the file ends. */
   read(position: number, length: number): Uint8Array;
+  /** Reads the bytes from `position` into `into`, as many as fit or the file holds; returns how many. */
+  readInto(position: number, into: Uint8Array): number;
   /** Ends the writing and hands the output over; the staging file stays for the page. */
   finish(): StagedOutput;
   /** Ends the writing and deletes what was written. */
@@ -42,12 +44,13 @@ class DiskStagingFile implements StagingFile {
   }
 
   append(bytes: Uint8Array): void {
-    let at = 0;
-    // Whole pieces go to disk as they are, with no copy, once nothing waits before them.
-    if (this.pendingLength === 0 && bytes.length >= WRITE_PIECE) {
-      at = bytes.length - (bytes.length % WRITE_PIECE);
-      this._write(bytes.subarray(0, at));
+    // Large appends go to disk as they are, with no copy, after what waits before them.
+    if (bytes.length >= WRITE_PIECE) {
+      this._writePending();
+      this._write(bytes);
+      return;
     }
+    let at = 0;
     while (at < bytes.length) {
       const n = Math.min(WRITE_PIECE - this.pendingLength, bytes.length - at);
       this.pending.set(bytes.subarray(at, at + n), this.pendingLength);
@@ -58,16 +61,21 @@ class DiskStagingFile implements StagingFile {
   }
 
   read(position: number, length: number): Uint8Array {
+    const out = new Uint8Array(Math.max(0, Math.min(this.size, position + length) - position));
+    const done = this.readInto(position, out);
+    return done === out.length ? out : out.subarray(0, done);
+  }
+
+  readInto(position: number, into: Uint8Array): number {
     this._writePending();
-    const end = Math.min(this.written, position + length);
-    const out = new Uint8Array(Math.max(0, end - position));
+    const want = Math.max(0, Math.min(into.length, this.written - position));
     let done = 0;
-    while (done < out.length) {
-      const n = this.handle.read(out.subarray(done), { at: position + done });
+    while (done < want) {
+      const n = this.handle.read(into.subarray(done, want), { at: position + done });
       if (n <= 0) break;
       done += n;
     }
-    return done === out.length ? out : out.subarray(0, done);
+    return done;
   }
 
   finish(): StagedOutput {

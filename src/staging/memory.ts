@@ -40,16 +40,22 @@ export class MemoryStagingFile implements StagingFile {
 
   read(position: number, length: number): Uint8Array {
     const end = Math.min(this.length, position + length);
-    const start = Math.min(Math.max(0, position), end);
-    const out = new Uint8Array(end - start);
+    const out = new Uint8Array(Math.max(0, end - Math.max(0, position)));
+    this.readInto(position, out);
+    return out;
+  }
+
+  readInto(position: number, into: Uint8Array): number {
+    const start = Math.min(Math.max(0, position), this.length);
+    const end = Math.min(this.length, start + into.length);
     for (let at = start; at < end; ) {
       const block = this.blocks[Math.floor(at / BLOCK)];
       const offset = at % BLOCK;
       const n = Math.min(BLOCK - offset, end - at);
-      out.set(block.subarray(offset, offset + n), at - start);
+      into.set(block.subarray(offset, offset + n), at - start);
       at += n;
     }
-    return out;
+    return end - start;
   }
 
   finish(): StagedOutput {

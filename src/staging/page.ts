@@ -83,18 +83,28 @@ export function newStagingTarget(): StagingTarget {
 }
 
 /**
- * Deletes a staging file. A worker just ended may still hold it for a moment, so a refusal is
- * tried again for a short while; a file that is gone already counts as deleted.
+ * How long a refused deletion is tried again. Chromium lets an ended worker finish the task it is
+ * in for up to 2 seconds (a key derivation is one long task) before it stops it and lets go of
+ * its file; a busy device takes longer still.
+ */
+const removeRetryMs = 10_000;
+const removeRetryPause = 50;
+
+/**
+ * Deletes a staging file. A worker just ended may still hold it for a while, so a refusal is
+ * tried again for `removeRetryMs`; a file that is gone already counts as deleted.
  */
 export async function removeStagingFile(name: string): Promise<void> {
   if (!folder) return;
-  for (let attempt = 0; attempt < 20; attempt++) {
+  const deadline = Date.now() + removeRetryMs;
+  for (;;) {
     try {
       await folder.removeEntry(name);
       return;
     } catch (error) {
       if (error instanceof DOMException && error.name === "NotFoundError") return;
-      await new Promise((done) => setTimeout(done, 50));
+      if (Date.now() >= deadline) return;
+      await new Promise((done) => setTimeout(done, removeRetryPause));
     }
   }
 }

@@ -6,38 +6,37 @@ const READ_PIECE = 4 << 20;
 
 /**
  * The staging file's bytes from `start` on, read back while they are still being written: the
- * writer calls `grew` after each append and `end` once it has stopped, and the stream ends when
- * it has handed on everything written by then.
+ * writer calls `grew` after each append and `end` once it has stopped, and `pieces` ends when it
+ * has handed on everything written by then.
  */
 export class StagingTail {
-  readonly stream: ReadableStream<Uint8Array>;
   private wake: (() => void) | undefined;
   private ended = false;
 
-  constructor(file: StagingFile, start: number) {
-    let position = start;
-    this.stream = new ReadableStream<Uint8Array>(
-      {
-        pull: async (controller) => {
-          for (;;) {
-            if (position < file.size) {
-              const piece = file.read(position, READ_PIECE);
-              position += piece.length;
-              controller.enqueue(piece);
-              return;
-            }
-            if (this.ended) {
-              controller.close();
-              return;
-            }
-            await new Promise<void>((done) => {
-              this.wake = done;
-            });
-          }
-        },
-      },
-      { highWaterMark: 0 },
-    );
+  constructor(
+    private readonly file: StagingFile,
+    private readonly start: number,
+  ) {}
+
+  /**
+   * The bytes a piece at a time, read into one buffer: a piece is good only until the next one
+   * is asked for, so that reading back a large file touches no new memory.
+   */
+  async *pieces(): AsyncGenerator<Uint8Array> {
+    const buffer = new Uint8Array(READ_PIECE);
+    let position = this.start;
+    for (;;) {
+      if (position < this.file.size) {
+        const n = this.file.readInto(position, buffer);
+        position += n;
+        yield buffer.subarray(0, n);
+      } else if (this.ended) return;
+      else {
+        await new Promise<void>((done) => {
+          this.wake = done;
+        });
+      }
+    }
   }
 
   grew(): void {

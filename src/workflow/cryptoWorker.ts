@@ -23,7 +23,9 @@ scope.onmessage = (event: MessageEvent<CryptoRequest>) => {
     }
     const run = request.op === "seal" ? sealChunkRun : openChunkRun;
     const out = run(request.key, request.run, request.bytes);
-    answer({ id, bytes: out }, [out.buffer as ArrayBuffer]);
+    // The input goes back too, for the job to fill with a later run.
+    const spare = request.bytes.buffer as ArrayBuffer;
+    answer({ id, bytes: out, spare: request.bytes }, [out.buffer as ArrayBuffer, spare]);
   } catch (error) {
     // The input goes back, so that the job can redo the run in its own thread and word the failure.
     if (error instanceof UserFacingError) {

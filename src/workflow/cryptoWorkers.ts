@@ -9,6 +9,7 @@ import {
   noMemoryForKey,
   openChunkRun,
   type PassphraseKeyMaker,
+  SpareBuffers,
   sealChunkRun,
 } from "../age/index";
 import { workerStoppedError } from "./background";
@@ -18,12 +19,16 @@ export type CryptoRequest =
   | { id: number; op: "derive"; password: string; salt: Uint8Array; workFactor: number };
 
 export type CryptoReply =
-  | { id: number; bytes: Uint8Array }
+  /** The result, and for a run the input given back. */
+  | { id: number; bytes: Uint8Array; spare?: Uint8Array }
   | { id: number; progress: number }
   /** A failure meant for the user, with the input given back. */
   | { id: number; refused: Uint8Array }
   /** A fault in the code. */
   | { id: number; failed: string };
+
+/** Chunk workers of one job at most: beyond this many, the job's own thread cannot keep them busy. */
+const MOST_WORKERS = 4;
 
 /** Runs each worker holds at once: one at work and one waiting, so that none stands idle. */
 const RUNS_PER_WORKER = 2;
@@ -83,10 +88,19 @@ export class CryptoWorkers implements ChunkCrypto {
   private readonly threads: _CryptoThread[];
   private nextId = 0;
   private keyThread: _CryptoThread | undefined;
+  /** Enough for every run under way, and the ones being filled, of a lock and its check. */
+  private readonly spare: SpareBuffers;
 
   constructor(count: number) {
+    // The key worker first: a job's first work is a key derivation, and a worker takes a while to start.
+    this.keyThread = new _CryptoThread();
     this.threads = Array.from({ length: count }, () => new _CryptoThread());
     this.runsAhead = count * RUNS_PER_WORKER - 1;
+    this.spare = new SpareBuffers(2 * (this.runsAhead + 2));
+  }
+
+  runBuffer(size: number): Uint8Array {
+    return this.spare.take(size);
   }
 
   seal(key: Uint8Array, run: ChunkRun, plain: Uint8Array): Promise<Uint8Array> {
@@ -134,7 +148,10 @@ export class CryptoWorkers implements ChunkCrypto {
   private async _run(op: "seal" | "open", key: Uint8Array, run: ChunkRun, bytes: Uint8Array) {
     const thread = this.threads.reduce((a, b) => (b.load < a.load ? b : a));
     const reply = await thread.ask({ id: this.nextId++, op, key, run, bytes }, [bytes.buffer as ArrayBuffer]);
-    if ("bytes" in reply) return reply.bytes;
+    if ("bytes" in reply) {
+      if (reply.spare) this.spare.giveBack(reply.spare);
+      return reply.bytes;
+    }
     // Done again here, so that the failure is the one the user reads, in the job's language.
     if ("refused" in reply) return (op === "seal" ? sealChunkRun : openChunkRun)(key, run, reply.refused);
     throw new Error(`chunk worker failed: ${"failed" in reply ? reply.failed : "no answer"}`);
@@ -149,5 +166,5 @@ export class CryptoWorkers implements ChunkCrypto {
 export function startCryptoWorkers(): CryptoWorkers | null {
   if (typeof Worker === "undefined") return null;
   const cores = typeof navigator === "undefined" ? 2 : navigator.hardwareConcurrency || 2;
-  return new CryptoWorkers(Math.max(1, Math.min(4, cores - 1)));
+  return new CryptoWorkers(Math.max(1, Math.min(MOST_WORKERS, cores - 1)));
 }
