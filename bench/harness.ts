@@ -11,6 +11,9 @@ export interface Comparison {
   reference: number;
   /** ours' time over the reference's: below 1 means faster. */
   timeRatio: number;
+  /** The least and greatest of the rounds' own ratios (ours over the reference in the same round): the spread. */
+  timeRatioMin: number;
+  timeRatioMax: number;
 }
 
 /** Times `ours` and `reference` alternately, `rounds` times each, after one warm-up of each. */
@@ -19,21 +22,47 @@ export async function compare(
   ours: () => unknown | Promise<unknown>,
   reference: () => unknown | Promise<unknown>,
 ): Promise<Comparison> {
+  return compareMeasured(
+    rounds,
+    () => _timed(ours),
+    () => _timed(reference),
+  );
+}
+
+/**
+ * {@link compare} for actions that time themselves and resolve with their milliseconds: work in a
+ * browser, whose round trip to this process would otherwise count against it.
+ */
+export async function compareMeasured(
+  rounds: number,
+  ours: () => Promise<number>,
+  reference: () => Promise<number>,
+): Promise<Comparison> {
   await ours();
   await reference();
   const a: number[] = [];
   const b: number[] = [];
+  const ratios: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    let t = performance.now();
-    await ours();
-    a.push(performance.now() - t);
-    t = performance.now();
-    await reference();
-    b.push(performance.now() - t);
+    a.push(await ours());
+    b.push(await reference());
+    ratios.push(a[i] / b[i]);
   }
   const oursMs = median(a);
   const refMs = median(b);
-  return { ours: oursMs, reference: refMs, timeRatio: oursMs / refMs };
+  return {
+    ours: oursMs,
+    reference: refMs,
+    timeRatio: oursMs / refMs,
+    timeRatioMin: Math.min(...ratios),
+    timeRatioMax: Math.max(...ratios),
+  };
+}
+
+async function _timed(action: () => unknown | Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await action();
+  return performance.now() - start;
 }
 
 /** Times one action: the median of `rounds` runs after a warm-up, in milliseconds. */

@@ -5,7 +5,7 @@
  * how often progress moves, and how fast a cancel frees memory and staging storage.
  */
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
@@ -18,6 +18,7 @@ import {
   zipWithPython,
 } from "../e2e/workflow-support";
 import { hasTool } from "../src/testing/tools";
+import { browserMemoryMiB, sampledPeak } from "./browser-memory";
 import { compare, mbPerSecond, report } from "./harness";
 
 const MiB = 2 ** 20;
@@ -124,55 +125,6 @@ async function chooseFiles(page: Page, button: string, paths: string[]): Promise
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: button }).click();
   await (await chooser).setFiles(paths);
-}
-
-/** Proportional memory (PSS) of every process below this one: the browser and its helpers. */
-function browserMemoryMiB(): number {
-  const parents = new Map<number, number>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  const below = new Set([process.pid]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const [pid, parent] of parents) {
-      if (!below.has(pid) && below.has(parent)) {
-        below.add(pid);
-        grew = true;
-      }
-    }
-  }
-  below.delete(process.pid);
-  let kB = 0;
-  for (const pid of below) {
-    try {
-      const m = /^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
-      if (m) kB += Number(m[1]);
-    } catch {
-      // Ended, or not readable.
-    }
-  }
-  return kB / 1024;
-}
-
-/** Runs `action` while sampling the browser's memory every 50 ms; the peak and when it came. */
-async function sampledPeak<T>(action: () => Promise<T>): Promise<{ value: T; peakMiB: number }> {
-  let peak = browserMemoryMiB();
-  const timer = setInterval(() => {
-    peak = Math.max(peak, browserMemoryMiB());
-  }, 50);
-  try {
-    const value = await action();
-    return { value, peakMiB: Math.max(peak, browserMemoryMiB()) };
-  } finally {
-    clearInterval(timer);
-  }
 }
 
 function ageOk(args: string[]): void {

@@ -42,7 +42,7 @@ function runsOf(length: number, unit: number, seed: number): { run: ChunkRun; fr
 }
 
 describe("sealChunkRun and openChunkRun", () => {
-  it.each([0, 1, 65_535, 65_536, 65_537, 64 * KiB64, 64 * KiB64 + 1, 130 * KiB64 + 7])(
+  it.each([0, 1, 65_535, 65_536, 65_537, 16 * KiB64, 16 * KiB64 + 1, 130 * KiB64 + 7])(
     "seal %i bytes, run by run, into node:crypto's payload, and open it back",
     (size) => {
       const plain = pseudoRandomBytes(size, size + 1);
@@ -139,6 +139,7 @@ function shuffledChunks(seed: number, runsAhead = 5): ChunkCrypto & { runs: numb
     runsAhead,
     runs: 0,
     runBuffer: (size: number) => new Uint8Array(size),
+    recycle: () => {},
     seal(k: Uint8Array, run: ChunkRun, plain: Uint8Array) {
       crypto.runs++;
       const mine = taken(plain);
@@ -161,7 +162,7 @@ describe("the streams with chunks on other threads", () => {
     const chunks = shuffledChunks(1);
     const locked = await through(ageEncryptStream("pw", 4, { chunks }), plain, randomPieces(3, 1_500_000));
     expect(locked.error).toBeUndefined();
-    expect(chunks.runs).toBe(4);
+    expect(chunks.runs).toBe(13);
     expectSameBytes(nodeAgeDecrypt(locked.bytes, "pw").plaintext, plain);
 
     const file = nodeAgeEncrypt(plain, "pw", { workFactor: 4 });
@@ -176,13 +177,13 @@ describe("the streams with chunks on other threads", () => {
 
   it("pass on the runs before a damaged chunk and nothing after, though later runs finish first", async () => {
     const file = nodeAgeEncrypt(plain, "pw", { workFactor: 4 });
-    // A byte of chunk 150, in the third run of 64.
+    // A byte of chunk 150, in the tenth run of 16.
     const header = file.length - (size + 201 * 16);
     file[header + 150 * SEALED + 7] ^= 1;
     for (const seed of [5, 6, 7]) {
       const out = await through(ageDecryptStream("pw", 19, { chunks: shuffledChunks(seed) }), file, 1 << 20);
       expect((out.error as Error).message).toBe(DAMAGED_CUT);
-      expectSameBytes(out.bytes, plain.subarray(0, 128 * KiB64));
+      expectSameBytes(out.bytes, plain.subarray(0, 144 * KiB64));
     }
   });
 

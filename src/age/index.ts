@@ -1,7 +1,14 @@
 /** The age v1 format with one passphrase stanza: header, stanza, payload stream and armour. */
 export { removeArmour } from "./armour";
 export { base64NoPadDecode, base64NoPadEncode } from "./base64";
-export { type ChunkCrypto, type ChunkRun, openChunkRun, SpareBuffers, sealChunkRun } from "./chunks";
+export {
+  type ChunkCrypto,
+  type ChunkRun,
+  openChunkRun,
+  RUN_CHUNKS,
+  SpareBuffers,
+  sealChunkRun,
+} from "./chunks";
 export type { AgeHeader, AgeStanza } from "./header";
 export { formatAgeHeader, headerMac, parseAgeHeader, parseAgeHeaderPrefix, verifyHeaderMac } from "./header";
 export {
@@ -9,9 +16,11 @@ export {
   ageEncrypt,
   ageEncryptWithWorkFactor,
   ageFileSize,
+  CHUNK_SIZE,
   chunkNonce,
   LOCK_WORK_FACTOR,
   payloadKey,
+  SEALED_CHUNK_SIZE,
 } from "./payload";
 export { randomBytes } from "./random";
 export { AgeAuthFailure } from "./seal";

@@ -51,11 +51,11 @@ describe("ageEncryptStream", () => {
     const first = await reader.read();
     expect(first.value?.length).toBe(150 + 16);
     expect(Buffer.from(first.value as Uint8Array).toString("latin1", 0, 22)).toBe("age-encryption.org/v1\n");
-    // A full run of 64 chunks is held back: only the next byte shows it does not hold the last one.
-    void writer.write(new Uint8Array(64 * 65536));
+    // A full run of 16 chunks is held back: only the next byte shows it does not hold the last one.
+    void writer.write(new Uint8Array(16 * 65536));
     const pending = reader.read();
     void writer.write(new Uint8Array(1));
-    expect((await pending).value?.length).toBe(64 * SEALED);
+    expect((await pending).value?.length).toBe(16 * SEALED);
     void writer.close();
     expect((await reader.read()).value?.length).toBe(17);
     expect((await reader.read()).done).toBe(true);
@@ -176,10 +176,10 @@ describe("ageDecryptStream", () => {
       }
     });
 
-    it("passes on the runs of 64 chunks before a damaged one, and nothing of the damaged run", async () => {
+    it("passes on the runs of 16 chunks before a damaged one, and nothing of the damaged run", async () => {
       const long = pseudoRandomBytes(66 * 65536 + 100, 8);
       const file = nodeAgeEncrypt(long, password, { workFactor: 4 });
-      // A byte of chunk 65, in the second run.
+      // A byte of chunk 65, in the fifth run.
       file[file.length - 100 - 16 - SEALED] ^= 1;
       const out = await through(ageDecryptStream(password, 19), file, 100_000);
       expect((out.error as Error).message).toBe(DAMAGED_CUT);

@@ -1,6 +1,6 @@
 /**
  * The age file as a stream: locking plaintext and opening a file piece by piece, holding a few
- * runs of chunks (4 MiB each) beyond the scrypt table, with the same header, chunk and failure
+ * runs of chunks (1 MiB each) beyond the scrypt table, with the same header, chunk and failure
  * rules as `ageEncrypt` and `ageDecrypt`.
  */
 import { tr, UserFacingError } from "../base/index";

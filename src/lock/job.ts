@@ -30,7 +30,7 @@ const readAhead = 1;
  * holds (a run waiting and the runs under way), so that the check always has written bytes to
  * catch up on when the reading waits for it.
  */
-const heldForCheck = 96 << 20;
+const heldForCheck = 32 << 20;
 
 export { packFiles } from "./pack";
 
@@ -132,6 +132,7 @@ export async function lockJob(
       const { done, value } = await locked.read();
       if (done) break;
       staging.append(value);
+      workers?.recycle(value);
       tail.grew();
     }
     tail.end();

@@ -48,6 +48,7 @@ export async function unlockJob(
     await drain(read.pipeThrough(decrypt), (chunk) => {
       meter.rename("unlocking");
       staging.append(chunk);
+      workers?.recycle(chunk);
     });
     const zipNames = listZipNames(staging);
     return { ...staging.finish(), zipNames };

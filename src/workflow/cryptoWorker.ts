@@ -22,13 +22,14 @@ scope.onmessage = (event: MessageEvent<CryptoRequest>) => {
       return;
     }
     const run = request.op === "seal" ? sealChunkRun : openChunkRun;
-    const out = run(request.key, request.run, request.bytes);
+    const out = run(request.key, request.run, request.bytes, request.into);
     // The input goes back too, for the job to fill with a later run.
     const spare = request.bytes.buffer as ArrayBuffer;
     answer({ id, bytes: out, spare: request.bytes }, [out.buffer as ArrayBuffer, spare]);
   } catch (error) {
     // The input goes back, so that the job can redo the run in its own thread and word the failure.
     if (error instanceof UserFacingError) {
+      // (A buffer to write into, if one came, is simply dropped.)
       const bytes = request.op === "derive" ? new Uint8Array(0) : request.bytes;
       answer({ id, refused: bytes }, [bytes.buffer as ArrayBuffer]);
     } else answer({ id, failed: error instanceof Error ? error.message : String(error) });

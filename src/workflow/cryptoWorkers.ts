@@ -4,18 +4,22 @@
  * freed at once rather than waiting in the job's thread for the collector.
  */
 import {
+  CHUNK_SIZE,
   type ChunkCrypto,
   type ChunkRun,
   noMemoryForKey,
   openChunkRun,
   type PassphraseKeyMaker,
+  RUN_CHUNKS,
+  SEALED_CHUNK_SIZE,
   SpareBuffers,
   sealChunkRun,
 } from "../age/index";
 import { workerStoppedError } from "./background";
 
 export type CryptoRequest =
-  | { id: number; op: "seal" | "open"; key: Uint8Array; run: ChunkRun; bytes: Uint8Array }
+  /** `into`: a buffer of an earlier result, to write the result into when it is that size. */
+  | { id: number; op: "seal" | "open"; key: Uint8Array; run: ChunkRun; bytes: Uint8Array; into?: Uint8Array }
   | { id: number; op: "derive"; password: string; salt: Uint8Array; workFactor: number };
 
 export type CryptoReply =
@@ -29,6 +33,9 @@ export type CryptoReply =
 
 /** Chunk workers of one job at most: beyond this many, the job's own thread cannot keep them busy. */
 const MOST_WORKERS = 4;
+
+const RUN_PLAIN = RUN_CHUNKS * CHUNK_SIZE;
+const RUN_SEALED = RUN_CHUNKS * SEALED_CHUNK_SIZE;
 
 /** Runs each worker holds at once: one at work and one waiting, so that none stands idle. */
 const RUNS_PER_WORKER = 2;
@@ -90,6 +97,8 @@ export class CryptoWorkers implements ChunkCrypto {
   private keyThread: _CryptoThread | undefined;
   /** Enough for every run under way, and the ones being filled, of a lock and its check. */
   private readonly spare: SpareBuffers;
+  /** Results the job is done with, sent along with later runs to be written into. */
+  private readonly results: SpareBuffers;
 
   constructor(count: number) {
     // The key worker first: a job's first work is a key derivation, and a worker takes a while to start.
@@ -97,10 +106,16 @@ export class CryptoWorkers implements ChunkCrypto {
     this.threads = Array.from({ length: count }, () => new _CryptoThread());
     this.runsAhead = count * RUNS_PER_WORKER - 1;
     this.spare = new SpareBuffers(2 * (this.runsAhead + 2));
+    this.results = new SpareBuffers(this.runsAhead + 2);
   }
 
   runBuffer(size: number): Uint8Array {
     return this.spare.take(size);
+  }
+
+  recycle(result: Uint8Array): void {
+    const whole = result.byteOffset === 0 && result.length === result.buffer.byteLength;
+    if (whole && (result.length === RUN_SEALED || result.length === RUN_PLAIN)) this.results.giveBack(result);
   }
 
   seal(key: Uint8Array, run: ChunkRun, plain: Uint8Array): Promise<Uint8Array> {
@@ -147,7 +162,11 @@ export class CryptoWorkers implements ChunkCrypto {
 
   private async _run(op: "seal" | "open", key: Uint8Array, run: ChunkRun, bytes: Uint8Array) {
     const thread = this.threads.reduce((a, b) => (b.load < a.load ? b : a));
-    const reply = await thread.ask({ id: this.nextId++, op, key, run, bytes }, [bytes.buffer as ArrayBuffer]);
+    const full = op === "seal" ? RUN_SEALED : RUN_PLAIN;
+    const into =
+      bytes.length === (op === "seal" ? RUN_PLAIN : RUN_SEALED) ? this.results.takeKept(full) : undefined;
+    const transfer = [bytes.buffer as ArrayBuffer, ...(into ? [into.buffer as ArrayBuffer] : [])];
+    const reply = await thread.ask({ id: this.nextId++, op, key, run, bytes, into }, transfer);
     if ("bytes" in reply) {
       if (reply.spare) this.spare.giveBack(reply.spare);
       return reply.bytes;
