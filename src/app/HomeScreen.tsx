@@ -11,7 +11,7 @@ import Typography from "@mui/material/Typography";
 import { LockScreen } from "../lock/LockScreen";
 import { UnlockScreen } from "../unlock/UnlockScreen";
 import type { AppModel, Mode } from "../workflow/model";
-import { useModel } from "../workflow/useModel";
+import { useModelValue } from "../workflow/useModel";
 import { tr } from "./i18n";
 import { NoticeBar } from "./NoticeBar";
 import { startOverAndForgetShares } from "./receive";
@@ -35,9 +35,9 @@ const wordWrapping = {
   "&:lang(ko)": { wordBreak: "keep-all" },
 } as const;
 
-/** The home screen over the model; re-renders whenever the model notifies. */
+/** The home screen over the model; re-renders when the mode changes, the workflows follow the rest. */
 export function HomeScreen({ model }: { model: AppModel }) {
-  useModel(model);
+  const mode = useModelValue(model, (m) => m.mode);
   const actions: MenuAction[] = [
     { label: tr("Sample"), menuLabel: tr("Load sample"), action: () => model.loadSample() },
     { label: tr("Start over"), icon: <RestartAltIcon />, action: () => startOverAndForgetShares(model) },
@@ -67,10 +67,10 @@ export function HomeScreen({ model }: { model: AppModel }) {
                 ...wordWrapping,
               }}
             >
-              {model.mode === "lock" ? tr("Lock files with a password") : tr("Unlock a locked file")}
+              {mode === "lock" ? tr("Lock files with a password") : tr("Unlock a locked file")}
             </Typography>
             <Typography sx={{ color: "text.secondary", mt: 1, textWrap: "pretty", ...wordWrapping }}>
-              {model.mode === "lock"
+              {mode === "lock"
                 ? tr(
                     "Strong encryption on this device, in the open age format: your locked files can always be opened, here or with the free age tool.",
                   )
@@ -83,9 +83,9 @@ export function HomeScreen({ model }: { model: AppModel }) {
             exclusive
             fullWidth
             color="primary"
-            value={model.mode}
-            onChange={(_, mode: Mode | null) => {
-              if (mode !== null && mode !== model.mode) model.setMode(mode);
+            value={mode}
+            onChange={(_, chosen: Mode | null) => {
+              if (chosen !== null && chosen !== model.mode) model.setMode(chosen);
             }}
             aria-label={`${tr("Lock")} / ${tr("Unlock")}`}
             sx={{
@@ -124,7 +124,7 @@ export function HomeScreen({ model }: { model: AppModel }) {
               {tr("Unlock")}
             </ToggleButton>
           </ToggleButtonGroup>
-          {model.mode === "lock" ? <LockScreen model={model} /> : <UnlockScreen model={model} />}
+          {mode === "lock" ? <LockScreen model={model} /> : <UnlockScreen model={model} />}
         </Stack>
       </Box>
       <NoticeBar />

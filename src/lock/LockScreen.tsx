@@ -34,7 +34,7 @@ import { canChooseFolder } from "../workflow/platform";
 import type { LockResult } from "../workflow/results";
 import { SaveButton } from "../workflow/SaveButton";
 import { ShareOutputButton } from "../workflow/ShareButton";
-import { useModel } from "../workflow/useModel";
+import { useBusy, useModelValue } from "../workflow/useModel";
 import { revealedFocusRing, useReveal } from "../workflow/useReveal";
 import { useShown } from "../workflow/useShown";
 import {
@@ -85,11 +85,95 @@ export function lockResultText(result: LockResult): ReactNode {
   return nameInText(line, result.name);
 }
 
-function FileSection({ model, isShown }: { model: AppModel; isShown: () => boolean }) {
-  const [name, setName] = useState(model.outputName);
+function RemoveFileButton({ model, index }: { model: AppModel; index: number }) {
+  const busy = useBusy(model);
+  return (
+    <Tooltip title={tr("Remove")}>
+      <IconButton
+        edge="end"
+        aria-label={tr("Remove")}
+        disabled={busy}
+        onClick={() => removeFile(model, index)}
+      >
+        <CloseIcon />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/** One chosen file: its name, its size and the button that removes it. */
+function FileRow({ model, file, index }: { model: AppModel; file: PickedFile; index: number }) {
+  return (
+    <ListItem disableGutters secondaryAction={<RemoveFileButton model={model} index={index} />}>
+      <ListItemIcon sx={{ minWidth: 36 }}>
+        <InsertDriveFileIcon />
+      </ListItemIcon>
+      <ListItemText primary={<FileName name={file.name} />} secondary={formatSize(file.size)} />
+    </ListItem>
+  );
+}
+
+/** The name of the locked file of several files; typing in it re-renders only the field. */
+function OutputNameField({ model }: { model: AppModel }) {
+  const outputName = useModelValue(model, (m) => m.outputName);
+  const busy = useBusy(model);
+  const [name, setName] = useState(outputName);
   // Typing keeps the two equal; they differ only when a chosen folder has named the locked file.
-  if (name !== model.outputName) setName(model.outputName);
-  const files = model.files;
+  if (name !== outputName) setName(outputName);
+  return (
+    <TextField
+      fullWidth
+      label={tr("Name of the locked file")}
+      value={name}
+      disabled={busy}
+      onChange={(event) => {
+        setName(event.target.value);
+        setOutputName(model, event.target.value);
+      }}
+      sx={{ "& .MuiOutlinedInput-root": { borderRadius: "4px" } }}
+      slotProps={{
+        input: { endAdornment: <InputAdornment position="end">.zip.age</InputAdornment> },
+      }}
+    />
+  );
+}
+
+function ChooseButtons({
+  model,
+  isShown,
+  hasFiles,
+}: {
+  model: AppModel;
+  isShown: () => boolean;
+  hasFiles: boolean;
+}) {
+  const busy = useBusy(model);
+  return (
+    <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1 }}>
+      <Button
+        variant="outlined"
+        startIcon={<AddIcon />}
+        disabled={busy}
+        onClick={() => void chooseFilesToLock(model, isShown)}
+      >
+        {hasFiles ? tr("Add more files") : tr("Choose files")}
+      </Button>
+      {canChooseFolder() && (
+        <Button
+          variant="outlined"
+          startIcon={<CreateNewFolderIcon />}
+          disabled={busy}
+          onClick={() => void chooseFolderToLock(model, isShown)}
+        >
+          {tr("Choose folder")}
+        </Button>
+      )}
+    </Stack>
+  );
+}
+
+function FileSection({ model, isShown }: { model: AppModel; isShown: () => boolean }) {
+  const files = useModelValue(model, (m) => m.files);
   return (
     <Card>
       <CardContent>
@@ -105,27 +189,7 @@ function FileSection({ model, isShown }: { model: AppModel; isShown: () => boole
           {files.length > 0 && (
             <List dense disablePadding aria-label={tr("1. Files")}>
               {files.slice(0, mostRows).map((file, index) => (
-                <ListItem
-                  key={rowKey(file)}
-                  disableGutters
-                  secondaryAction={
-                    <Tooltip title={tr("Remove")}>
-                      <IconButton
-                        edge="end"
-                        aria-label={tr("Remove")}
-                        disabled={model.busy}
-                        onClick={() => removeFile(model, index)}
-                      >
-                        <CloseIcon />
-                      </IconButton>
-                    </Tooltip>
-                  }
-                >
-                  <ListItemIcon sx={{ minWidth: 36 }}>
-                    <InsertDriveFileIcon />
-                  </ListItemIcon>
-                  <ListItemText primary={<FileName name={file.name} />} secondary={formatSize(file.size)} />
-                </ListItem>
+                <FileRow key={rowKey(file)} model={model} file={file} index={index} />
               ))}
             </List>
           )}
@@ -134,53 +198,106 @@ function FileSection({ model, isShown }: { model: AppModel; isShown: () => boole
               {tr("…and {count} more", { count: files.length - mostRows })}
             </Typography>
           )}
-          {files.length >= 2 && (
-            <TextField
-              fullWidth
-              label={tr("Name of the locked file")}
-              value={name}
-              disabled={model.busy}
-              onChange={(event) => {
-                setName(event.target.value);
-                setOutputName(model, event.target.value);
-              }}
-              sx={{ "& .MuiOutlinedInput-root": { borderRadius: "4px" } }}
-              slotProps={{
-                input: { endAdornment: <InputAdornment position="end">.zip.age</InputAdornment> },
-              }}
-            />
-          )}
-          <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1 }}>
-            <Button
-              variant="outlined"
-              startIcon={<AddIcon />}
-              disabled={model.busy}
-              onClick={() => void chooseFilesToLock(model, isShown)}
-            >
-              {files.length === 0 ? tr("Choose files") : tr("Add more files")}
-            </Button>
-            {canChooseFolder() && (
-              <Button
-                variant="outlined"
-                startIcon={<CreateNewFolderIcon />}
-                disabled={model.busy}
-                onClick={() => void chooseFolderToLock(model, isShown)}
-              >
-                {tr("Choose folder")}
-              </Button>
-            )}
-          </Stack>
+          {files.length >= 2 && <OutputNameField model={model} />}
+          <ChooseButtons model={model} isShown={isShown} hasFiles={files.length > 0} />
         </Stack>
       </CardContent>
     </Card>
   );
 }
 
+/** What the password fields share: whether the text shows, and what Enter does. */
+interface PasswordFieldsProps {
+  model: AppModel;
+  shown: boolean;
+  onEnter: () => void;
+}
+
+/** The password and its strength: the one part of the screen that each keystroke in it re-renders. */
+function PasswordEntry({
+  model,
+  shown,
+  onEnter,
+  onToggleShown,
+}: PasswordFieldsProps & { onToggleShown: () => void }) {
+  const password = useModelValue(model, (m) => m.password);
+  const busy = useBusy(model);
+  return (
+    <>
+      {/* The word lists load when the password is first about to be typed. */}
+      <Box onFocus={() => loadStrengthDictionaries(document.documentElement.lang)}>
+        <PasswordField
+          label={tr("Password")}
+          value={password}
+          onChange={(text) => setPasswords(model, text, model.confirmation)}
+          disabled={busy}
+          shown={shown}
+          onToggleShown={onToggleShown}
+          onEnter={onEnter}
+        />
+      </Box>
+      <StrengthMeter password={password} />
+    </>
+  );
+}
+
+function ConfirmationField({ model, shown, onEnter }: PasswordFieldsProps) {
+  const confirmation = useModelValue(model, (m) => m.confirmation);
+  const mismatch = useModelValue(model, (m) => m.confirmation !== "" && m.confirmation !== m.password);
+  const busy = useBusy(model);
+  return (
+    <PasswordField
+      label={tr("Type it again")}
+      value={confirmation}
+      onChange={(text) => setPasswords(model, model.password, text)}
+      disabled={busy}
+      shown={shown}
+      helperText={mismatch ? tr("The passwords are not the same.") : undefined}
+      onEnter={onEnter}
+    />
+  );
+}
+
+function PasswordActions({
+  model,
+  isShown,
+  onMade,
+}: {
+  model: AppModel;
+  isShown: () => boolean;
+  onMade: () => void;
+}) {
+  const busy = useBusy(model);
+  const hasPassword = useModelValue(model, (m) => m.password !== "");
+  const iconSize = { "& .MuiButton-startIcon svg": { fontSize: 18 } };
+  return (
+    <Stack direction="row" sx={{ flexWrap: "wrap", gap: "4px" }}>
+      <Button
+        startIcon={<CasinoIcon />}
+        sx={iconSize}
+        disabled={busy}
+        onClick={() => {
+          makeStrongPassword(model);
+          onMade();
+        }}
+      >
+        {tr("Make a strong password")}
+      </Button>
+      {hasPassword && (
+        <Button
+          startIcon={<ContentCopyIcon />}
+          sx={iconSize}
+          onClick={() => void copyPassword(model, isShown)}
+        >
+          {tr("Copy")}
+        </Button>
+      )}
+    </Stack>
+  );
+}
+
 function PasswordSection({ model, isShown }: { model: AppModel; isShown: () => boolean }) {
   const [shown, setShown] = useState(false);
-  // The model holds the typed texts: every change goes there at once, so it is the fields' value.
-  const mismatch = model.confirmation !== "" && model.confirmation !== model.password;
-  const iconSize = { "& .MuiButton-startIcon svg": { fontSize: 18 } };
   // Enter in either field locks, as the button would.
   const lockOnEnter = () => {
     if (canLock(model)) void lockAndSave(model, isShown);
@@ -192,50 +309,14 @@ function PasswordSection({ model, isShown }: { model: AppModel; isShown: () => b
           <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
             {tr("2. Password")}
           </Typography>
-          {/* The word lists load when the password is first about to be typed. */}
-          <Box onFocus={() => loadStrengthDictionaries(document.documentElement.lang)}>
-            <PasswordField
-              label={tr("Password")}
-              value={model.password}
-              onChange={(text) => setPasswords(model, text, model.confirmation)}
-              disabled={model.busy}
-              shown={shown}
-              onToggleShown={() => setShown(!shown)}
-              onEnter={lockOnEnter}
-            />
-          </Box>
-          <StrengthMeter password={model.password} />
-          <PasswordField
-            label={tr("Type it again")}
-            value={model.confirmation}
-            onChange={(text) => setPasswords(model, model.password, text)}
-            disabled={model.busy}
+          <PasswordEntry
+            model={model}
             shown={shown}
-            helperText={mismatch ? tr("The passwords are not the same.") : undefined}
             onEnter={lockOnEnter}
+            onToggleShown={() => setShown(!shown)}
           />
-          <Stack direction="row" sx={{ flexWrap: "wrap", gap: "4px" }}>
-            <Button
-              startIcon={<CasinoIcon />}
-              sx={iconSize}
-              disabled={model.busy}
-              onClick={() => {
-                makeStrongPassword(model);
-                setShown(true);
-              }}
-            >
-              {tr("Make a strong password")}
-            </Button>
-            {model.password !== "" && (
-              <Button
-                startIcon={<ContentCopyIcon />}
-                sx={iconSize}
-                onClick={() => void copyPassword(model, isShown)}
-              >
-                {tr("Copy")}
-              </Button>
-            )}
-          </Stack>
+          <ConfirmationField model={model} shown={shown} onEnter={lockOnEnter} />
+          <PasswordActions model={model} isShown={isShown} onMade={() => setShown(true)} />
           <MessageBox
             text={tr(
               "Keep this password safe. Without it nobody can open the file - not you, and not tarvex. There is no reset.",
@@ -247,49 +328,84 @@ function PasswordSection({ model, isShown }: { model: AppModel; isShown: () => b
   );
 }
 
-/** The lock screen over the model; re-renders whenever the model notifies. */
-export function LockScreen({ model }: { model: AppModel }) {
-  useModel(model);
-  const isShown = useShown();
-  const result = model.lockResult as LockResult | null;
-  const showsNotice = model.notice !== null && model.files.length > 0 && model.password === "";
-  // The sample's notice sits under the files it is about, and is scrolled to on a short screen.
-  const noticeRef = useReveal<HTMLDivElement>(showsNotice ? model.notice : null, { focus: "leave" });
+function LockButton({ model, isShown }: { model: AppModel; isShown: () => boolean }) {
+  const ready = useModelValue(model, canLock);
+  return (
+    <Button
+      variant="contained"
+      size="large"
+      startIcon={<LockIcon />}
+      disabled={!ready}
+      onClick={() => void lockAndSave(model, isShown)}
+    >
+      {tr("Lock and save")}
+    </Button>
+  );
+}
+
+function LockDropZone({ model, isShown }: { model: AppModel; isShown: () => boolean }) {
+  const busy = useBusy(model);
+  return (
+    <DropZone
+      label={tr("Drop files here to add them")}
+      disabled={busy}
+      onFiles={(files) => void receiveLockFiles(model, files, isShown)}
+    />
+  );
+}
+
+/** The sample's notice, under the files it is about, until a password is typed. */
+function SampleNotice({ model }: { model: AppModel }) {
+  const notice = useModelValue(model, (m) =>
+    m.notice !== null && m.files.length > 0 && m.password === "" ? m.notice : null,
+  );
+  // Scrolled to on a short screen.
+  const noticeRef = useReveal<HTMLDivElement>(notice, { focus: "leave" });
+  if (notice === null) return null;
+  return (
+    <Box ref={noticeRef}>
+      <MessageBox text={notice} />
+    </Box>
+  );
+}
+
+function LockError({ model }: { model: AppModel }) {
+  const errorMessage = useModelValue(model, (m) => m.errorMessage);
+  return errorMessage === null ? null : <MessageBox text={errorMessage} tone="error" />;
+}
+
+/** The finished lock with its save. */
+function LockResultBox({ model, isShown }: { model: AppModel; isShown: () => boolean }) {
+  const result = useModelValue(model, (m) => m.lockResult as LockResult | null);
   const resultRef = useReveal<HTMLDivElement>(result, { focus: "take" });
+  if (result === null) return null;
+  return (
+    <Stack spacing={1} data-testid="lock-result" ref={resultRef} tabIndex={-1} sx={revealedFocusRing}>
+      <MessageBox text={lockResultText(result)} tone="success" />
+      <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1 }}>
+        <SaveButton content={result.output} onSave={() => void saveLocked(result, isShown)} />
+        <ShareOutputButton name={result.name} output={result.output} />
+      </Stack>
+    </Stack>
+  );
+}
+
+/**
+ * The lock screen over the model. Each part follows the fields it shows, so that typing, the
+ * job's progress and its start and end re-render only the parts that change.
+ */
+export function LockScreen({ model }: { model: AppModel }) {
+  const isShown = useShown();
   return (
     <Stack spacing={2} data-testid="lock-screen">
-      <DropZone
-        label={tr("Drop files here to add them")}
-        disabled={model.busy}
-        onFiles={(files) => void receiveLockFiles(model, files, isShown)}
-      />
+      <LockDropZone model={model} isShown={isShown} />
       <FileSection model={model} isShown={isShown} />
-      {showsNotice && (
-        <Box ref={noticeRef}>
-          <MessageBox text={model.notice as string} />
-        </Box>
-      )}
+      <SampleNotice model={model} />
       <PasswordSection model={model} isShown={isShown} />
-      {model.errorMessage !== null && <MessageBox text={model.errorMessage} tone="error" />}
-      {model.busy && <JobProgress model={model} />}
-      <Button
-        variant="contained"
-        size="large"
-        startIcon={<LockIcon />}
-        disabled={!canLock(model)}
-        onClick={() => void lockAndSave(model, isShown)}
-      >
-        {tr("Lock and save")}
-      </Button>
-      {result !== null && (
-        <Stack spacing={1} data-testid="lock-result" ref={resultRef} tabIndex={-1} sx={revealedFocusRing}>
-          <MessageBox text={lockResultText(result)} tone="success" />
-          <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1 }}>
-            <SaveButton content={result.output} onSave={() => void saveLocked(result, isShown)} />
-            <ShareOutputButton name={result.name} output={result.output} />
-          </Stack>
-        </Stack>
-      )}
+      <LockError model={model} />
+      <JobProgress model={model} />
+      <LockButton model={model} isShown={isShown} />
+      <LockResultBox model={model} isShown={isShown} />
     </Stack>
   );
 }

@@ -7,7 +7,7 @@ import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useRef, useState } from "react";
+import { type ReactNode, type RefObject, useCallback, useRef, useState, useSyncExternalStore } from "react";
 import { tr } from "../base/index";
 import { DropZone } from "../workflow/DropZone";
 import { FileName } from "../workflow/FileName";
@@ -21,7 +21,7 @@ import { PasswordField } from "../workflow/PasswordField";
 import type { UnlockResult } from "../workflow/results";
 import { SaveButton } from "../workflow/SaveButton";
 import { ShareOutputButton } from "../workflow/ShareButton";
-import { useModel } from "../workflow/useModel";
+import { useBusy, useModelValue } from "../workflow/useModel";
 import { revealedFocusRing, useReveal } from "../workflow/useReveal";
 import { useShown } from "../workflow/useShown";
 import { visibleName } from "../workflow/visibleName";
@@ -81,22 +81,191 @@ function ZipNames({ names }: { names: readonly string[] }) {
   );
 }
 
-/** The unlock screen over the model; re-renders whenever the model notifies. */
-export function UnlockScreen({ model }: { model: AppModel }) {
-  useModel(model);
-  const isShown = useShown();
-  // The typed text holds until the model resets the field (start over, a finished unlock).
-  const [typed, setTyped] = useState({ text: "", resets: model.unlockFieldResets });
-  const password = typed.resets === model.unlockFieldResets ? typed.text : "";
-  const setPassword = (text: string) => setTyped({ text, resets: model.unlockFieldResets });
+/**
+ * The password as typed, kept out of the screen's state: the field and the button follow it, so
+ * that a keystroke re-renders those two and not the screen with its result. It holds until the
+ * model resets the field (start over, a finished unlock).
+ */
+class TypedPassword {
+  private text = "";
+  private resets = 0;
+  private readonly listeners = new Set<() => void>();
+
+  /** What was typed since the model last reset the field. */
+  read(model: AppModel): string {
+    return this.resets === model.unlockFieldResets ? this.text : "";
+  }
+
+  type(model: AppModel, text: string): void {
+    this.text = text;
+    this.resets = model.unlockFieldResets;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+}
+
+/** The typed password; re-renders after a keystroke and after the model resets the field. */
+function useTypedPassword(typed: TypedPassword, model: AppModel): string {
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      const stopTyped = typed.subscribe(listener);
+      const stopModel = model.subscribe(listener);
+      return () => {
+        stopTyped();
+        stopModel();
+      };
+    },
+    [typed, model],
+  );
+  return useSyncExternalStore(subscribe, () => typed.read(model));
+}
+
+function UnlockPasswordField({
+  model,
+  typed,
+  fieldRef,
+}: {
+  model: AppModel;
+  typed: TypedPassword;
+  fieldRef: RefObject<HTMLInputElement | null>;
+}) {
+  const password = useTypedPassword(typed, model);
+  const busy = useBusy(model);
   const [shown, setShown] = useState(false);
-  const field = useRef<HTMLInputElement>(null);
-  const file = model.lockedFile;
-  const result = model.unlockResult as UnlockResult | null;
+  return (
+    <PasswordField
+      label={tr("Password")}
+      value={password}
+      onChange={(text) => {
+        typed.type(model, text);
+        clearWrongPassword(model);
+      }}
+      disabled={busy}
+      shown={shown}
+      onToggleShown={() => setShown(!shown)}
+      inputRef={fieldRef}
+    />
+  );
+}
+
+function UnlockButton({
+  model,
+  typed,
+  onStart,
+}: {
+  model: AppModel;
+  typed: TypedPassword;
+  onStart: () => void;
+}) {
+  const password = useTypedPassword(typed, model);
+  const ready = useModelValue(model, (m) => !m.busy && m.lockedFile !== null);
+  return (
+    <Button
+      variant="contained"
+      size="large"
+      startIcon={<LockOpenIcon />}
+      // Never a button that does nothing: it waits for a file and a password.
+      disabled={!ready || password === ""}
+      onClick={onStart}
+    >
+      {tr("Unlock and save")}
+    </Button>
+  );
+}
+
+function UnlockDropZone({ model, isShown }: { model: AppModel; isShown: () => boolean }) {
+  const busy = useBusy(model);
+  return (
+    <DropZone
+      label={tr("Drop the locked file here")}
+      disabled={busy}
+      onFiles={(files) => {
+        if (files.length === 1) void receiveLockedFile(model, files[0], isShown);
+        else showNotice("Drop one locked file at a time.");
+      }}
+    />
+  );
+}
+
+/** The chosen locked file with its size, and the button that chooses one. */
+function LockedFileChoice({ model, isShown }: { model: AppModel; isShown: () => boolean }) {
+  const file = useModelValue(model, (m) => m.lockedFile);
+  const busy = useBusy(model);
+  return (
+    <>
+      <Typography
+        variant="body2"
+        color="text.secondary"
+        component="div"
+        data-testid="locked-file"
+        sx={{ overflowWrap: "anywhere", display: "flex", minWidth: 0 }}
+      >
+        {file === null ? (
+          tr("A .age file made by this app, by any tarvex version, or by the age tool.")
+        ) : (
+          <>
+            <FileName name={file.name} />
+            <Box component="span" sx={{ flexShrink: 0, whiteSpace: "pre" }}>
+              {` · ${formatSize(file.size)}`}
+            </Box>
+          </>
+        )}
+      </Typography>
+      <Box>
+        <Button
+          variant="outlined"
+          startIcon={<FolderOpenIcon />}
+          disabled={busy}
+          onClick={() => void pickLockedFile(model, isShown)}
+        >
+          {tr("Choose locked file")}
+        </Button>
+      </Box>
+    </>
+  );
+}
+
+function UnlockError({ model }: { model: AppModel }) {
+  const errorMessage = useModelValue(model, (m) => m.errorMessage);
+  const errorFileName = useModelValue(model, (m) => m.errorFileName);
+  if (errorMessage === null) return null;
+  return <MessageBox text={errorMessage} tone="error" fileName={errorFileName ?? undefined} />;
+}
+
+/** The checked plaintext with its save, and the names inside when it is a ZIP. */
+function UnlockResultBox({ model, isShown }: { model: AppModel; isShown: () => boolean }) {
+  const result = useModelValue(model, (m) => m.unlockResult as UnlockResult | null);
   const resultRef = useReveal<HTMLDivElement>(result, { focus: "take" });
+  if (result === null) return null;
+  return (
+    <Stack spacing={1} data-testid="unlock-result" ref={resultRef} tabIndex={-1} sx={revealedFocusRing}>
+      <MessageBox text={unlockResultText(result)} tone="success" />
+      {result.zipNames.length > 0 && <ZipNames names={result.zipNames} />}
+      <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1 }}>
+        <SaveButton content={result.output} onSave={() => void saveUnlocked(result, isShown)} />
+        <ShareOutputButton name={result.name} output={result.output} />
+      </Stack>
+    </Stack>
+  );
+}
+
+/**
+ * The unlock screen over the model. Each part follows what it shows, so that typing, the job's
+ * progress and its start and end re-render only the parts that change.
+ */
+export function UnlockScreen({ model }: { model: AppModel }) {
+  const isShown = useShown();
+  const [typed] = useState(() => new TypedPassword());
+  const field = useRef<HTMLInputElement>(null);
   // `unlock` itself ignores a start while a job runs, so Enter can never begin a second one.
   const start = async () => {
-    await unlockAndSave(model, password, isShown);
+    await unlockAndSave(model, typed.read(model), isShown);
     // A refused password is retyped: the field takes the focus with its text selected.
     if (isShown() && isWrongPasswordMessage(model)) {
       field.current?.focus();
@@ -105,48 +274,14 @@ export function UnlockScreen({ model }: { model: AppModel }) {
   };
   return (
     <Stack spacing={2} data-testid="unlock-screen">
-      <DropZone
-        label={tr("Drop the locked file here")}
-        disabled={model.busy}
-        onFiles={(files) => {
-          if (files.length === 1) void receiveLockedFile(model, files[0], isShown);
-          else showNotice("Drop one locked file at a time.");
-        }}
-      />
+      <UnlockDropZone model={model} isShown={isShown} />
       <Card>
         <CardContent>
           <Stack spacing={1.5}>
             <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
               {tr("Locked file")}
             </Typography>
-            <Typography
-              variant="body2"
-              color="text.secondary"
-              component="div"
-              data-testid="locked-file"
-              sx={{ overflowWrap: "anywhere", display: "flex", minWidth: 0 }}
-            >
-              {file === null ? (
-                tr("A .age file made by this app, by any tarvex version, or by the age tool.")
-              ) : (
-                <>
-                  <FileName name={file.name} />
-                  <Box component="span" sx={{ flexShrink: 0, whiteSpace: "pre" }}>
-                    {` · ${formatSize(file.size)}`}
-                  </Box>
-                </>
-              )}
-            </Typography>
-            <Box>
-              <Button
-                variant="outlined"
-                startIcon={<FolderOpenIcon />}
-                disabled={model.busy}
-                onClick={() => void pickLockedFile(model, isShown)}
-              >
-                {tr("Choose locked file")}
-              </Button>
-            </Box>
+            <LockedFileChoice model={model} isShown={isShown} />
             <Box
               component="form"
               noValidate
@@ -155,46 +290,15 @@ export function UnlockScreen({ model }: { model: AppModel }) {
                 void start();
               }}
             >
-              <PasswordField
-                label={tr("Password")}
-                value={password}
-                onChange={(text) => {
-                  setPassword(text);
-                  clearWrongPassword(model);
-                }}
-                disabled={model.busy}
-                shown={shown}
-                onToggleShown={() => setShown(!shown)}
-                inputRef={field}
-              />
+              <UnlockPasswordField model={model} typed={typed} fieldRef={field} />
             </Box>
           </Stack>
         </CardContent>
       </Card>
-      {model.errorMessage !== null && (
-        <MessageBox text={model.errorMessage} tone="error" fileName={model.errorFileName ?? undefined} />
-      )}
-      {model.busy && <JobProgress model={model} />}
-      <Button
-        variant="contained"
-        size="large"
-        startIcon={<LockOpenIcon />}
-        // Never a button that does nothing: it waits for a file and a password.
-        disabled={model.busy || file === null || password === ""}
-        onClick={() => void start()}
-      >
-        {tr("Unlock and save")}
-      </Button>
-      {result !== null && (
-        <Stack spacing={1} data-testid="unlock-result" ref={resultRef} tabIndex={-1} sx={revealedFocusRing}>
-          <MessageBox text={unlockResultText(result)} tone="success" />
-          {result.zipNames.length > 0 && <ZipNames names={result.zipNames} />}
-          <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1 }}>
-            <SaveButton content={result.output} onSave={() => void saveUnlocked(result, isShown)} />
-            <ShareOutputButton name={result.name} output={result.output} />
-          </Stack>
-        </Stack>
-      )}
+      <UnlockError model={model} />
+      <JobProgress model={model} />
+      <UnlockButton model={model} typed={typed} onStart={() => void start()} />
+      <UnlockResultBox model={model} isShown={isShown} />
     </Stack>
   );
 }

@@ -8,6 +8,7 @@ import Typography from "@mui/material/Typography";
 import { tr } from "../base/index";
 import type { JobStep } from "./background";
 import type { AppModel } from "./model";
+import { useBusy, useModelValue } from "./useModel";
 
 /** The screen's name of each step, translated when shown. */
 export function stepText(step: JobStep): string {
@@ -23,12 +24,21 @@ export function stepText(step: JobStep): string {
   }
 }
 
-/** Shown while a job runs; before the job's first report it stands at the key derivation. */
+/**
+ * Shown while a job runs, nothing otherwise; before the job's first report it stands at the key
+ * derivation. It follows the model itself, so that a report re-renders only the bar.
+ */
 export function JobProgress({ model }: { model: AppModel }) {
-  const progress = model.progress;
-  const step = progress?.step ?? "deriving";
-  const percent = progress && progress.total > 0 ? Math.round((progress.done / progress.total) * 100) : 0;
-  const cancel = model.cancelJob;
+  const busy = useBusy(model);
+  return busy ? <RunningJob model={model} /> : null;
+}
+
+function RunningJob({ model }: { model: AppModel }) {
+  const step = useModelValue(model, (m) => m.progress?.step ?? "deriving");
+  const percent = useModelValue(model, ({ progress }) =>
+    progress && progress.total > 0 ? Math.round((progress.done / progress.total) * 100) : 0,
+  );
+  const cancel = useModelValue(model, (m) => m.cancelJob);
   return (
     <Stack spacing={1} data-testid="job-progress">
       <Typography variant="body2" color="text.secondary" role="status" aria-live="polite">

@@ -2,9 +2,18 @@
 import { useCallback, useSyncExternalStore } from "react";
 import type { AppModel } from "./model";
 
-/** Re-renders the calling component after every `notify` of the model; returns the model. */
-export function useModel(model: AppModel): AppModel {
+/**
+ * What `read` takes from the model; the calling component re-renders after a `notify` only when
+ * that value has changed (`Object.is`), so a keystroke or a progress report re-renders only the
+ * parts that show it. `read` must return a field, a value derived as a primitive, or an object the
+ * model keeps (it replaces its arrays and results on change), never a new object per call.
+ */
+export function useModelValue<T>(model: AppModel, read: (model: AppModel) => T): T {
   const subscribe = useCallback((listener: () => void) => model.subscribe(listener), [model]);
-  useSyncExternalStore(subscribe, () => model.version);
-  return model;
+  return useSyncExternalStore(subscribe, () => read(model));
+}
+
+/** Whether a job runs, for the controls that take no input meanwhile. */
+export function useBusy(model: AppModel): boolean {
+  return useModelValue(model, (m) => m.busy);
 }

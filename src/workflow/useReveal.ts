@@ -9,6 +9,10 @@ export const noticeBarRoom = 96;
  * null while the component is shown: it scrolls into view clear of the notice bar and, with
  * `focus: "take"`, takes the keyboard focus. What was there when the component appeared (the
  * screen shown again after a switch) is left as it is.
+ *
+ * The reveal waits for the frame that first shows the element: a focus or scroll in the task that
+ * changed the screen would make the browser work out the styles and layout of the whole changed
+ * screen there and then, in one long task with the change itself.
  */
 export function useReveal<T extends HTMLElement>(
   value: unknown,
@@ -19,11 +23,22 @@ export function useReveal<T extends HTMLElement>(
   useEffect(() => {
     if (value === previous.current) return;
     previous.current = value;
-    const element = ref.current;
-    if (value === null || element === null) return;
-    element.style.scrollMarginBottom = `${noticeBarRoom}px`;
-    if (focus === "take") element.focus({ preventScroll: true });
-    element.scrollIntoView({ block: "nearest", behavior: "smooth" });
+    if (value === null) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // After the frame's own style and layout work, which the next task follows.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        const element = ref.current;
+        if (element === null) return;
+        element.style.scrollMarginBottom = `${noticeBarRoom}px`;
+        if (focus === "take") element.focus({ preventScroll: true });
+        element.scrollIntoView({ block: "nearest", behavior: "smooth" });
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [value, focus]);
   return ref;
 }

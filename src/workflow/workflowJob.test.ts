@@ -108,3 +108,36 @@ describe("runWorkflowJob when the job fails", () => {
     expect(await running).toBe(2);
   });
 });
+
+describe("runWorkflowJob when the job succeeds", () => {
+  it("shows the result while still busy, and gives the controls back in a later task", async () => {
+    const model = new AppModel();
+    const seen: { busy: boolean; notice: string | null; task: number }[] = [];
+    // Counts macrotasks: a timer chain that advances once per turn of the event loop.
+    let task = 0;
+    let ticking = true;
+    const tick = () => {
+      task++;
+      if (ticking) setTimeout(tick, 0);
+    };
+    setTimeout(tick, 0);
+    model.subscribe(() => seen.push({ busy: model.busy, notice: model.notice, task }));
+    const outcome = await runWorkflowJob(
+      model,
+      async () => "done",
+      (value) => {
+        model.notice = value;
+        return value;
+      },
+    );
+    ticking = false;
+    expect(outcome).toBe("done");
+    const shown = seen.findIndex((s) => s.notice === "done");
+    expect(seen.slice(shown).map(({ busy, notice }) => ({ busy, notice }))).toEqual([
+      { busy: true, notice: "done" },
+      { busy: false, notice: "done" },
+    ]);
+    expect(seen[shown + 1].task).toBeGreaterThan(seen[shown].task);
+    expect([model.busy, model.progress, model.cancelJob]).toEqual([false, null, null]);
+  });
+});

@@ -51,6 +51,10 @@ export async function runWorkflowJob<T, R>(
       },
     });
     const result = record(value);
+    // The result shows first, beside the finished bar; the controls come back in the next task,
+    // so that the screen's two changes make two short tasks rather than one long one.
+    model.notify();
+    await pause(0);
     finish();
     model.notify();
     return result;
