@@ -37,7 +37,8 @@ const messages = {
  * How soon a failed job's staging file must be gone: Chromium lets an ended worker finish its
  * current task (a key derivation) for up to 2 seconds before it lets go of the file.
  */
-const deletedWithin = { timeout: 5000 };
+// The page tries again for up to 10 s while a stopped worker still holds the file.
+const deletedWithin = { timeout: 12_000 };
 
 const german: Record<string, string> = JSON.parse(readFileSync("public/assets/l10n/de.json", "utf8"));
 
@@ -195,7 +196,8 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("faults during a job in 
       async (workflow) => {
         const path = copyOf(workflow);
         const page = await open({ initScript: optimisticEstimate });
-        await overrideStorageQuota(page, app.url, 160 * MiB);
+        // Room for part of the 512 MiB: the job fills it while the test looks on.
+        await overrideStorageQuota(page, app.url, 400 * MiB);
         await ready(page, workflow, path);
         await startAndWaitForData(page, workflow);
         await expectFailedJob(page, workflow, messages.storageFull);
@@ -205,7 +207,8 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("faults during a job in 
 
     it("says so in the user's language, from the worker", async () => {
       const page = await open({ initScript: optimisticEstimate, locale: "de-DE" });
-      await overrideStorageQuota(page, app.url, 160 * MiB);
+      // Room for part of the 512 MiB: the job fills it while the test looks on.
+      await overrideStorageQuota(page, app.url, 400 * MiB);
       await choose(page, german["Choose files"], copyOf("lock"));
       await page.getByLabel(german.Password, { exact: true }).fill(password);
       await page.getByLabel(german["Type it again"]).fill(password);
