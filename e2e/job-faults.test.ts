@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { hasTool } from "../src/testing/tools";
 import { collectErrors, launchWithProfile, type ServedApp, serveApp } from "./support";
 import {
+  chooseThrough as choose,
   jobWorker,
   lockFileWithAge,
   overrideStorageQuota,
@@ -99,12 +100,6 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("faults during a job in 
     await page.goto(app.url);
     await page.getByRole("heading", { level: 1 }).waitFor();
     return page;
-  }
-
-  async function choose(page: Page, button: string, path: string): Promise<void> {
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: button }).click();
-    await (await chooser).setFiles(path);
   }
 
   /** The workflow's screen with `path` chosen and the password typed, ready to start. */

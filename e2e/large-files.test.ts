@@ -13,7 +13,13 @@ import { lockedSizeBound } from "../src/lock/limits";
 import { hasTool } from "../src/testing/tools";
 import { formatSize } from "../src/workflow/formatSize";
 import { collectErrors, launchWithProfile, type ServedApp, serveApp } from "./support";
-import { runAgeWithPassphrase, saverScript, stagingNames, writeRandomFile } from "./workflow-support";
+import {
+  chooseThrough as choose,
+  runAgeWithPassphrase,
+  saverScript,
+  stagingNames,
+  writeRandomFile,
+} from "./workflow-support";
 
 const password = "large files, long password";
 const GiB = 2 ** 30;
@@ -66,12 +72,6 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("large files in Chromium
     await page.goto(app.url);
     await page.getByRole("heading", { level: 1 }).waitFor();
     return page;
-  }
-
-  async function choose(page: Page, button: string, path: string): Promise<void> {
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: button }).click();
-    await (await chooser).setFiles(path);
   }
 
   async function readyToLock(page: Page, path: string): Promise<void> {

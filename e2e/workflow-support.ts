@@ -267,3 +267,10 @@ export async function overrideStorageQuota(page: Page, appUrl: string, bytes: nu
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Storage.overrideQuotaForOrigin", { origin: new URL(appUrl).origin, quotaSize: bytes });
 }
+
+/** Picks `path` through the file chooser that the button named `button` opens. */
+export async function chooseThrough(page: Page, button: string, path: string): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: button }).click();
+  await (await chooser).setFiles(path);
+}
