@@ -95,6 +95,14 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("large files in Chromium
       const page = await open();
       await readyToLock(page, bigPath);
       const download = page.waitForEvent("download", { timeout: 140_000 });
+      // The steps as the bar names them; the check follows the writing, so its own step is short.
+      await page.evaluate(`(() => {
+        window.__steps = [];
+        new MutationObserver(() => {
+          const step = document.querySelector("[role=progressbar][aria-label]")?.getAttribute("aria-label");
+          if (step && window.__steps.at(-1) !== step) window.__steps.push(step);
+        }).observe(document, { subtree: true, childList: true, attributes: true });
+      })()`);
       await page.getByRole("button", { name: "Lock and save" }).click();
       // A determinate bar with the step's name; the inputs wait while the job runs.
       await page.getByRole("progressbar", { name: "Locking…" }).waitFor({ timeout: 30_000 });
@@ -102,9 +110,9 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("large files in Chromium
       expect(await page.getByLabel("Password", { exact: true }).isDisabled()).toBe(true);
       expect(await page.getByRole("button", { name: "Remove" }).isDisabled()).toBe(true);
       expect(await stagingNames(page)).toHaveLength(1);
-      await page.getByRole("progressbar", { name: "Checking…" }).waitFor({ timeout: 60_000 });
       const lockedPath = join(dir, "big.bin.age");
       await (await download).saveAs(lockedPath);
+      expect(await page.evaluate("window.__steps")).toEqual(["Deriving the key…", "Locking…", "Checking…"]);
       expect((await download).suggestedFilename()).toBe("big.bin.age");
       const opened = join(dir, "opened-by-age");
       const age = runAgeWithPassphrase(["-d", "-o", opened, lockedPath], password, 120_000);
