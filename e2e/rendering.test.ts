@@ -60,7 +60,7 @@ async function renderedSince(
 ): Promise<{ commits: number; elements: string[] }> {
   return (await page.evaluate(
     `(({ inside, outside, whileBusy }) => {
-      const regions = (spec) => spec.split(";").filter((part) => part.trim() !== "").flatMap((part) => {
+      const regions = (selectors) => selectors.split(";").filter((part) => part.trim() !== "").flatMap((part) => {
         part = part.trim();
         if (!part.startsWith("card:")) return [...document.querySelectorAll(part)];
         return [...document.querySelectorAll(".MuiCard-root")].filter((card) => card.querySelector("h2")?.textContent === part.slice(5));
