@@ -92,7 +92,9 @@ class _CryptoThread {
 
 export class CryptoWorkers implements ChunkCrypto {
   readonly runsAhead: number;
-  private readonly threads: _CryptoThread[];
+  /** Started at the first run, after the key derivations, so that they do not add to scrypt's peak. */
+  private readonly threads: _CryptoThread[] = [];
+  private readonly count: number;
   private nextId = 0;
   private keyThread: _CryptoThread | undefined;
   /** Enough for every run under way, and the ones being filled, of a lock and its check. */
@@ -103,7 +105,7 @@ export class CryptoWorkers implements ChunkCrypto {
   constructor(count: number) {
     // The key worker first: a job's first work is a key derivation, and a worker takes a while to start.
     this.keyThread = new _CryptoThread();
-    this.threads = Array.from({ length: count }, () => new _CryptoThread());
+    this.count = count;
     this.runsAhead = count * RUNS_PER_WORKER - 1;
     this.spare = new SpareBuffers(2 * (this.runsAhead + 2));
     this.results = new SpareBuffers(this.runsAhead + 2);
@@ -161,6 +163,7 @@ export class CryptoWorkers implements ChunkCrypto {
   }
 
   private async _run(op: "seal" | "open", key: Uint8Array, run: ChunkRun, bytes: Uint8Array) {
+    while (this.threads.length < this.count) this.threads.push(new _CryptoThread());
     const thread = this.threads.reduce((a, b) => (b.load < a.load ? b : a));
     const full = op === "seal" ? RUN_SEALED : RUN_PLAIN;
     const into =
