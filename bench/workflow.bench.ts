@@ -289,6 +289,10 @@ async function largeFiles(context: BrowserContext, url: string, dir: string): Pr
   await chooseFiles(page, "Choose files", [bigPath]);
   await page.getByRole("button", { name: "Remove" }).waitFor();
   await typePasswords(page);
+  // As for the unlock below: the job's own growth is measured from just before it starts (the
+  // strength meter's worker, started by typing, is not the job's); the growth from the start is
+  // reported beside it.
+  const lockBefore = await settledMemory();
   await longestTask(page, true);
   const lock = await sampledPeak(() => runJob(page, "Lock and save"));
   const lockLongest = await longestTask(page, true);
@@ -308,8 +312,9 @@ async function largeFiles(context: BrowserContext, url: string, dir: string): Pr
     ageUnlockMBps: mbPerSecond(size, ageUnlockMs),
   });
   report("lock 1 GiB: browser memory growth (PSS)", {
-    beforeMiB: before,
-    growthMiB: lock.peakMiB - before,
+    beforeMiB: lockBefore,
+    growthMiB: lock.peakMiB - lockBefore,
+    growthFromStartMiB: lock.peakMiB - before,
     limit: memoryBoundMiB,
     longestTaskMs: lockLongest,
     progressMoves: lock.value.moves,
