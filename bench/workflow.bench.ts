@@ -363,6 +363,7 @@ async function largeFiles(context: BrowserContext, url: string, dir: string): Pr
   await chooseFiles(threePage, "Choose files", parts);
   await threePage.getByText("note.txt").waitFor();
   await typePasswords(threePage);
+  const threeJobBefore = await settledMemory();
   await longestTask(threePage, true);
   const three = await sampledPeak(() => runJob(threePage, "Lock and save"));
   const threeLongest = await longestTask(threePage, true);
@@ -377,7 +378,8 @@ async function largeFiles(context: BrowserContext, url: string, dir: string): Pr
   report("lock 3 files (400 + 400 MiB + 1 KiB) in Chromium", {
     ms: three.value.ms,
     MBps: mbPerSecond(800 * MiB, three.value.ms),
-    growthMiB: three.peakMiB - threeBefore,
+    growthMiB: three.peakMiB - threeJobBefore,
+    growthFromStartMiB: three.peakMiB - threeBefore,
     limit: memoryBoundMiB,
     longestTaskMs: threeLongest,
     longestStillMs: three.value.longestGapMs,

@@ -110,7 +110,8 @@ export async function lockJob(
     // In memory, past this the app would make a file it refuses to unlock.
     const plainLimit = staging instanceof MemoryStagingFile ? maxPlainBytes : Number.POSITIVE_INFINITY;
     let plainBytes = 0;
-    const plain = packFiles(inputs)
+    // Progress counts the files' bytes as they are read: a ZIP's own bytes come out unevenly.
+    const plain = packFiles(inputs, (bytes) => meter.add(bytes))
       // A few pieces read ahead, so that reading the files overlaps the encryption.
       .pipeThrough(new TransformStream<Uint8Array, Uint8Array>({}, { highWaterMark: readAhead }))
       .pipeThrough(
@@ -118,7 +119,6 @@ export async function lockJob(
           async transform(chunk, controller) {
             plainBytes += chunk.length;
             if (plainBytes > plainLimit) throw new UserFacingError(tooLargeTogether());
-            meter.add(chunk.length);
             controller.enqueue(chunk);
             await encrypted.hold(chunk);
           },

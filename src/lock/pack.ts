@@ -10,10 +10,14 @@ const FILE_MODE = 0o644;
 /**
  * The bytes to lock as a pull-based stream: a single file's bytes unchanged, or the ZIP of
  * several under unique names (" (2)", " (3)", … before the extension of a repeated name),
- * each with its own modification time. Memory stays flat whatever the sizes.
+ * each with its own modification time. Memory stays flat whatever the sizes. `onRead` is told of
+ * each piece of the files as it is read, which for a ZIP runs well ahead of what comes out.
  */
-export function packFiles(files: readonly File[]): ReadableStream<Uint8Array> {
-  if (files.length === 1) return readFile(files[0]);
+export function packFiles(
+  files: readonly File[],
+  onRead: (bytes: number) => void = () => {},
+): ReadableStream<Uint8Array> {
+  if (files.length === 1) return _countedStream(readFile(files[0]), onRead);
   const names = uniqueEntryNames(files.map((f) => f.name));
   return zipStream(
     files.map((file, i) => ({
@@ -21,7 +25,33 @@ export function packFiles(files: readonly File[]): ReadableStream<Uint8Array> {
       modificationTime: Math.floor(file.lastModified / 1000),
       mode: FILE_MODE,
       size: file.size,
-      read: () => fileSlices(file),
+      read: () => _counted(fileSlices(file), onRead),
     })),
+  );
+}
+
+async function* _counted(pieces: AsyncGenerator<Uint8Array>, onRead: (bytes: number) => void) {
+  for await (const piece of pieces) {
+    onRead(piece.length);
+    yield piece;
+  }
+}
+
+/** `stream` as it is, telling `onRead` of each piece as it is asked for, with nothing read ahead. */
+function _countedStream(stream: ReadableStream<Uint8Array>, onRead: (bytes: number) => void) {
+  const reader = stream.getReader();
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        const { done, value } = await reader.read();
+        if (done) controller.close();
+        else {
+          onRead(value.length);
+          controller.enqueue(value);
+        }
+      },
+      cancel: (reason) => reader.cancel(reason),
+    },
+    { highWaterMark: 0 },
   );
 }
