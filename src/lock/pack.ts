@@ -30,12 +30,18 @@ export function packFiles(
   );
 }
 
+/** Pieces handed on a MiB at a time, each counted as it is asked for, that is as the one before is compressed. */
 async function* _counted(pieces: AsyncGenerator<Uint8Array>, onRead: (bytes: number) => void) {
   for await (const piece of pieces) {
-    onRead(piece.length);
-    yield piece;
+    for (let at = 0; at < piece.length; at += COUNTED_SLICE) {
+      const slice = piece.subarray(at, at + COUNTED_SLICE);
+      onRead(slice.length);
+      yield slice;
+    }
   }
 }
+
+const COUNTED_SLICE = 1 << 20;
 
 /** `stream` as it is, telling `onRead` of each piece as it is asked for, with nothing read ahead. */
 function _countedStream(stream: ReadableStream<Uint8Array>, onRead: (bytes: number) => void) {

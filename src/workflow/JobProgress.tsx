@@ -35,8 +35,9 @@ export function JobProgress({ model }: { model: AppModel }) {
 
 function RunningJob({ model }: { model: AppModel }) {
   const step = useModelValue(model, (m) => m.progress?.step ?? "deriving");
+  // In tenths of a percent, so that a slow step (a ZIP being compressed) still moves every report.
   const percent = useModelValue(model, ({ progress }) =>
-    progress && progress.total > 0 ? Math.round((progress.done / progress.total) * 100) : 0,
+    progress && progress.total > 0 ? Math.round((progress.done / progress.total) * 1000) / 10 : 0,
   );
   const cancel = useModelValue(model, (m) => m.cancelJob);
   return (
@@ -44,7 +45,12 @@ function RunningJob({ model }: { model: AppModel }) {
       <Typography variant="body2" color="text.secondary" role="status" aria-live="polite">
         {stepText(step)}
       </Typography>
-      <LinearProgress variant="determinate" value={percent} aria-label={stepText(step)} />
+      <LinearProgress
+        variant="determinate"
+        value={percent}
+        aria-valuenow={percent}
+        aria-label={stepText(step)}
+      />
       <Box>
         <Button
           variant="text"
