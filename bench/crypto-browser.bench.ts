@@ -3,7 +3,7 @@
  * the app runs them, against node:crypto in this process in the same run (and hash-wasm and
  * WebCrypto in the same worker). Every figure carries the spread of its rounds' ratios.
  */
-import { createCipheriv, createDecipheriv, createHash, randomBytes, scryptSync } from "node:crypto";
+import { createCipheriv, createHash, randomBytes, scryptSync } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -16,6 +16,7 @@ import { KERNEL_POLICIES } from "../src/crypto/kernels/loader";
 import type { CryptoTask, TaskResult } from "./browser/crypto-worker";
 import { browserProcesses, sampledGrowth } from "./browser-memory";
 import { type Comparison, compareMeasured, mbPerSecond, median, report } from "./harness";
+import { nodeSealOpenPass } from "./nodeReference";
 
 const MiB = 2 ** 20;
 const TOTAL = 256 * MiB;
@@ -199,22 +200,8 @@ async function benchChaCha(page: Page): Promise<void> {
   await worker.run({ kind: "fill", bytes: TOTAL });
   const data = randomBytes(TOTAL);
   const key = randomBytes(32);
-  const nonce = new Uint8Array(12);
-  const view = new DataView(nonce.buffer);
   // The same pass as in Chromium: every chunk sealed, then opened.
-  const native = () =>
-    timedInNode(() => {
-      for (let p = 0, i = 0; p < TOTAL; p += CHUNK, i++) {
-        view.setUint32(4, i);
-        const c = createCipheriv("chacha20-poly1305", key, nonce, { authTagLength: 16 });
-        const ct = c.update(data.subarray(p, p + CHUNK));
-        c.final();
-        const d = createDecipheriv("chacha20-poly1305", key, nonce, { authTagLength: 16 });
-        d.setAuthTag(c.getAuthTag());
-        d.update(ct);
-        d.final();
-      }
-    });
+  const native = () => timedInNode(() => nodeSealOpenPass(data, key, CHUNK));
   for (const [policy, label, limit] of [
     ["webassembly", "ours", { atLeast: 0.35 }],
     ["typescript", "TypeScript path", {}],

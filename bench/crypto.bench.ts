@@ -1,5 +1,5 @@
 /** Our primitives against node:crypto (native), @noble (pure JS) and hash-wasm (WebAssembly). */
-import { createCipheriv, createDecipheriv, createHash, randomBytes, scryptSync } from "node:crypto";
+import { createHash, randomBytes, scryptSync } from "node:crypto";
 import { chacha20poly1305 } from "@noble/ciphers/chacha.js";
 import { scrypt as nobleScrypt } from "@noble/hashes/scrypt.js";
 import { sha256 as nobleSha256 } from "@noble/hashes/sha2.js";
@@ -14,6 +14,7 @@ import {
   sha256,
 } from "../src/crypto/index";
 import { compare, mbPerSecond, peakMemory, report } from "./harness";
+import { nodeSealOpenPass } from "./nodeReference";
 
 const MiB = 2 ** 20;
 
@@ -135,18 +136,7 @@ async function benchChaCha(): Promise<void> {
       chacha20poly1305(key, nonce).decrypt(sealed);
     }
   };
-  const native = () => {
-    for (let p = 0, i = 0; p < total; p += chunk, i++) {
-      view.setUint32(4, i);
-      const c = createCipheriv("chacha20-poly1305", key, nonce, { authTagLength: 16 });
-      const ct = c.update(data.subarray(p, p + chunk));
-      c.final();
-      const d = createDecipheriv("chacha20-poly1305", key, nonce, { authTagLength: 16 });
-      d.setAuthTag(c.getAuthTag());
-      d.update(ct);
-      d.final();
-    }
-  };
+  const native = () => nodeSealOpenPass(data, key, chunk);
   const rounds = 3;
   const vsNoble = await compare(rounds, ours, noble);
   report("chacha20-poly1305 seal+open 256 MiB: ours vs @noble/ciphers", {
