@@ -12,6 +12,7 @@ have unzip || need+=(unzip)
 have 7z || need+=(p7zip-full)
 have chromium || need+=(chromium)
 have python3 || need+=(python3)
+have bsdtar || need+=(libarchive-tools)
 if [ ${#need[@]} -eq 0 ]; then
   echo "test tools: all present"
   exit 0
