@@ -19,7 +19,7 @@ import {
 } from "../e2e/workflow-support";
 import { hasTool } from "../src/testing/tools";
 import { browserMemoryMiB, sampledPeak } from "./browser-memory";
-import { compare, mbPerSecond, report } from "./harness";
+import { compare, compareMeasured, mbPerSecond, report } from "./harness";
 
 const MiB = 2 ** 20;
 const PASSWORD = "bench: correct horse battery staple";
@@ -173,19 +173,26 @@ async function settledMemory(): Promise<number> {
   return last;
 }
 
+/**
+ * `WORKFLOW_BENCH=small` or `=large` runs only those scenarios; `WORKFLOW_BENCH_APP` serves a
+ * build other than dist/ (an earlier one, to compare).
+ */
+const only = process.env.WORKFLOW_BENCH ?? "";
+const appRoot = process.env.WORKFLOW_BENCH_APP ?? "dist";
+
 export default async function workflowBench(): Promise<void> {
   if (!hasTool("age") || !hasTool("python3")) return;
-  if (!existsSync("dist/index.html")) {
+  if (appRoot === "dist" && !existsSync("dist/index.html")) {
     const build = spawnSync("npx", ["vite", "build"], { stdio: "inherit" });
     if (build.status !== 0) throw new Error("vite build failed");
   }
   const dir = mkdtempSync(join(tmpdir(), "kelvora-bench-workflow-"));
-  const app = await serveApp();
+  const app = await serveApp(appRoot);
   const context = await launchWithProfile(join(dir, "profile"), { viewport: { width: 1280, height: 900 } });
   await context.addInitScript(pageSetup);
   try {
-    await smallFiles(context, app.url, dir);
-    await largeFiles(context, app.url, dir);
+    if (only !== "large") await smallFiles(context, app.url, dir);
+    if (only !== "small") await largeFiles(context, app.url, dir);
   } finally {
     await context.close();
     await app.close();
@@ -224,6 +231,34 @@ async function smallFiles(context: BrowserContext, url: string, dir: string): Pr
     limit: 1.3,
   });
   report("longest main-thread task during lock", { ms: await longestTask(lockPage, true), limit: 50 });
+
+  // From the click until the locked file is saved, as a download (no save dialog), against age
+  // locking and then opening the same file.
+  await lockPage.evaluate(`window.showSaveFilePicker = undefined`);
+  const saved = await compareMeasured(
+    3,
+    async () => {
+      await typePasswords(lockPage);
+      const start = performance.now();
+      const download = lockPage.waitForEvent("download", { timeout: 600_000 });
+      await lockPage.getByRole("button", { name: "Lock and save" }).click();
+      await (await download).saveAs(join(dir, "saved.age"));
+      return performance.now() - start;
+    },
+    async () =>
+      timed(() => {
+        ageOk(["-p", "-o", join(dir, "ref.age"), plainPath]);
+        ageOk(["-d", "-o", join(dir, "ref.out"), join(dir, "ref.age")]);
+      }),
+  );
+  report("lock 64 MiB until saved (download) vs age -p + age -d", {
+    oursMs: saved.ours,
+    ageMs: saved.reference,
+    ratio: saved.timeRatio,
+    ratioMin: saved.timeRatioMin,
+    ratioMax: saved.timeRatioMax,
+    limit: 1.0,
+  });
   await lockPage.close();
 
   const unlockPage = await openPage(context, url);
@@ -268,7 +303,7 @@ async function smallFiles(context: BrowserContext, url: string, dir: string): Pr
     listed: listed === 1 ? "yes" : "NO",
   });
   await unlockPage.close();
-  for (const f of ["ref.age", "ref.out", "data.bin", "data.bin.age", "many.zip.age"])
+  for (const f of ["ref.age", "ref.out", "saved.age", "data.bin", "data.bin.age", "many.zip.age"])
     rmSync(join(dir, f), { force: true });
 }
 

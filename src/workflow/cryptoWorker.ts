@@ -5,13 +5,23 @@
 import { openChunkRun, passphraseKey, sealChunkRun } from "../age/index";
 import { UserFacingError } from "../base/index";
 import type { CryptoReply, CryptoRequest } from "./cryptoWorkers";
+import { holdForLife } from "./workerLife";
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 const answer = (reply: CryptoReply, transfer: ArrayBuffer[] = []) => scope.postMessage(reply, transfer);
 
+/** Requests wait until the life lock is held, so that the job can tell if this worker dies at its work. */
+let held = Promise.resolve();
+
 scope.onmessage = (event: MessageEvent<CryptoRequest>) => {
   const request = event.data;
+  if (request.op === "hold") {
+    held = holdForLife(request.lock).then(() => answer({ id: request.id, bytes: new Uint8Array(0) }));
+  } else void held.then(() => work(request));
+};
+
+function work(request: Exclude<CryptoRequest, { op: "hold" }>): void {
   const { id } = request;
   try {
     if (request.op === "derive") {
@@ -34,4 +44,4 @@ scope.onmessage = (event: MessageEvent<CryptoRequest>) => {
       answer({ id, refused: bytes }, [bytes.buffer as ArrayBuffer]);
     } else answer({ id, failed: error instanceof Error ? error.message : String(error) });
   }
-};
+}

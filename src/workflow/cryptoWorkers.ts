@@ -16,11 +16,14 @@ import {
   sealChunkRun,
 } from "../age/index";
 import { workerStoppedError } from "./background";
+import { lifeLockName, whenGone } from "./workerLife";
 
 export type CryptoRequest =
   /** `into`: a buffer of an earlier result, to write the result into when it is that size. */
   | { id: number; op: "seal" | "open"; key: Uint8Array; run: ChunkRun; bytes: Uint8Array; into?: Uint8Array }
-  | { id: number; op: "derive"; password: string; salt: Uint8Array; workFactor: number };
+  | { id: number; op: "derive"; password: string; salt: Uint8Array; workFactor: number }
+  /** Hold the Web Lock `lock` while the worker lives; answered with empty bytes once held. */
+  | { id: number; op: "hold"; lock: string };
 
 export type CryptoReply =
   /** The result, and for a run the input given back. */
@@ -48,10 +51,14 @@ interface Waiting {
   onProgress?: (fraction: number) => void;
 }
 
+/** The id of a thread's own request for its life lock, apart from the job's numbered requests. */
+const HOLD_ID = -1;
+
 /** One worker and the requests it has not answered yet. */
 class _CryptoThread {
   private readonly worker = startWorker();
   private readonly waiting = new Map<number, Waiting>();
+  private ended = false;
 
   constructor() {
     this.worker.onmessage = (event: MessageEvent<CryptoReply>) => {
@@ -70,6 +77,12 @@ class _CryptoThread {
       event.preventDefault();
       this.end();
     };
+    // One that ends without an error (it closed itself, or the browser stopped it) lets go of its lock.
+    const lock = lifeLockName();
+    this.ask({ id: HOLD_ID, op: "hold", lock }, []).then(
+      () => whenGone(lock, () => this.end()),
+      () => {},
+    );
   }
 
   get load(): number {
@@ -78,12 +91,17 @@ class _CryptoThread {
 
   ask(request: CryptoRequest, transfer: ArrayBuffer[], onProgress?: (fraction: number) => void) {
     return new Promise<CryptoReply>((resolve, reject) => {
+      if (this.ended) {
+        reject(workerStoppedError());
+        return;
+      }
       this.waiting.set(request.id, { resolve, reject, onProgress });
       this.worker.postMessage(request, transfer);
     });
   }
 
   end(): void {
+    this.ended = true;
     this.worker.terminate();
     for (const waiting of this.waiting.values()) waiting.reject(workerStoppedError());
     this.waiting.clear();
