@@ -4,6 +4,7 @@
  */
 import { openChunkRun, passphraseKey, sealChunkRun } from "../age/index";
 import { UserFacingError } from "../base/index";
+import { setKernelPolicy } from "../crypto/index";
 import type { CryptoReply, CryptoRequest } from "./cryptoWorkers";
 import { holdForLife } from "./workerLife";
 
@@ -25,6 +26,7 @@ function work(request: Exclude<CryptoRequest, { op: "hold" }>): void {
   const { id } = request;
   try {
     if (request.op === "derive") {
+      setKernelPolicy(request.kernels);
       const key = passphraseKey(request.password, request.salt, request.workFactor, (fraction) =>
         answer({ id, progress: fraction }),
       );

@@ -15,13 +15,22 @@ import {
   SpareBuffers,
   sealChunkRun,
 } from "../age/index";
+import type { KernelPolicy } from "../crypto/index";
 import { workerStoppedError } from "./background";
 import { lifeLockName, whenGone } from "./workerLife";
 
 export type CryptoRequest =
   /** `into`: a buffer of an earlier result, to write the result into when it is that size. */
   | { id: number; op: "seal" | "open"; key: Uint8Array; run: ChunkRun; bytes: Uint8Array; into?: Uint8Array }
-  | { id: number; op: "derive"; password: string; salt: Uint8Array; workFactor: number }
+  | {
+      id: number;
+      op: "derive";
+      password: string;
+      salt: Uint8Array;
+      workFactor: number;
+      /** Which implementation of scrypt derives it. */
+      kernels: KernelPolicy;
+    }
   /** Hold the Web Lock `lock` while the worker lives; answered with empty bytes once held. */
   | { id: number; op: "hold"; lock: string };
 
@@ -115,6 +124,8 @@ export class CryptoWorkers implements ChunkCrypto {
   private readonly count: number;
   private nextId = 0;
   private keyThread: _CryptoThread | undefined;
+  /** Workers of derivations side by side, each ended with its derivation. */
+  private readonly keyThreads: _CryptoThread[] = [];
   /** Enough for every run under way, and the ones being filled, of a lock and its check. */
   private readonly spare: SpareBuffers;
   /** Results the job is done with, sent along with later runs to be written into. */
@@ -150,14 +161,56 @@ export class CryptoWorkers implements ChunkCrypto {
    * Derives in a worker of its own, which {@link endKeyDerivations} ends (and with it the table);
    * derivations in a row share that worker and its table.
    */
-  readonly deriveKey: PassphraseKeyMaker = async (password, salt, workFactor, onProgress) => {
+  readonly deriveKey: PassphraseKeyMaker = (password, salt, workFactor, onProgress) => {
     this.keyThread ??= new _CryptoThread();
-    const request = { id: this.nextId++, op: "derive" as const, password, salt, workFactor };
-    const reply = await this.keyThread.ask(request, [], onProgress);
-    if ("bytes" in reply) return reply.bytes;
-    if ("refused" in reply) throw noMemoryForKey(workFactor);
-    throw new Error(`key derivation failed: ${"failed" in reply ? reply.failed : "no answer"}`);
+    return this._derive(this.keyThread, { password, salt, workFactor, kernels: "webassembly" }, onProgress);
   };
+
+  /**
+   * Key makers for a lock and its check, which derive the same key from the same salt. Where the
+   * device has memory for two tables, the check's starts beside the lock's, on a worker of its
+   * own and with the other implementation of scrypt (TypeScript, where the lock's runs on the
+   * kernels), so that a fault of one cannot confirm itself; each worker ends with its derivation.
+   * Elsewhere they run in turn on one worker. `onProgress` is told the fraction of both done.
+   */
+  lockAndCheckKeys(onProgress: (fraction: number) => void): {
+    lockKey: PassphraseKeyMaker;
+    checkKey: PassphraseKeyMaker;
+  } {
+    const done = [0, 0];
+    const progress = (which: 0 | 1) => (fraction: number) => {
+      done[which] = fraction;
+      onProgress((done[0] + done[1]) / 2);
+    };
+    let twin: { salt: Uint8Array; workFactor: number; key: Promise<Uint8Array> } | undefined;
+    const lockKey: PassphraseKeyMaker = async (password, salt, workFactor) => {
+      if (!roomForTwoTables()) return this.deriveKey(password, salt, workFactor, progress(0));
+      const derive = (kernels: KernelPolicy, which: 0 | 1, thread = new _CryptoThread()) => {
+        this.keyThreads.push(thread);
+        return this._derive(thread, { password, salt, workFactor, kernels }, progress(which)).finally(() =>
+          thread.end(),
+        );
+      };
+      twin = { salt, workFactor, key: derive("typescript", 1) };
+      // Awaited by the check; a failure there is derived again in turn.
+      twin.key.catch(() => {});
+      // The lock's on the worker already started.
+      const started = this.keyThread ?? new _CryptoThread();
+      this.keyThread = undefined;
+      return derive("webassembly", 0, started);
+    };
+    const checkKey: PassphraseKeyMaker = async (password, salt, workFactor) => {
+      if (twin && twin.workFactor === workFactor && sameSalt(twin.salt, salt)) {
+        try {
+          return await twin.key;
+        } catch {
+          // Two tables at once may be more than the device can give after all.
+        }
+      }
+      return this.deriveKey(password, salt, workFactor, progress(1));
+    };
+    return { lockKey, checkKey };
+  }
 
   /** {@link deriveKey} for a job that derives one key: the worker ends with the derivation. */
   readonly deriveOneKey: PassphraseKeyMaker = async (password, salt, workFactor, onProgress) => {
@@ -168,10 +221,22 @@ export class CryptoWorkers implements ChunkCrypto {
     }
   };
 
-  /** Ends the worker of the key derivations, so that scrypt's table is freed now. */
+  /** Ends the workers of the key derivations, so that scrypt's tables are freed now. */
   endKeyDerivations(): void {
     this.keyThread?.end();
     this.keyThread = undefined;
+    for (const thread of this.keyThreads.splice(0)) thread.end();
+  }
+
+  private async _derive(
+    thread: _CryptoThread,
+    derivation: { password: string; salt: Uint8Array; workFactor: number; kernels: KernelPolicy },
+    onProgress: (fraction: number) => void,
+  ): Promise<Uint8Array> {
+    const reply = await thread.ask({ id: this.nextId++, op: "derive", ...derivation }, [], onProgress);
+    if ("bytes" in reply) return reply.bytes;
+    if ("refused" in reply) throw noMemoryForKey(derivation.workFactor);
+    throw new Error(`key derivation failed: ${"failed" in reply ? reply.failed : "no answer"}`);
   }
 
   /** Ends every worker; what they still held fails. */
@@ -196,6 +261,17 @@ export class CryptoWorkers implements ChunkCrypto {
     if ("refused" in reply) return (op === "seal" ? sealChunkRun : openChunkRun)(key, run, reply.refused);
     throw new Error(`chunk worker failed: ${"failed" in reply ? reply.failed : "no answer"}`);
   }
+}
+
+/** Whether the device has the memory for two scrypt tables at once (which only Chromium says). */
+function roomForTwoTables(): boolean {
+  const gib =
+    typeof navigator === "undefined" ? undefined : (navigator as { deviceMemory?: number }).deviceMemory;
+  return gib !== undefined && gib >= 4;
+}
+
+function sameSalt(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
 
 /**
