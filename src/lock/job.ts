@@ -9,6 +9,7 @@ import {
   HeldBytes,
   MemoryStagingFile,
   openStagingFile,
+  ReadBuffers,
   type StagedOutput,
   StagingTail,
   type StagingTarget,
@@ -60,9 +61,14 @@ export async function lockJob(
       meter.keyProgress(fraction),
     );
     const encrypted = new HeldBytes(heldForCheck);
+    const buffers = new ReadBuffers();
     // The decryption only runs while its output is being read, so that is set going first.
     // Each decrypted run, once compared, is written into again by a later one.
-    const verdict = sameBytes(check.readable, encrypted.stream, (run) => workers?.recycle(run));
+    // …and each piece of the file, once compared, is read into again.
+    const verdict = sameBytes(check.readable, encrypted.stream, {
+      a: (run) => workers?.recycle(run),
+      b: (piece) => buffers.giveBack(piece),
+    });
     let failedCheck = false;
     verdict.then(
       (same) => {
@@ -104,7 +110,7 @@ export async function lockJob(
     const plainLimit = staging instanceof MemoryStagingFile ? maxPlainBytes : Number.POSITIVE_INFINITY;
     let plainBytes = 0;
     // Progress counts the files' bytes as they are read: a ZIP's own bytes come out unevenly.
-    const plain = packFiles(inputs, (bytes) => meter.add(bytes))
+    const plain = packFiles(inputs, (bytes) => meter.add(bytes), buffers)
       // A few pieces read ahead, so that reading the files overlaps the encryption.
       .pipeThrough(new TransformStream<Uint8Array, Uint8Array>({}, { highWaterMark: readAhead }))
       .pipeThrough(

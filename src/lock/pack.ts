@@ -1,6 +1,6 @@
 /** What a lock encrypts, read from the picked files in pieces: one file's own bytes, or a ZIP of several. */
 
-import { fileSlices, readFile } from "../staging/index";
+import { fileSlices, ReadBuffers, readFileInto } from "../staging/index";
 import { zipStream } from "../zip/index";
 import { uniqueEntryNames } from "./entryNames";
 
@@ -11,13 +11,15 @@ const FILE_MODE = 0o644;
  * The bytes to lock as a pull-based stream: a single file's bytes unchanged, or the ZIP of
  * several under unique names (" (2)", " (3)", … before the extension of a repeated name),
  * each with its own modification time. Memory stays flat whatever the sizes. `onRead` is told of
- * each piece of the files as it is read, which for a ZIP runs well ahead of what comes out.
+ * each piece of the files as it is read, which for a ZIP runs well ahead of what comes out. A
+ * single file's pieces are read into `buffers`, for the caller to hand back when done with them.
  */
 export function packFiles(
   files: readonly File[],
   onRead: (bytes: number) => void = () => {},
+  buffers: ReadBuffers = new ReadBuffers(),
 ): ReadableStream<Uint8Array> {
-  if (files.length === 1) return _countedStream(readFile(files[0]), onRead);
+  if (files.length === 1) return _countedStream(readFileInto(files[0], buffers), onRead);
   const names = uniqueEntryNames(files.map((f) => f.name));
   return zipStream(
     files.map((file, i) => ({
