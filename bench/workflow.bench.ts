@@ -25,6 +25,8 @@ const MiB = 2 ** 20;
 const PASSWORD = "bench: correct horse battery staple";
 /** What a job may grow the browser by: the scrypt table at work factor 18, and 64 MiB more. */
 const memoryBoundMiB = 256 + 64;
+/** A lock's, where the device has memory for its two derivations side by side: two tables, and 64 MiB more. */
+const lockMemoryBoundMiB = 2 * 256 + 64;
 
 // Long tasks and progress moves are collected from the start; each measured phase resets them.
 // The save dialog answers "cancelled" at once, so that saving costs nothing in the timings.
@@ -159,6 +161,28 @@ async function downloadResult(page: Page, resultId: string, path: string): Promi
   await page.evaluate(
     `window.showSaveFilePicker = async () => { throw new DOMException("cancelled", "AbortError"); }`,
   );
+}
+
+/**
+ * The highest memory sampled from when the job shows "Locking…" (its key derivations done, their
+ * tables gone) until `job` ends: the part of a lock bounded by one table and 64 MiB.
+ */
+async function peakAfterDerivations(page: Page, job: Promise<unknown>): Promise<number> {
+  let running = true;
+  const ended = job.finally(() => {
+    running = false;
+  });
+  ended.catch(() => {});
+  await page
+    .getByRole("progressbar", { name: "Locking…" })
+    .waitFor({ timeout: 600_000 })
+    .catch(() => {});
+  let peak = 0;
+  while (running) {
+    peak = Math.max(peak, browserMemoryMiB());
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  return peak;
 }
 
 /** Waits until the memory has settled after a job: three samples a second apart within 8 MiB. */
@@ -329,7 +353,13 @@ async function largeFiles(context: BrowserContext, url: string, dir: string): Pr
   // reported beside it.
   const lockBefore = await settledMemory();
   await longestTask(page, true);
-  const lock = await sampledPeak(() => runJob(page, "Lock and save"));
+  let afterKeys = Promise.resolve(0);
+  const lock = await sampledPeak(() => {
+    const job = runJob(page, "Lock and save");
+    afterKeys = peakAfterDerivations(page, job);
+    return job;
+  });
+  const lockAfterKeysPeak = await afterKeys;
   const lockLongest = await longestTask(page, true);
   const lockedPath = join(dir, "big.bin.age");
   await downloadResult(page, "lock-result", lockedPath);
@@ -350,7 +380,9 @@ async function largeFiles(context: BrowserContext, url: string, dir: string): Pr
     beforeMiB: lockBefore,
     growthMiB: lock.peakMiB - lockBefore,
     growthFromStartMiB: lock.peakMiB - before,
-    limit: memoryBoundMiB,
+    limit: lockMemoryBoundMiB,
+    afterDerivationsFromStartMiB: lockAfterKeysPeak - before,
+    afterDerivationsLimit: memoryBoundMiB,
     longestTaskMs: lockLongest,
     progressMoves: lock.value.moves,
     longestStillMs: lock.value.longestGapMs,
@@ -415,7 +447,7 @@ async function largeFiles(context: BrowserContext, url: string, dir: string): Pr
     MBps: mbPerSecond(800 * MiB, three.value.ms),
     growthMiB: three.peakMiB - threeJobBefore,
     growthFromStartMiB: three.peakMiB - threeBefore,
-    limit: memoryBoundMiB,
+    limit: lockMemoryBoundMiB,
     longestTaskMs: threeLongest,
     longestStillMs: three.value.longestGapMs,
     unzipTest: unzip === null ? "skipped" : unzip.status === 0 ? "ok" : `FAILED ${unzip.stdout}`,
