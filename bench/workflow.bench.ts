@@ -266,8 +266,12 @@ async function smallFiles(context: BrowserContext, url: string, dir: string): Pr
       const start = performance.now();
       const download = lockPage.waitForEvent("download", { timeout: 600_000 });
       await lockPage.getByRole("button", { name: "Lock and save" }).click();
-      await (await download).saveAs(join(dir, "saved.age"));
-      return performance.now() - start;
+      // Saved once the browser has finished the download (no copy of it by this process).
+      const saved = await download;
+      await saved.path();
+      const ms = performance.now() - start;
+      await saved.delete();
+      return ms;
     },
     async () =>
       timed(() => {
@@ -327,7 +331,7 @@ async function smallFiles(context: BrowserContext, url: string, dir: string): Pr
     listed: listed === 1 ? "yes" : "NO",
   });
   await unlockPage.close();
-  for (const f of ["ref.age", "ref.out", "saved.age", "data.bin", "data.bin.age", "many.zip.age"])
+  for (const f of ["ref.age", "ref.out", "data.bin", "data.bin.age", "many.zip.age"])
     rmSync(join(dir, f), { force: true });
 }
 
