@@ -562,6 +562,15 @@ describe("ZipReader: link targets", () => {
     expect(archive.entries.every((e) => e.isFile)).toBe(true);
   });
 
+  it("gets no target from an LZMA member that declares 1000 bytes and holds no data", () => {
+    // Version, properties size 5, then lc/lp/pb 0x5d and a 64 KiB dictionary: the header alone.
+    const header = Uint8Array.of(9, 20, 5, 0, 0x5d, 0, 0, 1, 0);
+    const zip = buildZip([link({ method: 14, data: header, uncompressedSize: 1000 }), { name: "after" }]);
+    const [l, after] = read(zip).entries;
+    expect([l.linkTarget, l.size, after.name]).toEqual(["", 1000, "after"]);
+    expect(extractEntry(l.content).toBytes().length).toBe(0);
+  });
+
   it("fails the listing with the size limit for a link that inflates past its size, bounded even without one", () => {
     const bomb = new Uint8Array(deflateRawSync(new Uint8Array(3 << 20)));
     expect(() => read(buildZip([link({ method: 8, data: bomb, uncompressedSize: 100 })]))).toThrow(
