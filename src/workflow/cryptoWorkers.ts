@@ -1,6 +1,6 @@
 /**
- * A job's crypto workers: runs of chunks sealed and opened on several threads at once, and key
- * derivations in a worker of their own that ends with the derivation, so that scrypt's table is
+ * A job's crypto workers: runs of chunks sealed and opened on several threads at once, pieces of
+ * a ZIP member compressed on the same threads, and key derivations in a worker of their own that ends with the derivation, so that scrypt's table is
  * freed at once rather than waiting in the job's thread for the collector.
  */
 import {
@@ -15,12 +15,15 @@ import {
   SpareBuffers,
   sealChunkRun,
 } from "../age/index";
+import { PIECE_SIZE, type PieceDeflater } from "../zip/index";
 import { workerStoppedError } from "./background";
 
 export type CryptoRequest =
   /** `into`: a buffer of an earlier result, to write the result into when it is that size. */
   | { id: number; op: "seal" | "open"; key: Uint8Array; run: ChunkRun; bytes: Uint8Array; into?: Uint8Array }
-  | { id: number; op: "derive"; password: string; salt: Uint8Array; workFactor: number };
+  | { id: number; op: "derive"; password: string; salt: Uint8Array; workFactor: number }
+  /** `bytes`: the piece at the start of a buffer of its own, which comes back as the spare. */
+  | { id: number; op: "deflate"; bytes: Uint8Array };
 
 export type CryptoReply =
   /** The result, and for a run the input given back. */
@@ -90,8 +93,9 @@ class _CryptoThread {
   }
 }
 
-export class CryptoWorkers implements ChunkCrypto {
+export class CryptoWorkers implements ChunkCrypto, PieceDeflater {
   readonly runsAhead: number;
+  readonly piecesAhead: number;
   /** Started at the first run, after the key derivations, so that they do not add to scrypt's peak. */
   private readonly threads: _CryptoThread[] = [];
   private readonly count: number;
@@ -107,6 +111,7 @@ export class CryptoWorkers implements ChunkCrypto {
     this.keyThread = new _CryptoThread();
     this.count = count;
     this.runsAhead = count * RUNS_PER_WORKER - 1;
+    this.piecesAhead = count * RUNS_PER_WORKER - 1;
     this.spare = new SpareBuffers(2 * (this.runsAhead + 2));
     this.results = new SpareBuffers(this.runsAhead + 2);
   }
@@ -126,6 +131,20 @@ export class CryptoWorkers implements ChunkCrypto {
 
   open(key: Uint8Array, run: ChunkRun, sealed: Uint8Array): Promise<Uint8Array> {
     return this._run("open", key, run, sealed);
+  }
+
+  async deflatePiece(piece: Uint8Array): Promise<Uint8Array> {
+    // A copy for the worker to own, in a buffer of a run's size so that runs and pieces share them.
+    const copy = this.spare.take(Math.max(PIECE_SIZE, piece.length)).subarray(0, piece.length);
+    copy.set(piece);
+    const reply = await this._thread().ask({ id: this.nextId++, op: "deflate", bytes: copy }, [
+      copy.buffer as ArrayBuffer,
+    ]);
+    if ("bytes" in reply) {
+      if (reply.spare && reply.spare.buffer.byteLength === PIECE_SIZE) this.spare.giveBack(reply.spare);
+      return reply.bytes;
+    }
+    throw new Error(`chunk worker failed: ${"failed" in reply ? reply.failed : "no answer"}`);
   }
 
   /**
@@ -162,9 +181,14 @@ export class CryptoWorkers implements ChunkCrypto {
     for (const thread of this.threads) thread.end();
   }
 
-  private async _run(op: "seal" | "open", key: Uint8Array, run: ChunkRun, bytes: Uint8Array) {
+  /** The least busy chunk worker, all of them started at the first call. */
+  private _thread(): _CryptoThread {
     while (this.threads.length < this.count) this.threads.push(new _CryptoThread());
-    const thread = this.threads.reduce((a, b) => (b.load < a.load ? b : a));
+    return this.threads.reduce((a, b) => (b.load < a.load ? b : a));
+  }
+
+  private async _run(op: "seal" | "open", key: Uint8Array, run: ChunkRun, bytes: Uint8Array) {
+    const thread = this._thread();
     const full = op === "seal" ? RUN_SEALED : RUN_PLAIN;
     const into =
       bytes.length === (op === "seal" ? RUN_PLAIN : RUN_SEALED) ? this.results.takeKept(full) : undefined;

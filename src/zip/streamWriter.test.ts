@@ -219,7 +219,9 @@ describe("zipStream", () => {
       },
     };
     const reader = zipStream([broken]).getReader();
-    await reader.read();
-    await expect(reader.read()).rejects.toThrow("could not be read");
+    const readAll = async () => {
+      for (;;) if ((await reader.read()).done) break;
+    };
+    await expect(readAll()).rejects.toThrow("could not be read");
   });
 });
