@@ -11,7 +11,7 @@ import type { BrowserContext } from "playwright-core";
 import { launchWithProfile, serveApp } from "../e2e/support";
 import { writeRandomFile } from "../e2e/workflow-support";
 import { packFiles } from "../src/lock/pack";
-import { hasTool, seededGenerator } from "../src/testing/tools";
+import { hasTool, pseudoRandomBytes, sampleText, seededGenerator } from "../src/testing/tools";
 import { sampledPeak } from "./browser-memory";
 import { mbPerSecond, report } from "./harness";
 import {
@@ -88,10 +88,13 @@ export default async function workflowManyBench(): Promise<void> {
 /** Packing 10,000 files of 1-8 KiB in Node: what the archive costs per member, apart from the crypto. */
 async function packManySmall(): Promise<void> {
   const pick = seededGenerator(3);
+  // Half text, half random bytes, as a folder of notes and thumbnails.
   const files = Array.from({ length: 10_000 }, (_, i) => {
-    const bytes = new Uint8Array(1024 + pick(7 * 1024));
-    for (let k = 0; k < bytes.length; k += 8) bytes[k] = pick(i % 2 === 0 ? 16 : 256);
-    return new File([bytes], `folder-${i % 40}/file-${i}.dat`, { lastModified: 1_700_000_000_000 });
+    const size = 1024 + pick(7 * 1024);
+    const bytes = i % 2 === 0 ? sampleText(size, i + 1) : pseudoRandomBytes(size, i + 1);
+    return new File([bytes as Uint8Array<ArrayBuffer>], `folder-${i % 40}/file-${i}.dat`, {
+      lastModified: 1_700_000_000_000,
+    });
   });
   const bytes = files.reduce((n, f) => n + f.size, 0);
   const start = performance.now();

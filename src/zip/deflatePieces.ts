@@ -16,6 +16,12 @@ export const PIECE_SIZE = 1 << 20;
  */
 const LEVEL = 2;
 const MEMORY = 8;
+/**
+ * A small piece gets small tables: setting up those of level 8 costs more than compressing a few
+ * KiB, which a folder of small files would pay for every file, for a gain of a fraction of a percent.
+ */
+const SMALL_MEMORY = 4;
+const SMALL_PIECE = 64 << 10;
 
 /** The end of every member: one final fixed-Huffman block holding only its end code. */
 export const MEMBER_END = Uint8Array.of(0x03, 0x00);
@@ -72,13 +78,15 @@ function _shrinks(piece: Uint8Array): boolean {
 function _compressed(piece: Uint8Array): Uint8Array {
   const parts: Uint8Array[] = [];
   let length = 0;
-  const deflater = new Deflate({ level: LEVEL, mem: MEMORY }, (chunk) => {
+  const mem = piece.length <= SMALL_PIECE ? SMALL_MEMORY : MEMORY;
+  const deflater = new Deflate({ level: LEVEL, mem }, (chunk) => {
     parts.push(chunk);
     length += chunk.length;
   });
   deflater.push(piece);
   deflater.flush(true);
-  if (parts.length === 1) return parts[0];
+  // One part that fills its buffer goes as it is; else a copy that holds no more than the data.
+  if (parts.length === 1 && parts[0].byteLength === parts[0].buffer.byteLength) return parts[0];
   const out = new Uint8Array(length);
   let at = 0;
   for (const part of parts) {
