@@ -11,6 +11,7 @@ import type { BrowserContext } from "playwright-core";
 import { launchWithProfile, serveApp } from "../e2e/support";
 import { writeRandomFile } from "../e2e/workflow-support";
 import { packFiles } from "../src/lock/pack";
+import { logText } from "../src/testing/logText";
 import { hasTool, pseudoRandomBytes, sampleText, seededGenerator } from "../src/testing/tools";
 import { sampledPeak } from "./browser-memory";
 import { mbPerSecond, report } from "./harness";
@@ -28,40 +29,12 @@ import {
 
 const MiB = 2 ** 20;
 
-/**
- * Log lines with varied fields (times, addresses, levels, paths, numbers, ids), `size` bytes in
- * all, written in pieces: text that compresses as real logs do, not one sentence repeated.
- */
-export function writeLogFile(path: string, size: number, seed: number): void {
-  const pick = seededGenerator(seed);
-  const levels = ["INFO", "INFO", "INFO", "DEBUG", "WARN", "ERROR"];
-  const verbs = ["GET", "GET", "POST", "PUT", "DELETE"];
-  const paths = ["/api/items", "/api/users", "/static/app.js", "/login", "/api/orders", "/health", "/search"];
-  const agents = ["Mozilla/5.0 (X11; Linux x86_64)", "curl/8.5.0", "okhttp/4.12", "Mozilla/5.0 (Android 14)"];
-  const hex = "0123456789abcdef";
+/** `size` bytes of log lines written in pieces of 4 MiB, each of its own seed. */
+function writeLogFile(path: string, size: number, seed: number): void {
   const fd = openSync(path, "w");
-  let time = 1_700_000_000_000 + seed * 1_000_000;
   try {
-    for (let written = 0; written < size; ) {
-      const lines: string[] = [];
-      let length = 0;
-      while (length < 4 * MiB) {
-        time += pick(900);
-        let id = "";
-        for (let k = 0; k < 12; k++) id += hex[pick(16)];
-        const line =
-          `${new Date(time).toISOString()} ${levels[pick(levels.length)]} ` +
-          `10.${pick(4)}.${pick(256)}.${pick(256)} ${verbs[pick(verbs.length)]} ` +
-          `${paths[pick(paths.length)]}/${pick(100_000)}?page=${pick(50)} ` +
-          `status=${[200, 200, 200, 201, 304, 404, 500][pick(7)]} bytes=${pick(80_000)} ` +
-          `ms=${pick(2000) / 10} req=${id} user=${pick(5000)} "${agents[pick(agents.length)]}"\n`;
-        lines.push(line);
-        length += line.length;
-      }
-      const bytes = Buffer.from(lines.join("")).subarray(0, size - written);
-      writeSync(fd, bytes);
-      written += bytes.length;
-    }
+    for (let at = 0, i = 0; at < size; at += 4 * MiB, i++)
+      writeSync(fd, logText(Math.min(4 * MiB, size - at), seed * 1000 + i));
   } finally {
     closeSync(fd);
   }

@@ -36,6 +36,8 @@ export type CryptoReply =
 
 /** Chunk workers of one job at most: beyond this many, the job's own thread cannot keep them busy. */
 const MOST_WORKERS = 4;
+/** Workers while pieces are compressed, which costs ten times what sealing does per byte. */
+const MOST_DEFLATING_WORKERS = 8;
 
 const RUN_PLAIN = RUN_CHUNKS * CHUNK_SIZE;
 const RUN_SEALED = RUN_CHUNKS * SEALED_CHUNK_SIZE;
@@ -99,6 +101,7 @@ export class CryptoWorkers implements ChunkCrypto, PieceDeflater {
   /** Started at the first run, after the key derivations, so that they do not add to scrypt's peak. */
   private readonly threads: _CryptoThread[] = [];
   private readonly count: number;
+  private readonly deflatingCount: number;
   private nextId = 0;
   private keyThread: _CryptoThread | undefined;
   /** Enough for every run under way, and the ones being filled, of a lock and its check. */
@@ -106,12 +109,14 @@ export class CryptoWorkers implements ChunkCrypto, PieceDeflater {
   /** Results the job is done with, sent along with later runs to be written into. */
   private readonly results: SpareBuffers;
 
-  constructor(count: number) {
+  /** `deflatingCount`: the workers started once pieces are compressed, at least `count`. */
+  constructor(count: number, deflatingCount = count) {
     // The key worker first: a job's first work is a key derivation, and a worker takes a while to start.
     this.keyThread = new _CryptoThread();
     this.count = count;
+    this.deflatingCount = Math.max(count, deflatingCount);
     this.runsAhead = count * RUNS_PER_WORKER - 1;
-    this.piecesAhead = count * RUNS_PER_WORKER - 1;
+    this.piecesAhead = this.deflatingCount * RUNS_PER_WORKER - 1;
     this.spare = new SpareBuffers(2 * (this.runsAhead + 2));
     this.results = new SpareBuffers(this.runsAhead + 2);
   }
@@ -137,9 +142,10 @@ export class CryptoWorkers implements ChunkCrypto, PieceDeflater {
     // A copy for the worker to own, in a buffer of a run's size so that runs and pieces share them.
     const copy = this.spare.take(Math.max(PIECE_SIZE, piece.length)).subarray(0, piece.length);
     copy.set(piece);
-    const reply = await this._thread().ask({ id: this.nextId++, op: "deflate", bytes: copy }, [
-      copy.buffer as ArrayBuffer,
-    ]);
+    const reply = await this._thread(this.deflatingCount).ask(
+      { id: this.nextId++, op: "deflate", bytes: copy },
+      [copy.buffer as ArrayBuffer],
+    );
     if ("bytes" in reply) {
       if (reply.spare && reply.spare.buffer.byteLength === PIECE_SIZE) this.spare.giveBack(reply.spare);
       return reply.bytes;
@@ -181,9 +187,9 @@ export class CryptoWorkers implements ChunkCrypto, PieceDeflater {
     for (const thread of this.threads) thread.end();
   }
 
-  /** The least busy chunk worker, all of them started at the first call. */
-  private _thread(): _CryptoThread {
-    while (this.threads.length < this.count) this.threads.push(new _CryptoThread());
+  /** The least busy worker, `least` of them started by the first call that asks for so many. */
+  private _thread(least = this.count): _CryptoThread {
+    while (this.threads.length < least) this.threads.push(new _CryptoThread());
     return this.threads.reduce((a, b) => (b.load < a.load ? b : a));
   }
 
@@ -205,12 +211,14 @@ export class CryptoWorkers implements ChunkCrypto, PieceDeflater {
 }
 
 /**
- * Crypto workers for one job, as many as the device has cores to spare (at most four), or null
+ * Crypto workers for one job, as many as the device has cores to spare (at most four, or eight
+ * while ZIP pieces are compressed), or null
  * where this thread cannot start workers (Node, or a browser without workers in workers): then
  * the job does its crypto itself.
  */
 export function startCryptoWorkers(): CryptoWorkers | null {
   if (typeof Worker === "undefined") return null;
   const cores = typeof navigator === "undefined" ? 2 : navigator.hardwareConcurrency || 2;
-  return new CryptoWorkers(Math.max(1, Math.min(MOST_WORKERS, cores - 1)));
+  const spare = Math.max(1, cores - 1);
+  return new CryptoWorkers(Math.min(MOST_WORKERS, spare), Math.min(MOST_DEFLATING_WORKERS, spare));
 }

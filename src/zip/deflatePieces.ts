@@ -28,7 +28,7 @@ export const MEMBER_END = Uint8Array.of(0x03, 0x00);
 
 /** Spots sampled in a piece, and the bytes taken at each. */
 const SAMPLES = 4;
-const SAMPLE_SIZE = 4096;
+const SAMPLE_SIZE = 2048;
 /** A piece is worth compressing when its sample shrinks by at least this part of its size. */
 const WORTH = 1 / 32;
 
@@ -69,8 +69,8 @@ function _shrinks(piece: Uint8Array): boolean {
   const step = Math.floor((piece.length - SAMPLE_SIZE) / (SAMPLES - 1));
   for (let i = 0; i < SAMPLES; i++)
     sample.set(piece.subarray(i * step, i * step + SAMPLE_SIZE), i * SAMPLE_SIZE);
-  // Level 1 is enough to tell: it is only asked whether the data shrinks, not by how much.
-  const trial = deflateSync(sample, { level: 1, mem: MEMORY }).length;
+  // Level 1 with small tables is enough to tell: it is only asked whether the data shrinks.
+  const trial = deflateSync(sample, { level: 1, mem: SMALL_MEMORY }).length;
   return trial <= sample.length * (1 - WORTH);
 }
 
