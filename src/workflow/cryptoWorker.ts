@@ -4,7 +4,7 @@
  */
 import { openChunkRun, passphraseKey, sealChunkRun } from "../age/index";
 import { UserFacingError } from "../base/index";
-import { deflatePiece } from "../zip/index";
+import { compressPiece } from "../zip/index";
 import type { CryptoReply, CryptoRequest } from "./cryptoWorkers";
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -23,7 +23,7 @@ scope.onmessage = (event: MessageEvent<CryptoRequest>) => {
       return;
     }
     if (request.op === "deflate") {
-      const out = deflatePiece(request.bytes);
+      const out = compressPiece(request.bytes);
       answer({ id, bytes: out, spare: request.bytes }, [
         out.buffer as ArrayBuffer,
         request.bytes.buffer as ArrayBuffer,

@@ -138,7 +138,7 @@ export class CryptoWorkers implements ChunkCrypto, PieceDeflater {
     return this._run("open", key, run, sealed);
   }
 
-  async deflatePiece(piece: Uint8Array): Promise<Uint8Array> {
+  async compressPiece(piece: Uint8Array): Promise<Uint8Array> {
     // A copy for the worker to own, in a buffer of a run's size so that runs and pieces share them.
     const copy = this.spare.take(Math.max(PIECE_SIZE, piece.length)).subarray(0, piece.length);
     copy.set(piece);

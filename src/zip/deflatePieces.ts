@@ -39,14 +39,14 @@ const STORED_MOST = 0xffff;
 export interface PieceDeflater {
   /** Pieces a writer may hand over before it waits for the first to come back. */
   readonly piecesAhead: number;
-  /** {@link deflatePiece}, done wherever this deflater works; the piece is not changed. */
-  deflatePiece(piece: Uint8Array): Promise<Uint8Array>;
+  /** {@link compressPiece}, done wherever this deflater works; the piece is read before the call returns. */
+  compressPiece(piece: Uint8Array): Promise<Uint8Array>;
 }
 
 /** Pieces compressed one at a time in the calling thread. */
 export const deflateHere: PieceDeflater = {
   piecesAhead: 0,
-  deflatePiece: async (piece) => deflatePiece(piece),
+  compressPiece: async (piece) => compressPiece(piece),
 };
 
 /**
@@ -54,13 +54,22 @@ export const deflateHere: PieceDeflater = {
  * trial says it shrinks, else stored. Empty for an empty piece.
  */
 export function deflatePiece(piece: Uint8Array): Uint8Array {
+  return mayShrink(piece) ? compressPiece(piece) : storePiece(piece);
+}
+
+/**
+ * Whether `piece` is worth compressing: a sample of it shrinks, or it is small enough for
+ * {@link compressPiece} to try it whole.
+ */
+export function mayShrink(piece: Uint8Array): boolean {
+  return piece.length <= SAMPLES * SAMPLE_SIZE || _shrinks(piece);
+}
+
+/** `piece` compressed, or stored where that is shorter, as {@link deflatePiece} gives it. */
+export function compressPiece(piece: Uint8Array): Uint8Array {
   if (piece.length === 0) return new Uint8Array(0);
-  if (piece.length <= SAMPLES * SAMPLE_SIZE) {
-    // Small enough to try whole: keep whichever is shorter.
-    const deflated = _compressed(piece);
-    return deflated.length < _storedLength(piece.length) ? deflated : _storedBlocks(piece);
-  }
-  return _shrinks(piece) ? _compressed(piece) : _storedBlocks(piece);
+  const deflated = _compressed(piece);
+  return deflated.length < _storedLength(piece.length) ? deflated : storePiece(piece);
 }
 
 /** Whether a sample from spots spread over the piece shrinks enough under a quick compression. */
@@ -100,8 +109,8 @@ function _storedLength(length: number): number {
   return length + 5 * Math.ceil(length / STORED_MOST);
 }
 
-/** `piece` in stored blocks, none final: each a byte of header bits, LEN and its complement. */
-function _storedBlocks(piece: Uint8Array): Uint8Array {
+/** `piece` in stored blocks, none final, as {@link deflatePiece} gives it: each a byte of header bits, LEN and its complement. */
+export function storePiece(piece: Uint8Array): Uint8Array {
   const out = new Uint8Array(_storedLength(piece.length));
   let to = 0;
   for (let from = 0; from < piece.length; from += STORED_MOST) {

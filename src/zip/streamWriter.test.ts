@@ -7,7 +7,7 @@ import { ArchiveFormatError } from "../bytes/index";
 import { logText } from "../testing/logText";
 import { hasTool, pseudoRandomBytes, sampleText, seededGenerator } from "../testing/tools";
 import { streamWithBsdtar, testWithZipTools } from "../testing/zipOracles";
-import { deflatePiece, type PieceDeflater } from "./deflatePieces";
+import { compressPiece, type PieceDeflater } from "./deflatePieces";
 import { decodeEntry } from "./methods";
 import type { ArchivedContent } from "./model";
 import { ZipReader } from "./reader";
@@ -184,8 +184,8 @@ describe("zipStream", () => {
       const turns = seededGenerator(seed);
       return {
         piecesAhead: 5,
-        deflatePiece(piece) {
-          const out = deflatePiece(piece);
+        compressPiece(piece) {
+          const out = compressPiece(piece);
           let wait = turns(6);
           return new Promise((resolve) => {
             const turn = () => (wait-- > 0 ? setImmediate(turn) : resolve(out));

@@ -5,7 +5,14 @@
  * offset or the count needs it. The headers are those of `ZipWriter`.
  */
 import { ArchiveFormatError, crc32, MemoryOutputBuffer } from "../bytes/index";
-import { deflateHere, MEMBER_END, PIECE_SIZE, type PieceDeflater } from "./deflatePieces";
+import {
+  deflateHere,
+  MEMBER_END,
+  mayShrink,
+  PIECE_SIZE,
+  type PieceDeflater,
+  storePiece,
+} from "./deflatePieces";
 import { CompressionType } from "./model";
 import {
   deflateBound,
@@ -132,7 +139,8 @@ async function* _archive(
         const piece = whole.subarray(at, at + PIECE_SIZE);
         crc = crc32(piece, crc);
         size += piece.length;
-        const bytes = deflater.deflatePiece(piece);
+        // What would not shrink is framed here: a copy, cheaper than a trip to another thread.
+        const bytes = mayShrink(piece) ? deflater.compressPiece(piece) : Promise.resolve(storePiece(piece));
         // Its failure is raised when its turn comes; until then nothing waits on it.
         bytes.catch(() => {});
         queue.push({ part: "data", record, bytes });
