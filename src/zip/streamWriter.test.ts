@@ -1,4 +1,6 @@
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
+import { once } from "node:events";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -217,6 +219,53 @@ describe("zipStream", () => {
       expect(sizes["tiny random"][0]).toBe(40 + 5 + 2);
     });
   });
+
+  it.skipIf(!bsdtar)(
+    "streams a member beyond 4 GiB in the ZIP64 form, which bsdtar reads from a pipe",
+    async () => {
+      // The same random block again and again, then text: stored pieces, then compressed ones.
+      const block = pseudoRandomBytes(4 << 20, 31);
+      const blocks = 1025;
+      const tail = logText(3 << 20, 31);
+      const note = sampleText(1000, 32);
+      const big: StreamedZipEntry = {
+        name: "big.bin",
+        modificationTime: 1_700_000_000,
+        mode: 0o644,
+        size: blocks * block.length + tail.length,
+        async *read() {
+          for (let i = 0; i < blocks; i++) yield block;
+          yield tail;
+        },
+      };
+      const child = spawn("bsdtar", ["-xOf", "-"], { stdio: ["pipe", "pipe", "pipe"] });
+      const got = createHash("sha256");
+      let errors = "";
+      child.stdout.on("data", (b: Buffer) => got.update(b));
+      child.stderr.on("data", (b: Buffer) => {
+        errors += b;
+      });
+      const exit = new Promise<number | null>((resolve) => child.on("close", resolve));
+      const reader = zipStream([big, entryOf({ name: "note.txt", bytes: note })]).getReader();
+      let last: Uint8Array = new Uint8Array(0);
+      for (;;) {
+        const r = await reader.read();
+        if (r.done) break;
+        last = r.value;
+        if (!child.stdin.write(r.value)) await once(child.stdin, "drain");
+      }
+      child.stdin.end();
+      expect(await exit, errors).toBe(0);
+      const expected = createHash("sha256");
+      for (let i = 0; i < blocks; i++) expected.update(block);
+      expect(got.digest("hex")).toBe(expected.update(tail).update(note).digest("hex"));
+      // The directory starts beyond 4 GiB: the end records take the ZIP64 form.
+      const v = view(last);
+      expect(v.getUint32(last.length - 22 - 20 - 56, true)).toBe(0x06064b50);
+      expect(v.getUint32(last.length - 22 + 16, true)).toBe(0xffffffff);
+    },
+    300_000,
+  );
 
   it("writes an archive of no members as the end record alone", async () => {
     const zip = await zipOf([]);
