@@ -8,8 +8,11 @@ import { NoticeError } from "../workflow/notice";
 
 export { maxLockBytes, maxPackingOverhead, maxPlainBytes } from "../workflow/memoryLimits";
 
-/** Most files taken from one file dialog; the list of chosen files itself has no count limit. */
+/** Most files taken from one "Choose files" dialog; the list of chosen files itself has no count limit. */
 export const maxFilesPerPick = 500;
+
+/** Most files taken at once from a chosen or dropped folder, or from a share. */
+export const maxFilesReceived = 10_000;
 
 /** The size limit that applies now: `maxLockBytes` in memory, none with staging storage. */
 export function lockByteLimit(): number {
@@ -48,16 +51,27 @@ export function folderNameOf(files: readonly { readonly name: string }[]): strin
   return null;
 }
 
+/** Why a choice of more than `most` files is refused: one dialog says its limit, a folder or share how many it held. */
+function tooManyFiles(found: number, most: number): FileChoiceError {
+  if (most === maxFilesPerPick) return new FileChoiceError("Choose up to 500 files at a time.");
+  return new FileChoiceError("{count} files were found. Up to {most} files can be locked at once.", {
+    count: found,
+    most,
+  });
+}
+
 /**
  * Takes the files of one file dialog (or received from outside) under the limits, in order,
- * without reading them. A file over the limit, or a dialog whose files together are, is refused.
+ * without reading them. More than `mostFiles` files, a file over the limit, or a dialog whose
+ * files together are, is refused.
  */
 export function takeChosenFiles(
   files: readonly File[],
+  mostFiles = maxFilesPerPick,
   fileLimit = lockByteLimit(),
   pickLimit = lockByteLimit(),
 ): PickedFile[] {
-  if (files.length > maxFilesPerPick) throw new FileChoiceError("Choose up to 500 files at a time.");
+  if (files.length > mostFiles) throw tooManyFiles(files.length, mostFiles);
   const picked: PickedFile[] = [];
   let sum = 0;
   for (const file of files) {
