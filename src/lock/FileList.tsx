@@ -19,6 +19,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useLayoutEffect, useRef, useState } from "react";
 import { tr } from "../base/index";
+import { DropHint } from "../workflow/DropZone";
 import { FileName } from "../workflow/FileName";
 import { formatSize } from "../workflow/formatSize";
 import type { AppModel, PickedFile } from "../workflow/model";
@@ -218,6 +219,7 @@ export function FileSection({ model, isShown }: { model: AppModel; isShown: () =
           {files.length > 0 && <FileList model={model} files={files} />}
           {files.length >= 2 && <OutputNameField model={model} />}
           <ChooseButtons model={model} isShown={isShown} hasFiles={files.length > 0} />
+          <DropHint text={tr("You can also drop files or folders onto this page.")} />
         </Stack>
       </CardContent>
     </Card>

@@ -8,7 +8,7 @@ import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, type RefObject, useRef, useState } from "react";
 import { tr } from "../base/index";
 import { DropZone } from "../workflow/DropZone";
 import { formatSize } from "../workflow/formatSize";
@@ -24,10 +24,10 @@ import { useBusy, useModelValue } from "../workflow/useModel";
 import { revealedFocusRing, useReveal } from "../workflow/useReveal";
 import { useShown } from "../workflow/useShown";
 import { FileSection } from "./FileList";
+import { MissingLine, missingLineId, useLockStart } from "./LockStart";
 import {
   canLock,
   copyPassword,
-  lockAndSave,
   makeStrongPassword,
   receiveLockFiles,
   saveLocked,
@@ -60,13 +60,17 @@ interface PasswordFieldsProps {
   onEnter: () => void;
 }
 
+/** The password field's input, for the focus. */
+type InputRef = RefObject<HTMLInputElement | null>;
+
 /** The password and its strength: the one part of the screen that each keystroke in it re-renders. */
 function PasswordEntry({
   model,
   shown,
   onEnter,
   onToggleShown,
-}: PasswordFieldsProps & { onToggleShown: () => void }) {
+  inputRef,
+}: PasswordFieldsProps & { onToggleShown: () => void; inputRef: InputRef }) {
   const password = useModelValue(model, (m) => m.password);
   const busy = useBusy(model);
   return (
@@ -81,6 +85,7 @@ function PasswordEntry({
           shown={shown}
           onToggleShown={onToggleShown}
           onEnter={onEnter}
+          inputRef={inputRef}
         />
       </Box>
       <StrengthMeter password={password} />
@@ -88,20 +93,33 @@ function PasswordEntry({
   );
 }
 
+/**
+ * The password typed again. That the two differ is said once the second is as long as the first,
+ * or once the focus has left it: not while it is still being typed.
+ */
 function ConfirmationField({ model, shown, onEnter }: PasswordFieldsProps) {
   const confirmation = useModelValue(model, (m) => m.confirmation);
-  const mismatch = useModelValue(model, (m) => m.confirmation !== "" && m.confirmation !== m.password);
+  const [left, setLeft] = useState(false);
+  const mismatch = useModelValue(
+    model,
+    (m) =>
+      m.confirmation !== "" &&
+      m.confirmation !== m.password &&
+      (left || m.confirmation.length >= m.password.length),
+  );
   const busy = useBusy(model);
   return (
-    <PasswordField
-      label={tr("Type it again")}
-      value={confirmation}
-      onChange={(text) => setPasswords(model, model.password, text)}
-      disabled={busy}
-      shown={shown}
-      helperText={mismatch ? tr("The passwords are not the same.") : undefined}
-      onEnter={onEnter}
-    />
+    <Box onFocus={() => setLeft(false)} onBlur={() => setLeft(true)}>
+      <PasswordField
+        label={tr("Type it again")}
+        value={confirmation}
+        onChange={(text) => setPasswords(model, model.password, text)}
+        disabled={busy}
+        shown={shown}
+        helperText={mismatch ? tr("The passwords are not the same.") : undefined}
+        onEnter={onEnter}
+      />
+    </Box>
   );
 }
 
@@ -143,12 +161,20 @@ function PasswordActions({
   );
 }
 
-function PasswordSection({ model, isShown }: { model: AppModel; isShown: () => boolean }) {
+function PasswordSection({
+  model,
+  isShown,
+  onStart,
+  passwordRef,
+}: {
+  model: AppModel;
+  isShown: () => boolean;
+  onStart: () => void;
+  passwordRef: InputRef;
+}) {
   const [shown, setShown] = useState(false);
-  // Enter in either field locks, as the button would.
-  const lockOnEnter = () => {
-    if (canLock(model)) void lockAndSave(model, isShown);
-  };
+  // Enter in either field locks, as the button would, or says what is missing.
+  const lockOnEnter = onStart;
   return (
     <Card>
       <CardContent>
@@ -161,6 +187,7 @@ function PasswordSection({ model, isShown }: { model: AppModel; isShown: () => b
             shown={shown}
             onEnter={lockOnEnter}
             onToggleShown={() => setShown(!shown)}
+            inputRef={passwordRef}
           />
           <ConfirmationField model={model} shown={shown} onEnter={lockOnEnter} />
           <PasswordActions model={model} isShown={isShown} onMade={() => setShown(true)} />
@@ -175,18 +202,23 @@ function PasswordSection({ model, isShown }: { model: AppModel; isShown: () => b
   );
 }
 
-function LockButton({ model, isShown }: { model: AppModel; isShown: () => boolean }) {
+/** The main button, and beside it what it waits for while it is disabled. */
+function LockButton({ model, onStart }: { model: AppModel; onStart: () => void }) {
   const ready = useModelValue(model, canLock);
   return (
-    <Button
-      variant="contained"
-      size="large"
-      startIcon={<LockIcon />}
-      disabled={!ready}
-      onClick={() => void lockAndSave(model, isShown)}
-    >
-      {tr("Lock and save")}
-    </Button>
+    <Stack direction="row" sx={{ flexWrap: "wrap", alignItems: "center", gap: 1.5 }}>
+      <Button
+        variant="contained"
+        size="large"
+        startIcon={<LockIcon />}
+        disabled={!ready}
+        aria-describedby={ready ? undefined : missingLineId}
+        onClick={onStart}
+      >
+        {tr("Lock and save")}
+      </Button>
+      <MissingLine model={model} />
+    </Stack>
   );
 }
 
@@ -229,6 +261,11 @@ function LockResultBox({ model, isShown }: { model: AppModel; isShown: () => boo
   return (
     <Stack spacing={1} data-testid="lock-result" ref={resultRef} tabIndex={-1} sx={revealedFocusRing}>
       <MessageBox text={lockResultText(result)} tone="success" />
+      <Typography variant="body2" color="text.secondary" data-testid="originals-unchanged">
+        {tr(
+          "The files you chose are unchanged and can still be read on this device. The locked file is the one to keep or send.",
+        )}
+      </Typography>
       <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1 }}>
         <SaveButton content={result.output} onSave={() => void saveLocked(result, isShown)} />
         <ShareOutputButton name={result.name} output={result.output} />
@@ -243,16 +280,20 @@ function LockResultBox({ model, isShown }: { model: AppModel; isShown: () => boo
  */
 export function LockScreen({ model }: { model: AppModel }) {
   const isShown = useShown();
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const { start, dialog } = useLockStart(model, isShown, passwordRef);
+  const onStart = () => void start();
   return (
     <Stack spacing={2} data-testid="lock-screen">
       <LockDropZone model={model} isShown={isShown} />
       <FileSection model={model} isShown={isShown} />
       <SampleNotice model={model} />
-      <PasswordSection model={model} isShown={isShown} />
+      <PasswordSection model={model} isShown={isShown} onStart={onStart} passwordRef={passwordRef} />
       <LockError model={model} />
       <JobProgress model={model} />
-      <LockButton model={model} isShown={isShown} />
+      <LockButton model={model} onStart={onStart} />
       <LockResultBox model={model} isShown={isShown} />
+      {dialog}
     </Stack>
   );
 }

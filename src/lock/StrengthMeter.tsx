@@ -108,7 +108,8 @@ export function StrengthMeter({ password }: { password: string }) {
         : step.score === 2
           ? colours.warning
           : colours.error;
-  const label = password === "" ? "" : step === null ? tr("Checking…") : tr(step.label);
+  const value = step;
+  const label = password === "" ? "" : value === null ? tr("Checking…") : tr(value.label);
   return (
     <Stack spacing={0.5}>
       {/* The bar spans the field's width whatever the label says. */}

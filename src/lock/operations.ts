@@ -94,6 +94,26 @@ export function canLock(model: AppModel): boolean {
   );
 }
 
+/**
+ * One thing that keeps "Lock and save" from starting: no files, a password under
+ * `minPasswordLength`, no second password, or a second password that differs.
+ */
+export type MissingForLock = "files" | "password" | "confirmation" | "sameTwice";
+
+/**
+ * What keeps "Lock and save" from starting, in the order the screen asks for it; empty when
+ * `canLock`, and while a job runs (its progress shows instead).
+ */
+export function missingForLock(model: AppModel): MissingForLock[] {
+  if (model.busy) return [];
+  const missing: MissingForLock[] = [];
+  if (model.files.length === 0) missing.push("files");
+  if (strength(model).id === "tooShort") missing.push("password");
+  else if (model.confirmation === "") missing.push("confirmation");
+  else if (model.confirmation !== model.password) missing.push("sameTwice");
+  return missing;
+}
+
 // Characters that file systems refuse in a name, and the control characters.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
 const unsafeNameCharacters = /[\\/:*?"<>|\u0000-\u001f]/g;
