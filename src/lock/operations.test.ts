@@ -26,6 +26,7 @@ import {
   lockAndSave,
   lockFileName,
   makeStrongPassword,
+  missingForLock,
   receiveLockFiles,
   removeFile,
   setOutputName,
@@ -199,6 +200,31 @@ describe("canLock", () => {
     setPasswords(model, password, confirmation);
     model.busy = busy;
     expect(canLock(model)).toBe(expected);
+  });
+});
+
+describe("missingForLock", () => {
+  it.each([
+    // files, password, confirmation, busy, what is missing
+    [0, "", "", false, ["files", "password"]],
+    [1, "", "", false, ["password"]],
+    [1, "abcdefg", "abcdefg", false, ["password"]],
+    [0, "aaaaaaaa", "", false, ["files", "confirmation"]],
+    [1, "aaaaaaaa", "aaaa", false, ["sameTwice"]],
+    [1, "aaaaaaaa", "aaaaaaab", false, ["sameTwice"]],
+    [1, "aaaaaaaa", "aaaaaaaa", false, []],
+    [0, "", "", true, []],
+  ])("%d files, %j / %j, busy %s: %j", (count, password, confirmation, busy, missing) => {
+    const model = new AppModel();
+    addFiles(
+      model,
+      Array.from({ length: count }, (_, i) => file(`f${i}`)),
+    );
+    setPasswords(model, password, confirmation);
+    model.busy = busy;
+    expect(missingForLock(model)).toEqual(missing);
+    // Nothing is missing exactly when the lock can start, but for a running job.
+    if (!busy) expect(missing.length === 0).toBe(canLock(model));
   });
 });
 
