@@ -22,13 +22,13 @@ import { browserMemoryMiB, sampledPeak } from "./browser-memory";
 import { compare, mbPerSecond, report } from "./harness";
 
 const MiB = 2 ** 20;
-const PASSWORD = "bench: correct horse battery staple";
+export const PASSWORD = "bench: correct horse battery staple";
 /** What a job may grow the browser by: the scrypt table at work factor 18, and 64 MiB more. */
-const memoryBoundMiB = 256 + 64;
+export const memoryBoundMiB = 256 + 64;
 
 // Long tasks and progress moves are collected from the start; each measured phase resets them.
 // The save dialog answers "cancelled" at once, so that saving costs nothing in the timings.
-const pageSetup = `(() => {
+export const pageSetup = `(() => {
   window.__longTasks = [];
   window.__progress = [];
   new PerformanceObserver((list) => {
@@ -97,23 +97,21 @@ interface JobRun {
 function stepFigures(run: JobRun, bytes: number): Record<string, number> {
   const figures: Record<string, number> = {};
   for (const [step, ms] of Object.entries(run.steps)) {
-    const name = step
-      .replace(/…$/, "")
-      .replace(/ the key$/, "")
-      .toLowerCase();
-    if (name === "deriving") figures.derivingMs = ms;
+    const name = step.replace(/…$/, "").toLowerCase();
+    // The first step, before any byte is locked, makes the key from the password.
+    if (name === "preparing your password") figures.derivingMs = ms;
     else figures[`${name}MBps`] = mbPerSecond(bytes, ms);
   }
   return figures;
 }
 
 /** Clicks the button and resolves, in page milliseconds, once the job it started has ended. */
-async function runJob(page: Page, label: string): Promise<JobRun> {
+export async function runJob(page: Page, label: string): Promise<JobRun> {
   return (await page.evaluate(`(${runJobSource})(${JSON.stringify(label)})`)) as JobRun;
 }
 
 /** The longest task seen since the last reset, in milliseconds. */
-async function longestTask(page: Page, reset = false): Promise<number> {
+export async function longestTask(page: Page, reset = false): Promise<number> {
   return (await page.evaluate(`(() => {
     const longest = Math.max(0, ...window.__longTasks);
     if (${reset}) window.__longTasks = [];
@@ -138,16 +136,22 @@ function timed(action: () => void): number {
   return performance.now() - start;
 }
 
-async function openPage(context: BrowserContext, url: string): Promise<Page> {
+export async function openPage(context: BrowserContext, url: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(url);
   await page.getByRole("heading", { level: 1 }).waitFor();
   return page;
 }
 
-async function typePasswords(page: Page): Promise<void> {
+export async function typePasswords(page: Page): Promise<void> {
   await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
   await page.getByLabel("Type it again").fill(PASSWORD);
+  // The lock starts once the password's strength is known, as the user reads it on the meter.
+  await page.waitForFunction(
+    `document.querySelector("[data-testid=strength]")?.textContent !== "Checking…"`,
+    undefined,
+    { timeout: 60_000 },
+  );
 }
 
 /** Saves the shown result as a download (the save dialog taken away) to `path`. */
@@ -162,7 +166,7 @@ async function downloadResult(page: Page, resultId: string, path: string): Promi
 }
 
 /** Waits until the memory has settled after a job: three samples a second apart within 8 MiB. */
-async function settledMemory(): Promise<number> {
+export async function settledMemory(): Promise<number> {
   let last = browserMemoryMiB();
   for (let i = 0; i < 20; i++) {
     await new Promise((done) => setTimeout(done, 1000));
