@@ -25,6 +25,39 @@ import {
 } from "./workflow.bench";
 
 const fileCount = 10_000;
+
+// When the folder's files reach the page (the input's change event), when the list first shows
+// its count line, and each long task with its start: the browser's own work on the chosen files
+// runs in the task that dispatches the change event, ours after it.
+const listingSetup = `(() => {
+  window.__tasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__tasks.push([e.startTime, e.duration]);
+  }).observe({ type: "longtask", buffered: true });
+  document.addEventListener("change", () => { window.__changeAt = performance.now(); }, true);
+  new MutationObserver(() => {
+    if (window.__listedAt === undefined && document.querySelector("[data-testid=more-files]"))
+      window.__listedAt = performance.now();
+  }).observe(document, { subtree: true, childList: true });
+})();`;
+
+interface Listing {
+  changeAt: number;
+  listedAt: number;
+  tasks: [number, number][];
+}
+
+/** Ours from the change event to the list, and the longest tasks of the browser's and of ours. */
+function listingFigures({ changeAt, listedAt, tasks }: Listing): Record<string, number> {
+  const containing = tasks.find(([start, duration]) => start <= changeAt && changeAt <= start + duration);
+  const after = tasks.filter(([start]) => start > changeAt && start < listedAt).map(([, d]) => d);
+  return {
+    oursMs: listedAt - changeAt,
+    oursLongestTaskMs: Math.max(0, ...after),
+    limit: 50,
+    dispatchTaskMs: containing?.[1] ?? 0,
+  };
+}
 /** Most seconds the lock of the folder may take. */
 const lockLimitMs = 15_000;
 
@@ -76,6 +109,7 @@ export default async function workflowFolderBench(): Promise<void> {
   const app = await serveApp();
   const context = await launchWithProfile(join(dir, "profile"), { viewport: { width: 1280, height: 900 } });
   await context.addInitScript(pageSetup);
+  await context.addInitScript(listingSetup);
   try {
     // The reference: the same folder zipped at level 1, locked and opened again by the age tool.
     const zipMs = timedTool("zip", ["-q", "-1", "-r", join(dir, "ref.zip"), "folder"], dir);
@@ -91,7 +125,9 @@ export default async function workflowFolderBench(): Promise<void> {
     await (await chooser).setFiles(folder);
     await page.getByText(`…and ${fileCount - 50} more`).waitFor({ timeout: 120_000 });
     const listedMs = performance.now() - chooseStart;
-    const listLongest = await longestTask(page, true);
+    const listing = (await page.evaluate(
+      "({ changeAt: window.__changeAt, listedAt: window.__listedAt, tasks: window.__tasks })",
+    )) as Listing;
     const rows = await page.getByTestId("file-row").count();
 
     await typePasswords(page);
@@ -114,10 +150,11 @@ export default async function workflowFolderBench(): Promise<void> {
       growthMiB: lock.peakMiB - before,
       limit: memoryBoundMiB,
     });
+    // The task that dispatches the change event is the browser's making of the files it hands
+    // over; what follows it is ours.
     report(`choose a folder of ${fileCount} files: listed`, {
-      ms: listedMs,
-      longestTaskMs: listLongest,
-      limit: 50,
+      fromClickMs: listedMs,
+      ...listingFigures(listing),
       rowsShown: rows,
     });
     await page.close();

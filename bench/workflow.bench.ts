@@ -147,11 +147,7 @@ export async function typePasswords(page: Page): Promise<void> {
   await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
   await page.getByLabel("Type it again").fill(PASSWORD);
   // The lock starts once the password's strength is known, as the user reads it on the meter.
-  await page.waitForFunction(
-    `document.querySelector("[data-testid=strength]")?.textContent !== "Checking…"`,
-    undefined,
-    { timeout: 60_000 },
-  );
+  await page.getByTestId("strength").filter({ hasNotText: "Checking…" }).waitFor({ timeout: 60_000 });
 }
 
 /** Saves the shown result as a download (the save dialog taken away) to `path`. */

@@ -60,6 +60,42 @@ function tooManyFiles(found: number, most: number): FileChoiceError {
   });
 }
 
+/** Refuses a choice of more than `mostFiles` files, before anything is asked of them. */
+export function refuseTooMany(files: readonly File[], mostFiles: number): void {
+  if (files.length > mostFiles) throw tooManyFiles(files.length, mostFiles);
+}
+
+/** Most milliseconds the page's thread spends on file sizes before it lets the screen go on. */
+const sizeSliceMs = 20;
+
+interface YieldingScheduler {
+  scheduler?: { yield?: () => Promise<void> };
+}
+
+/** Lets the browser run what waits (input, rendering) before going on. */
+function yieldToPage(): Promise<void> {
+  const { scheduler } = globalThis as YieldingScheduler;
+  if (scheduler?.yield) return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Asks each file for its size a slice of time at a time. The browser learns a chosen file's size
+ * from the disk the first time it is asked, for each file on its own (about half a millisecond
+ * each on a busy machine), so for a folder of thousands of files asking at once would hold the
+ * screen still for seconds. Afterwards the sizes are known, and reading them is quick.
+ */
+export async function learnSizes(files: readonly File[]): Promise<void> {
+  let sliceStart = performance.now();
+  for (const file of files) {
+    void file.size;
+    if (performance.now() - sliceStart > sizeSliceMs) {
+      await yieldToPage();
+      sliceStart = performance.now();
+    }
+  }
+}
+
 /**
  * Takes the files of one file dialog (or received from outside) under the limits, in order,
  * without reading them. More than `mostFiles` files, a file over the limit, or a dialog whose
@@ -71,7 +107,7 @@ export function takeChosenFiles(
   fileLimit = lockByteLimit(),
   pickLimit = lockByteLimit(),
 ): PickedFile[] {
-  if (files.length > mostFiles) throw tooManyFiles(files.length, mostFiles);
+  refuseTooMany(files, mostFiles);
   const picked: PickedFile[] = [];
   let sum = 0;
   for (const file of files) {

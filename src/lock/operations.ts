@@ -11,10 +11,12 @@ import { runWorkflowJob } from "../workflow/workflowJob";
 import {
   FileChoiceError,
   folderNameOf,
+  learnSizes,
   lockByteLimit,
   lockedSizeBound,
   maxFilesPerPick,
   maxFilesReceived,
+  refuseTooMany,
   takeChosenFiles,
   tooLargeTogether,
 } from "./limits";
@@ -204,6 +206,8 @@ export async function receiveLockFiles(
 ): Promise<void> {
   let picked: PickedFile[];
   try {
+    refuseTooMany(files, mostFiles);
+    await learnSizes(files);
     picked = takeChosenFiles(files, mostFiles);
   } catch (error) {
     if (!(error instanceof FileChoiceError)) throw error;

@@ -33,9 +33,12 @@ async function _filesUnder(entry: FileSystemEntry): Promise<File[]> {
   }
   const reader = (entry as FileSystemDirectoryEntry).createReader();
   const files: File[] = [];
-  // readEntries answers in batches until it answers with none.
+  // readEntries answers in batches until it answers with none. The entries of a batch are taken
+  // together, not one after the other: a folder may hold thousands.
   for (let batch = await _readEntries(reader); batch.length > 0; batch = await _readEntries(reader)) {
-    for (const child of batch) files.push(...(await _filesUnder(child)));
+    for (const under of await Promise.all(batch.map(_filesUnder))) {
+      for (const file of under) files.push(file);
+    }
   }
   return files;
 }
@@ -51,7 +54,7 @@ async function _droppedFiles(transfer: DataTransfer): Promise<File[]> {
   const loose = items.map((item) => item.getAsFile());
   const files: File[] = [];
   for (const [i, entry] of entries.entries()) {
-    if (entry?.isDirectory) files.push(...(await _filesUnder(entry)));
+    if (entry?.isDirectory) for (const file of await _filesUnder(entry)) files.push(file);
     else {
       const file = loose[i];
       if (file) files.push(file);
