@@ -7,6 +7,17 @@ export {
   mostListedNames,
   type RandomAccessBytes,
 } from "./listing";
+export {
+  type AsyncRandomAccessBytes,
+  asyncSource,
+  listZipMembers,
+  MemberUnreadableError,
+  memberRefusal,
+  mostListedMembers,
+  readZipMember,
+  type ZipMember,
+  type ZipMemberListing,
+} from "./members";
 export { decodeEntry, decodeEntryInto, extractEntry } from "./methods";
 export {
   type AesExtraInfo,
