@@ -13,6 +13,7 @@ export {
   listZipMembers,
   MemberUnreadableError,
   memberRefusal,
+  mostKeptMembers,
   mostListedMembers,
   readZipMember,
   type ZipMember,

@@ -35,8 +35,10 @@ export interface ZipMemberListing {
   readonly total: number;
 }
 
-/** Most members listed. */
+/** Most members listed on screen. */
 export const mostListedMembers = 500;
+/** Most members kept for saving them all: far more than any screen lists, still a bounded answer. */
+export const mostKeptMembers = 100_000;
 
 const CENTRAL_FIXED = 46;
 const LOCAL_FIXED = 30;
@@ -51,18 +53,18 @@ const READ_PIECE = 1 << 20;
 const INFLATE_PIECE = 32 * 1024;
 
 /**
- * The first `mostListedMembers` members of a ZIP file, folders included, in directory order,
- * from its central directory alone under the listing's bounds. Never throws: anything odd ends
- * the list where it is, and a source that is no ZIP gives none.
+ * The first `most` members of a ZIP file, folders included, in directory order, from its central
+ * directory alone under the listing's bounds. Never throws: anything odd ends the list where it
+ * is, and a source that is no ZIP gives none.
  */
-export function listZipMembers(source: RandomAccessBytes): ZipMemberListing {
+export function listZipMembers(source: RandomAccessBytes, most = mostListedMembers): ZipMemberListing {
   const members: ZipMember[] = [];
   let total = 0;
   try {
     const walk = walkCentralDirectory(source, (record, nameLength, extraLength) => {
       if (record.length < CENTRAL_FIXED + nameLength) return false;
       members.push(_memberOf(record, nameLength, extraLength));
-      return members.length < mostListedMembers;
+      return members.length < most;
     });
     total = walk?.declaredCount ?? 0;
     if (walk !== undefined) {
