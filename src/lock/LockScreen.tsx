@@ -37,6 +37,7 @@ import { ShareOutputButton } from "../workflow/ShareButton";
 import { useBusy, useModelValue } from "../workflow/useModel";
 import { revealedFocusRing, useReveal } from "../workflow/useReveal";
 import { useShown } from "../workflow/useShown";
+import { AlreadyLockedOffer } from "./AlreadyLockedOffer";
 import {
   canLock,
   chooseFilesToLock,
@@ -394,12 +395,20 @@ function LockResultBox({ model, isShown }: { model: AppModel; isShown: () => boo
  * The lock screen over the model. Each part follows the fields it shows, so that typing, the
  * job's progress and its start and end re-render only the parts that change.
  */
-export function LockScreen({ model }: { model: AppModel }) {
+export function LockScreen({
+  model,
+  onUnlockInstead,
+}: {
+  model: AppModel;
+  /** Takes a locked file that came here over to the unlock screen. */
+  onUnlockInstead: (file: File) => void;
+}) {
   const isShown = useShown();
   return (
     <Stack spacing={2} data-testid="lock-screen">
       <LockDropZone model={model} isShown={isShown} />
       <FileSection model={model} isShown={isShown} />
+      <AlreadyLockedOffer model={model} isShown={isShown} onUnlockInstead={onUnlockInstead} />
       <SampleNotice model={model} />
       <PasswordSection model={model} isShown={isShown} />
       <LockError model={model} />
