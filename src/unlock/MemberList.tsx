@@ -9,7 +9,7 @@ import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { tr, UserFacingError } from "../base/index";
 import type { StagedOutput } from "../staging/index";
 import { useChoice } from "../workflow/ChoiceDialog";
@@ -65,7 +65,8 @@ function RunningSave({ running }: { running: Running }) {
   );
 }
 
-function MemberRow({
+/** One member's line; rows re-render only when their own props change, not with the progress. */
+const MemberRow = memo(function MemberRow({
   member,
   disabled,
   onSave,
@@ -114,6 +115,20 @@ function MemberRow({
       )}
     </Box>
   );
+});
+
+/** Progress reports at most this often: each one re-renders the bar. */
+const progressInterval = 100;
+
+/** A function that passes at most one call per `progressInterval`, and always the one that says it is done. */
+function _throttled<A extends unknown[]>(call: (...args: A) => void): (...args: A) => void {
+  let last = 0;
+  return (...args: A) => {
+    const now = performance.now();
+    if (now - last < progressInterval) return;
+    last = now;
+    call(...args);
+  };
 }
 
 /**
@@ -143,10 +158,15 @@ export function MemberList({ output, listing }: { output: StagedOutput; listing:
     try {
       const outcome = await saveMember(output, member, {
         signal: controller.signal,
-        onBytes: (length) => {
-          done += length;
-          setRunning({ text, done, total: member.size, cancel: () => controller.abort() });
-        },
+        onBytes: (() => {
+          const report = _throttled(() =>
+            setRunning({ text, done, total: member.size, cancel: () => controller.abort() }),
+          );
+          return (length: number) => {
+            done += length;
+            report();
+          };
+        })(),
       });
       if (outcome === "saved") {
         setMessages([{ text: tr('"{name}" saved.', { name: visibleName(member.name) }), tone: "success" }]);
@@ -173,7 +193,7 @@ export function MemberList({ output, listing }: { output: StagedOutput; listing:
     try {
       const report = await saveAllMembers(output, members, {
         signal: controller.signal,
-        onProgress: show,
+        onProgress: _throttled(show),
         confirmDownloads: (count) =>
           downloads.ask(
             tr("Save the {count} files one after another as downloads?", { count }),
@@ -222,6 +242,12 @@ export function MemberList({ output, listing }: { output: StagedOutput; listing:
     }
   };
 
+  // The rows keep the same handlers for the list's life, whatever the handlers see.
+  const latest = useRef({ onSave, onView });
+  latest.current = { onSave, onView };
+  const saveRow = useCallback((m: ZipMember) => void latest.current.onSave(m), []);
+  const viewRow = useCallback((m: ZipMember) => void latest.current.onView(m), []);
+
   return (
     <Stack spacing={1} data-testid="zip-members">
       <Typography variant="body2" sx={{ fontWeight: 600 }}>
@@ -238,8 +264,8 @@ export function MemberList({ output, listing }: { output: StagedOutput; listing:
             key={index}
             member={member}
             disabled={running !== null}
-            onSave={(m) => void onSave(m)}
-            onView={(m) => void onView(m)}
+            onSave={saveRow}
+            onView={viewRow}
           />
         ))}
         {total > shown.length && (
