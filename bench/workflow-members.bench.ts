@@ -43,15 +43,19 @@ async function clickUntil(page: Page, button: string, text: string): Promise<num
     if (!button) throw new Error("no button " + ${JSON.stringify(button)});
     const start = performance.now();
     button.click();
-    await new Promise((resolve, reject) => {
+    const until = (done) => new Promise((resolve, reject) => {
       const check = () => {
         const error = document.querySelector("[data-testid=zip-members] [data-testid=error-box]");
         if (error) reject(new Error(error.textContent));
-        else if (document.body.textContent.includes(${JSON.stringify(text)})) resolve();
+        else if (done()) resolve();
         else setTimeout(check, 5);
       };
       check();
     });
+    // The last round's message stays until the save has begun; its bar shows all through it.
+    const running = () => document.querySelector("[data-testid=members-progress]") !== null;
+    await until(running);
+    await until(() => !running() && document.body.textContent.includes(${JSON.stringify(text)}));
     return performance.now() - start;
   })()`)) as number;
 }
@@ -61,7 +65,15 @@ async function clearSaved(page: Page): Promise<void> {
   await page.evaluate(`(async () => {
     const root = await navigator.storage.getDirectory();
     for await (const name of root.keys()) {
-      if (name !== "staging") await root.removeEntry(name, { recursive: true });
+      if (name === "staging") continue;
+      try {
+        await root.removeEntry(name, { recursive: true });
+      } catch (error) {
+        const inside = [];
+        const folder = await root.getDirectoryHandle(name).catch(() => null);
+        if (folder) for await (const n of folder.keys()) inside.push(n);
+        throw new Error("cannot remove " + name + " holding " + inside.join(", ") + ": " + error);
+      }
     }
   })()`);
 }

@@ -368,6 +368,15 @@ with zipfile.ZipFile(sys.argv[1], "w") as z:
     await page.getByRole("button", { name: "Unlock it" }).click();
     await page.getByTestId("unlock-screen").waitFor();
     expect(await page.getByTestId("locked-file").textContent()).toContain("secret.bin");
+
+    // Or locked again, as the user chooses: then it is added as any file.
+    await page.getByRole("button", { name: "Lock", exact: true }).click();
+    const again = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Choose files" }).click();
+    await (await again).setFiles({ name: "secret.bin", mimeType: "application/octet-stream", buffer: locked });
+    await page.getByRole("button", { name: "Lock it again" }).click();
+    await page.getByRole("button", { name: "Remove" }).waitFor();
+    expect(await page.getByTestId("already-locked").count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

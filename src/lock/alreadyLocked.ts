@@ -11,7 +11,11 @@ const lockAgain = new WeakSet<File>();
  * offers it for unlocking; whether it did. Several files are packed as they are.
  */
 export async function offerUnlockInstead(model: AppModel, files: readonly File[]): Promise<boolean> {
-  if (files.length !== 1 || lockAgain.has(files[0]) || !(await _isLocked(files[0]))) return false;
+  if (files.length !== 1 || lockAgain.has(files[0]) || !(await _isLocked(files[0]))) {
+    // Other files came: an earlier offer is no longer what the user is looking at.
+    model.alreadyLocked = null;
+    return false;
+  }
   model.alreadyLocked = files[0];
   model.notify();
   return true;

@@ -120,7 +120,7 @@ describe("readZipMember", () => {
     "hands on nothing of a %s member's last piece when its CRC-32 is wrong",
     async (_label, method) => {
       if (!hasTool("python3")) return;
-      const data = pseudoRandomBytes(3_500_000, 9);
+      const data = pseudoRandomBytes(10_500_000, 9);
       const zip = withTempDir((dir) => {
         writeFileSync(join(dir, "big.bin"), data);
         const out = join(dir, "t.zip");

@@ -44,8 +44,11 @@ const CENTRAL_FIXED = 46;
 const LOCAL_FIXED = 30;
 const ZIP64_EXTRA = 0x0001;
 const AES_METHOD = 99;
-/** Compressed bytes read from the source at a time. */
-const READ_PIECE = 1 << 20;
+/**
+ * Bytes read from the source at a time, and about the most handed on at once: large pieces make
+ * fewer trips through the browser's file layers, which cost more than the bytes.
+ */
+const READ_PIECE = 4 << 20;
 /**
  * Compressed bytes handed to the inflater at a time: DEFLATE expands at most 1032 times, so one
  * push never makes more than 33 MiB, however the member was built.
@@ -247,11 +250,21 @@ async function _producer(
   }
   const start = await _dataStart(source, member);
   let at = 0;
+  // The next piece is read while the one before is decoded and written: two pieces at most.
+  let ahead: Promise<Uint8Array> | null = null;
+  const readAhead = () => {
+    const length = Math.min(READ_PIECE, compressedSize - at);
+    ahead = length > 0 ? source.read(start + at, length) : null;
+    // A read that fails after the stream was given up must not go unhandled; awaiting still fails.
+    ahead?.catch(() => {});
+    at += length;
+  };
+  readAhead();
   const readPiece = async (): Promise<Uint8Array | null> => {
-    if (at >= compressedSize) return null;
-    const piece = await source.read(start + at, Math.min(READ_PIECE, compressedSize - at));
+    if (ahead === null) return null;
+    const piece = await ahead;
     if (piece.length === 0) throw _damaged(member);
-    at += piece.length;
+    readAhead();
     return piece;
   };
 
@@ -275,38 +288,66 @@ async function _producer(
   };
 }
 
-/** DEFLATE in pieces: each call inflates the next compressed piece. */
+/**
+ * DEFLATE in pieces: each call inflates compressed bytes until about `READ_PIECE` bytes came out
+ * (or the input ends), and hands them on as one piece.
+ */
 function _inflating(
   member: ZipMember,
   readPiece: () => Promise<Uint8Array | null>,
 ): () => Promise<Uint8Array[] | null> {
   let out: Uint8Array[] = [];
+  let outLength = 0;
   let ended = false;
   const inflater = new Inflate((chunk, final) => {
-    if (chunk.length > 0) out.push(chunk);
+    if (chunk.length > 0) {
+      out.push(chunk);
+      outLength += chunk.length;
+    }
     if (final) ended = true;
   });
+  let piece: Uint8Array | null = new Uint8Array(0);
+  let used = 0;
   let finished = false;
   return async () => {
     if (finished) return null;
-    const piece = await readPiece();
     try {
-      if (piece === null) {
-        inflater.push(new Uint8Array(0), true);
-        finished = true;
-      } else {
-        for (let i = 0; i < piece.length; i += INFLATE_PIECE) {
-          inflater.push(piece.subarray(i, i + INFLATE_PIECE));
+      while (outLength < READ_PIECE && !finished) {
+        if (piece !== null && used >= piece.length) {
+          piece = await readPiece();
+          used = 0;
+        }
+        if (piece === null) {
+          inflater.push(new Uint8Array(0), true);
+          finished = true;
+        } else {
+          inflater.push(piece.subarray(used, used + INFLATE_PIECE));
+          used += INFLATE_PIECE;
         }
       }
-    } catch {
+    } catch (error) {
+      // The inflater's own failures are plain errors; a failed read passes on as it is.
+      if (error instanceof UserFacingError || error instanceof DOMException) throw error;
       throw _damaged(member);
     }
     if (finished && !ended) throw _damaged(member);
-    const pieces = out;
+    const joined = _join(out, outLength);
     out = [];
-    return pieces;
+    outLength = 0;
+    return [joined];
   };
+}
+
+/** The pieces as one array; the piece itself when there is only one. */
+function _join(pieces: Uint8Array[], length: number): Uint8Array {
+  if (pieces.length === 1) return pieces[0];
+  const joined = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    joined.set(piece, at);
+    at += piece.length;
+  }
+  return joined;
 }
 
 /** A member of another method, decoded whole by the archive's own decoders. */
