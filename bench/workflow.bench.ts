@@ -260,7 +260,7 @@ async function smallFiles(context: BrowserContext, url: string, dir: string): Pr
   await unlockPage.getByLabel("Password", { exact: true }).fill(PASSWORD);
   await longestTask(unlockPage, true);
   const zip = await runJob(unlockPage, "Unlock and save");
-  const listed = await unlockPage.getByText("…and 470 more").count();
+  const listed = await unlockPage.getByText("…and 9500 more").count();
   report("unlock ZIP of 10,000 names, main thread", {
     ms: zip.ms,
     longestTaskMs: await longestTask(unlockPage, true),
