@@ -51,7 +51,7 @@ function hintText(warning: StrengthWarning): string {
  * keystroke.
  */
 export function StrengthMeter({ password }: { password: string }) {
-  useSyncExternalStore(subscribeToVerdicts, verdictsVersion);
+  useSyncExternalStore(subscribeToVerdicts, verdictsVersion, verdictsVersion);
   const value = rateStrength(password);
   const colours = themeMessageColours(useTheme());
   const colour = value.score >= 3 ? colours.success : value.score === 2 ? colours.warning : colours.error;
