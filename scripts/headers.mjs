@@ -32,7 +32,6 @@ export function contentSecurityPolicy(downloadSite) {
 const deniedFeatures = [
   "accelerometer",
   "autoplay",
-  "bluetooth",
   "camera",
   "display-capture",
   "geolocation",

@@ -227,7 +227,7 @@ function _answer(base, languages, req, res) {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const root = process.argv[2] ?? "dist";
-  const port = Number(process.env.PORT ?? 4173);
+  const port = Number(process.argv[3] ?? process.env.PORT ?? 4173);
   const { url } = await serve(root, port);
   console.log(`Kelvora is served at ${url}  (Ctrl+C stops it)`);
 }

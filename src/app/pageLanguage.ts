@@ -5,8 +5,8 @@
  * nothing, so that the service worker can use it.
  */
 
-/** The cache that holds the entry; outside the builds' "kelvora-" caches, which an update replaces. */
-export const pageLanguageCache = "kelvora.page-language";
+/** The cache that holds the entry; unlike the builds' own caches, an update keeps it. */
+export const pageLanguageCache = "kelvora-page-language";
 
 /** The cookie scripts/serve.mjs reads. */
 export const pageLanguageCookie = "kelvora-language";

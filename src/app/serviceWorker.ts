@@ -56,7 +56,8 @@ sw.addEventListener("activate", (event) => {
   event.waitUntil(
     (async () => {
       for (const name of await caches.keys()) {
-        if (name.startsWith(cachePrefix) && name !== cacheName) await caches.delete(name);
+        const old = name.startsWith(cachePrefix) && name !== cacheName && name !== pageLanguageCache;
+        if (old) await caches.delete(name);
       }
       await sw.clients.claim();
     })(),
