@@ -39,7 +39,7 @@ const wordWrapping = {
 export function HomeScreen({ model }: { model: AppModel }) {
   const mode = useModelValue(model, (m) => m.mode);
   const actions: MenuAction[] = [
-    { label: tr("Sample"), menuLabel: tr("Load sample"), action: () => model.loadSample() },
+    { label: tr("Try a sample file"), menuLabel: tr("Load sample"), action: () => model.loadSample() },
     { label: tr("Start over"), icon: <RestartAltIcon />, action: () => startOverAndForgetShares(model) },
   ];
   return (
