@@ -11,6 +11,7 @@ export {
   outputBlob,
   prepareStaging,
   removeStagingFile,
+  stageStream,
 } from "./page";
 export {
   drain,
