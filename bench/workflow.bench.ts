@@ -83,7 +83,7 @@ const runJobSource = `async (label) => {
   return { ms: end - start, moves: seen.length, longestGapMs: gap, steps };
 }`;
 
-interface JobRun {
+export interface JobRun {
   ms: number;
   /** Progress changes seen on the screen. */
   moves: number;
@@ -94,7 +94,7 @@ interface JobRun {
 }
 
 /** MB/s of each step over `bytes`, and the key derivation's time, as report figures. */
-function stepFigures(run: JobRun, bytes: number): Record<string, number> {
+export function stepFigures(run: JobRun, bytes: number): Record<string, number> {
   const figures: Record<string, number> = {};
   for (const [step, ms] of Object.entries(run.steps)) {
     const name = step.replace(/…$/, "").toLowerCase();
@@ -119,18 +119,18 @@ export async function longestTask(page: Page, reset = false): Promise<number> {
   })()`)) as number;
 }
 
-async function chooseFiles(page: Page, button: string, paths: string[]): Promise<void> {
+export async function chooseFiles(page: Page, button: string, paths: string[]): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: button }).click();
   await (await chooser).setFiles(paths);
 }
 
-function ageOk(args: string[]): void {
+export function ageOk(args: string[]): void {
   const r = runAgeWithPassphrase(args, PASSWORD, 600_000);
   if (r.status !== 0) throw new Error(`age ${args.join(" ")} failed: ${r.output}`);
 }
 
-function timed(action: () => void): number {
+export function timed(action: () => void): number {
   const start = performance.now();
   action();
   return performance.now() - start;
@@ -151,7 +151,7 @@ export async function typePasswords(page: Page): Promise<void> {
 }
 
 /** Saves the shown result as a download (the save dialog taken away) to `path`. */
-async function downloadResult(page: Page, resultId: string, path: string): Promise<void> {
+export async function downloadResult(page: Page, resultId: string, path: string): Promise<void> {
   await page.evaluate(`window.showSaveFilePicker = undefined`);
   const download = page.waitForEvent("download", { timeout: 600_000 });
   await page.getByTestId(resultId).getByRole("button", { name: "Save" }).click();
@@ -260,7 +260,7 @@ async function smallFiles(context: BrowserContext, url: string, dir: string): Pr
   await unlockPage.getByLabel("Password", { exact: true }).fill(PASSWORD);
   await longestTask(unlockPage, true);
   const zip = await runJob(unlockPage, "Unlock and save");
-  const listed = await unlockPage.getByText("…and 470 more").count();
+  const listed = await unlockPage.getByText("…and 9500 more").count();
   report("unlock ZIP of 10,000 names, main thread", {
     ms: zip.ms,
     longestTaskMs: await longestTask(unlockPage, true),

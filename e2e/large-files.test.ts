@@ -196,7 +196,7 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("large files in Chromium
     await page.getByText("big.bin is larger than 250 MB.").waitFor();
     expect(await page.getByRole("button", { name: "Remove" }).count()).toBe(0);
 
-    await page.getByRole("button", { name: "Sample", exact: true }).click();
+    await page.getByRole("button", { name: "Try a sample file" }).click();
     await page.getByLabel("Password", { exact: true }).fill(password);
     await page.getByLabel("Type it again").fill(password);
     const download = page.waitForEvent("download");

@@ -14,7 +14,7 @@ import type { AppModel, Mode } from "../workflow/model";
 import { useModelValue } from "../workflow/useModel";
 import { tr } from "./i18n";
 import { NoticeBar } from "./NoticeBar";
-import { startOverAndForgetShares } from "./receive";
+import { receiveFiles, startOverAndForgetShares } from "./receive";
 import { type MenuAction, TopBar } from "./TopBar";
 import { contentMaxWidth } from "./theme";
 
@@ -39,7 +39,7 @@ const wordWrapping = {
 export function HomeScreen({ model }: { model: AppModel }) {
   const mode = useModelValue(model, (m) => m.mode);
   const actions: MenuAction[] = [
-    { label: tr("Sample"), menuLabel: tr("Load sample"), action: () => model.loadSample() },
+    { label: tr("Try a sample file"), menuLabel: tr("Load sample"), action: () => model.loadSample() },
     { label: tr("Start over"), icon: <RestartAltIcon />, action: () => startOverAndForgetShares(model) },
   ];
   return (
@@ -124,7 +124,11 @@ export function HomeScreen({ model }: { model: AppModel }) {
               {tr("Unlock")}
             </ToggleButton>
           </ToggleButtonGroup>
-          {mode === "lock" ? <LockScreen model={model} /> : <UnlockScreen model={model} />}
+          {mode === "lock" ? (
+            <LockScreen model={model} onUnlockInstead={(file) => void receiveFiles(model, [file])} />
+          ) : (
+            <UnlockScreen model={model} />
+          )}
         </Stack>
       </Box>
       <NoticeBar />

@@ -23,6 +23,7 @@ import { ShareOutputButton } from "../workflow/ShareButton";
 import { useBusy, useModelValue } from "../workflow/useModel";
 import { revealedFocusRing, useReveal } from "../workflow/useReveal";
 import { useShown } from "../workflow/useShown";
+import { AlreadyLockedOffer } from "./AlreadyLockedOffer";
 import { FileSection } from "./FileList";
 import { MissingLine, missingLineId, useLockStart } from "./LockStart";
 import {
@@ -278,7 +279,14 @@ function LockResultBox({ model, isShown }: { model: AppModel; isShown: () => boo
  * The lock screen over the model. Each part follows the fields it shows, so that typing, the
  * job's progress and its start and end re-render only the parts that change.
  */
-export function LockScreen({ model }: { model: AppModel }) {
+export function LockScreen({
+  model,
+  onUnlockInstead,
+}: {
+  model: AppModel;
+  /** Takes a locked file that came here over to the unlock screen. */
+  onUnlockInstead: (file: File) => void;
+}) {
   const isShown = useShown();
   const passwordRef = useRef<HTMLInputElement>(null);
   const { start, dialog } = useLockStart(model, isShown, passwordRef);
@@ -287,6 +295,7 @@ export function LockScreen({ model }: { model: AppModel }) {
     <Stack spacing={2} data-testid="lock-screen">
       <LockDropZone model={model} isShown={isShown} />
       <FileSection model={model} isShown={isShown} />
+      <AlreadyLockedOffer model={model} isShown={isShown} onUnlockInstead={onUnlockInstead} />
       <SampleNotice model={model} />
       <PasswordSection model={model} isShown={isShown} onStart={onStart} passwordRef={passwordRef} />
       <LockError model={model} />

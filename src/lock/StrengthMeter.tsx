@@ -78,7 +78,7 @@ function judged(password: string): Shown {
  * nothing is typed, so nothing is judged yet. Every step below Fair comes with a hint saying why.
  */
 export function StrengthMeter({ password }: { password: string }) {
-  useSyncExternalStore(subscribeToVerdicts, verdictsVersion);
+  useSyncExternalStore(subscribeToVerdicts, verdictsVersion, verdictsVersion);
   const colours = themeMessageColours(useTheme());
   const held = useRef<{ password: string; shown: Shown }>({ password: "", shown: "checking" });
   const known = isStrengthKnown(password);

@@ -1,4 +1,5 @@
 /** The lock workflow's operations on the app model: choosing files, naming, locking and saving. */
+
 import { checkFreeSpace, discardTarget, newStagingTarget } from "../staging/index";
 import { runInBackground } from "../workflow/background";
 import { formatSize } from "../workflow/formatSize";
@@ -8,6 +9,7 @@ import { chooseFiles, chooseFolder, clearClipboardIfHolds, copyText } from "../w
 import type { LockResult } from "../workflow/results";
 import { offerToSave, type SaveOutcome } from "../workflow/save";
 import { runWorkflowJob } from "../workflow/workflowJob";
+import { offerUnlockInstead } from "./alreadyLocked";
 import {
   FileChoiceError,
   folderNameOf,
@@ -204,6 +206,7 @@ export async function receiveLockFiles(
   isShown: () => boolean = () => true,
   mostFiles = maxFilesReceived,
 ): Promise<void> {
+  if (await offerUnlockInstead(model, files)) return;
   let picked: PickedFile[];
   try {
     refuseTooMany(files, mostFiles);
