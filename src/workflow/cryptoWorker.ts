@@ -4,7 +4,7 @@
  */
 import { openChunkRun, passphraseKey, sealChunkRun } from "../age/index";
 import { UserFacingError } from "../base/index";
-import { compressPiece } from "../zip/index";
+import { crc32, deflatePiece } from "../zip/index";
 import type { CryptoReply, CryptoRequest } from "./cryptoWorkers";
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -23,8 +23,8 @@ scope.onmessage = (event: MessageEvent<CryptoRequest>) => {
       return;
     }
     if (request.op === "deflate") {
-      const out = compressPiece(request.bytes);
-      answer({ id, bytes: out, spare: request.bytes }, [
+      const out = deflatePiece(request.bytes);
+      answer({ id, bytes: out, spare: request.bytes, crc: crc32(request.bytes) }, [
         out.buffer as ArrayBuffer,
         request.bytes.buffer as ArrayBuffer,
       ]);

@@ -15,7 +15,7 @@ import {
   SpareBuffers,
   sealChunkRun,
 } from "../age/index";
-import { PIECE_SIZE, type PieceDeflater } from "../zip/index";
+import { type DeflatedPiece, PIECE_SIZE, type PieceDeflater } from "../zip/index";
 import { workerStoppedError } from "./background";
 
 export type CryptoRequest =
@@ -26,8 +26,8 @@ export type CryptoRequest =
   | { id: number; op: "deflate"; bytes: Uint8Array };
 
 export type CryptoReply =
-  /** The result, and for a run the input given back. */
-  | { id: number; bytes: Uint8Array; spare?: Uint8Array }
+  /** The result, for a run or a piece the input given back, and for a piece its CRC-32. */
+  | { id: number; bytes: Uint8Array; spare?: Uint8Array; crc?: number }
   | { id: number; progress: number }
   /** A failure meant for the user, with the input given back. */
   | { id: number; refused: Uint8Array }
@@ -138,7 +138,7 @@ export class CryptoWorkers implements ChunkCrypto, PieceDeflater {
     return this._run("open", key, run, sealed);
   }
 
-  async compressPiece(piece: Uint8Array): Promise<Uint8Array> {
+  async deflatePiece(piece: Uint8Array): Promise<DeflatedPiece> {
     // A copy for the worker to own, in a buffer of a run's size so that runs and pieces share them.
     const copy = this.spare.take(Math.max(PIECE_SIZE, piece.length)).subarray(0, piece.length);
     copy.set(piece);
@@ -148,7 +148,7 @@ export class CryptoWorkers implements ChunkCrypto, PieceDeflater {
     );
     if ("bytes" in reply) {
       if (reply.spare && reply.spare.buffer.byteLength === PIECE_SIZE) this.spare.giveBack(reply.spare);
-      return reply.bytes;
+      return { bytes: reply.bytes, crc: reply.crc ?? 0 };
     }
     throw new Error(`chunk worker failed: ${"failed" in reply ? reply.failed : "no answer"}`);
   }
