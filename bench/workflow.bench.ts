@@ -22,9 +22,9 @@ import { browserMemoryMiB, sampledPeak } from "./browser-memory";
 import { compare, mbPerSecond, report } from "./harness";
 
 const MiB = 2 ** 20;
-const PASSWORD = "bench: correct horse battery staple";
+export const PASSWORD = "bench: correct horse battery staple";
 /** What a job may grow the browser by: the scrypt table at work factor 18, and 64 MiB more. */
-const memoryBoundMiB = 256 + 64;
+export const memoryBoundMiB = 256 + 64;
 
 // Long tasks and progress moves are collected from the start; each measured phase resets them.
 // The save dialog answers "cancelled" at once, so that saving costs nothing in the timings.
@@ -97,11 +97,9 @@ export interface JobRun {
 export function stepFigures(run: JobRun, bytes: number): Record<string, number> {
   const figures: Record<string, number> = {};
   for (const [step, ms] of Object.entries(run.steps)) {
-    const name = step
-      .replace(/…$/, "")
-      .replace(/ the key$/, "")
-      .toLowerCase();
-    if (name === "deriving") figures.derivingMs = ms;
+    const name = step.replace(/…$/, "").toLowerCase();
+    // The first step, before any byte is locked, makes the key from the password.
+    if (name === "preparing your password") figures.derivingMs = ms;
     else figures[`${name}MBps`] = mbPerSecond(bytes, ms);
   }
   return figures;
@@ -148,6 +146,8 @@ export async function openPage(context: BrowserContext, url: string): Promise<Pa
 export async function typePasswords(page: Page): Promise<void> {
   await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
   await page.getByLabel("Type it again").fill(PASSWORD);
+  // The lock starts once the password's strength is known, as the user reads it on the meter.
+  await page.getByTestId("strength").filter({ hasNotText: "Checking…" }).waitFor({ timeout: 60_000 });
 }
 
 /** Saves the shown result as a download (the save dialog taken away) to `path`. */
@@ -260,7 +260,7 @@ async function smallFiles(context: BrowserContext, url: string, dir: string): Pr
   await unlockPage.getByLabel("Password", { exact: true }).fill(PASSWORD);
   await longestTask(unlockPage, true);
   const zip = await runJob(unlockPage, "Unlock and save");
-  const listed = await unlockPage.getByText("…and 470 more").count();
+  const listed = await unlockPage.getByText("…and 9500 more").count();
   report("unlock ZIP of 10,000 names, main thread", {
     ms: zip.ms,
     longestTaskMs: await longestTask(unlockPage, true),

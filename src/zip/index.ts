@@ -8,6 +8,18 @@ export {
   mostListedNames,
   type RandomAccessBytes,
 } from "./listing";
+export {
+  type AsyncRandomAccessBytes,
+  asyncSource,
+  listZipMembers,
+  MemberUnreadableError,
+  memberRefusal,
+  mostKeptMembers,
+  mostListedMembers,
+  readZipMember,
+  type ZipMember,
+  type ZipMemberListing,
+} from "./members";
 export { decodeEntry, decodeEntryInto, extractEntry } from "./methods";
 export {
   type AesExtraInfo,
