@@ -37,7 +37,9 @@ export type CryptoReply =
 /** Chunk workers of one job at most: beyond this many, the job's own thread cannot keep them busy. */
 const MOST_WORKERS = 4;
 /** Workers while pieces are compressed, which costs ten times what sealing does per byte. */
-const MOST_DEFLATING_WORKERS = 8;
+const MOST_DEFLATING_WORKERS = 6;
+/** Pieces under way beyond one at work in each worker: enough that none waits for the next. */
+const PIECES_WAITING = 2;
 
 const RUN_PLAIN = RUN_CHUNKS * CHUNK_SIZE;
 const RUN_SEALED = RUN_CHUNKS * SEALED_CHUNK_SIZE;
@@ -116,7 +118,7 @@ export class CryptoWorkers implements ChunkCrypto, PieceDeflater {
     this.count = count;
     this.deflatingCount = Math.max(count, deflatingCount);
     this.runsAhead = count * RUNS_PER_WORKER - 1;
-    this.piecesAhead = this.deflatingCount * RUNS_PER_WORKER - 1;
+    this.piecesAhead = this.deflatingCount + PIECES_WAITING;
     this.spare = new SpareBuffers(2 * (this.runsAhead + 2));
     this.results = new SpareBuffers(this.runsAhead + 2);
   }
@@ -211,7 +213,7 @@ export class CryptoWorkers implements ChunkCrypto, PieceDeflater {
 }
 
 /**
- * Crypto workers for one job, as many as the device has cores to spare (at most four, or eight
+ * Crypto workers for one job, as many as the device has cores to spare (at most four, or six
  * while ZIP pieces are compressed), or null
  * where this thread cannot start workers (Node, or a browser without workers in workers): then
  * the job does its crypto itself.
