@@ -104,7 +104,8 @@ async function* _archive(
     const r = queued.record;
     let bytes: Uint8Array;
     if (queued.part === "data") {
-      compressing--;
+      // The end block (of no bytes read) is not the deflater's.
+      if (queued.length > 0) compressing--;
       const piece = await queued.piece;
       bytes = piece.bytes;
       r.compressedSize += bytes.length;
@@ -148,7 +149,6 @@ async function* _archive(
       piece: Promise.resolve({ bytes: MEMBER_END.slice(), crc: 0 }),
       length: 0,
     });
-    compressing++;
     queue.push({ part: "descriptor", record, name: entry.name });
     while (full()) yield await next();
   }
