@@ -38,8 +38,6 @@ export type CryptoReply =
 const MOST_WORKERS = 4;
 /** Workers while pieces are compressed, which costs ten times what sealing does per byte. */
 const MOST_DEFLATING_WORKERS = 6;
-/** Pieces under way beyond one at work in each worker: enough that none waits for the next. */
-const PIECES_WAITING = 2;
 
 const RUN_PLAIN = RUN_CHUNKS * CHUNK_SIZE;
 const RUN_SEALED = RUN_CHUNKS * SEALED_CHUNK_SIZE;
@@ -118,7 +116,8 @@ export class CryptoWorkers implements ChunkCrypto, PieceDeflater {
     this.count = count;
     this.deflatingCount = Math.max(count, deflatingCount);
     this.runsAhead = count * RUNS_PER_WORKER - 1;
-    this.piecesAhead = this.deflatingCount + PIECES_WAITING;
+    // As for runs: one at work and one waiting in each, which stored pieces, quickly done, need.
+    this.piecesAhead = this.deflatingCount * RUNS_PER_WORKER - 1;
     this.spare = new SpareBuffers(2 * (this.runsAhead + 2));
     this.results = new SpareBuffers(this.runsAhead + 2);
   }
