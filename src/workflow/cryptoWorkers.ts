@@ -147,9 +147,9 @@ export class CryptoWorkers implements ChunkCrypto, PieceDeflater {
       { id: this.nextId++, op: "deflate", bytes: copy },
       [copy.buffer as ArrayBuffer],
     );
-    if ("bytes" in reply) {
+    if ("bytes" in reply && reply.crc !== undefined) {
       if (reply.spare && reply.spare.buffer.byteLength === PIECE_SIZE) this.spare.giveBack(reply.spare);
-      return { bytes: reply.bytes, crc: reply.crc ?? 0 };
+      return { bytes: reply.bytes, crc: reply.crc };
     }
     throw new Error(`chunk worker failed: ${"failed" in reply ? reply.failed : "no answer"}`);
   }
