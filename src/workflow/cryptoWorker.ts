@@ -5,7 +5,7 @@
 import { openChunkRun, passphraseKey, sealChunkRun } from "../age/index";
 import { UserFacingError } from "../base/index";
 import { setKernelPolicy } from "../crypto/index";
-import { compressPiece } from "../zip/index";
+import { crc32, deflatePiece } from "../zip/index";
 import type { CryptoReply, CryptoRequest } from "./cryptoWorkers";
 import { holdForLife } from "./workerLife";
 
@@ -35,8 +35,8 @@ function work(request: Exclude<CryptoRequest, { op: "hold" }>): void {
       return;
     }
     if (request.op === "deflate") {
-      const out = compressPiece(request.bytes);
-      answer({ id, bytes: out, spare: request.bytes }, [
+      const out = deflatePiece(request.bytes);
+      answer({ id, bytes: out, spare: request.bytes, crc: crc32(request.bytes) }, [
         out.buffer as ArrayBuffer,
         request.bytes.buffer as ArrayBuffer,
       ]);

@@ -16,7 +16,7 @@ import {
   sealChunkRun,
 } from "../age/index";
 import type { KernelPolicy } from "../crypto/index";
-import { PIECE_SIZE, type PieceDeflater } from "../zip/index";
+import { type DeflatedPiece, PIECE_SIZE, type PieceDeflater } from "../zip/index";
 import { workerStoppedError } from "./background";
 import { lifeLockName, whenGone } from "./workerLife";
 
@@ -38,8 +38,8 @@ export type CryptoRequest =
   | { id: number; op: "hold"; lock: string };
 
 export type CryptoReply =
-  /** The result, and for a run the input given back. */
-  | { id: number; bytes: Uint8Array; spare?: Uint8Array }
+  /** The result, for a run or a piece the input given back, and for a piece its CRC-32. */
+  | { id: number; bytes: Uint8Array; spare?: Uint8Array; crc?: number }
   | { id: number; progress: number }
   /** A failure meant for the user, with the input given back. */
   | { id: number; refused: Uint8Array }
@@ -49,7 +49,7 @@ export type CryptoReply =
 /** Chunk workers of one job at most: beyond this many, the job's own thread cannot keep them busy. */
 const MOST_WORKERS = 4;
 /** Workers while pieces are compressed, which costs ten times what sealing does per byte. */
-const MOST_DEFLATING_WORKERS = 8;
+const MOST_DEFLATING_WORKERS = 6;
 
 const RUN_PLAIN = RUN_CHUNKS * CHUNK_SIZE;
 const RUN_SEALED = RUN_CHUNKS * SEALED_CHUNK_SIZE;
@@ -145,6 +145,7 @@ export class CryptoWorkers implements ChunkCrypto, PieceDeflater {
     this.count = count;
     this.deflatingCount = Math.max(count, deflatingCount);
     this.runsAhead = count * RUNS_PER_WORKER - 1;
+    // As for runs: one at work and one waiting in each, which stored pieces, quickly done, need.
     this.piecesAhead = this.deflatingCount * RUNS_PER_WORKER - 1;
     this.spare = new SpareBuffers(2 * (this.runsAhead + 2));
     this.results = new SpareBuffers(this.runsAhead + 2);
@@ -167,7 +168,7 @@ export class CryptoWorkers implements ChunkCrypto, PieceDeflater {
     return this._run("open", key, run, sealed);
   }
 
-  async compressPiece(piece: Uint8Array): Promise<Uint8Array> {
+  async deflatePiece(piece: Uint8Array): Promise<DeflatedPiece> {
     // A copy for the worker to own, in a buffer of a run's size so that runs and pieces share them.
     const copy = this.spare.take(Math.max(PIECE_SIZE, piece.length)).subarray(0, piece.length);
     copy.set(piece);
@@ -175,9 +176,9 @@ export class CryptoWorkers implements ChunkCrypto, PieceDeflater {
       { id: this.nextId++, op: "deflate", bytes: copy },
       [copy.buffer as ArrayBuffer],
     );
-    if ("bytes" in reply) {
+    if ("bytes" in reply && reply.crc !== undefined) {
       if (reply.spare && reply.spare.buffer.byteLength === PIECE_SIZE) this.spare.giveBack(reply.spare);
-      return reply.bytes;
+      return { bytes: reply.bytes, crc: reply.crc };
     }
     throw new Error(`chunk worker failed: ${"failed" in reply ? reply.failed : "no answer"}`);
   }
@@ -305,7 +306,7 @@ function sameSalt(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 /**
- * Crypto workers for one job, as many as the device has cores to spare (at most four, or eight
+ * Crypto workers for one job, as many as the device has cores to spare (at most four, or six
  * while ZIP pieces are compressed), or null
  * where this thread cannot start workers (Node, or a browser without workers in workers): then
  * the job does its crypto itself.
