@@ -22,6 +22,8 @@ export function contentSecurityPolicy(downloadSite) {
     "style-src 'self' 'unsafe-inline'",
     `connect-src ${connect.join(" ")}`,
     "worker-src 'self'",
+    // The viewer shows a picture from memory through an object address, never from elsewhere.
+    "img-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
