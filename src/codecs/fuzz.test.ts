@@ -224,3 +224,27 @@ describe.each(codecs)("the $name decoder (fast-check, fixed seed)", (codec) => {
     fuzzTimeout(60_000),
   );
 });
+
+// LZMA decodes straight into a memory output's array, or through a window of its own for any
+// other output: both must give the same bytes and the same verdict.
+describe.each([xz, lzma])("the $name decoder on damaged input, both ways of writing", (codec) => {
+  it(
+    "writes the same into memory as through its own window",
+    async () => {
+      const inputs = codec.samples.map((s) => s.bytes);
+      await fc.assert(
+        fc.property(damaged(inputs), ({ index, bytes }) => {
+          const sample = codec.samples[index];
+          const direct = new MemoryOutputBuffer(1024);
+          const windowed = new MemoryOutputBuffer(1024);
+          const a = outcome(codec, sample, bytes, direct);
+          const b = outcome(codec, sample, bytes, windowed, Number.MAX_SAFE_INTEGER);
+          expect((b.error as Error | undefined)?.message).toBe((a.error as Error | undefined)?.message);
+          expect(Buffer.from(windowed.bytes).equals(Buffer.from(direct.bytes))).toBe(true);
+        }),
+        fuzzRuns(150),
+      );
+    },
+    fuzzTimeout(60_000),
+  );
+});
