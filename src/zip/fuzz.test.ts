@@ -11,6 +11,7 @@ import { bytesSource, listZipNames, mostListedNames } from "./listing";
 import { decodeEntry, extractEntry } from "./methods";
 import { type ArchivedContent, CompressionType, MemoryContent, ZipArchive, ZipEntry } from "./model";
 import { ZipReader } from "./reader";
+import { type StreamedZipEntry, zipStream } from "./streamWriter";
 import { ZipWriter } from "./writer";
 
 /** Our writer's archive: every method it writes, a link, a folder, a non-ASCII name. */
@@ -55,9 +56,30 @@ function infoZip(): Uint8Array {
   return new Uint8Array(runOk("zip", ["-q", "-", "-"], { input: sampleText(1500, 3) }));
 }
 
+/** Our streamed writer: data descriptors after every member, in the ZIP64 form for the larger ones. */
+async function streamed(): Promise<Uint8Array> {
+  const member = (name: string, bytes: Uint8Array): StreamedZipEntry => ({
+    name,
+    modificationTime: 1_700_000_000,
+    mode: 0o644,
+    size: bytes.length,
+    read: async function* () {
+      yield bytes;
+    },
+  });
+  const entries = [
+    member("small.txt", sampleText(700, 11)),
+    member("large.bin", new Uint8Array([...sampleText(2000, 12), ...pseudoRandomBytes(1500, 13)])),
+    member("empty", new Uint8Array(0)),
+  ];
+  const parts: Uint8Array[] = [];
+  for await (const part of zipStream(entries, { zip64Above: 1000 })) parts.push(part);
+  return new Uint8Array(Buffer.concat(parts));
+}
+
 const corpus: Uint8Array[] = [];
-beforeAll(() => {
-  corpus.push(ours());
+beforeAll(async () => {
+  corpus.push(ours(), await streamed());
   if (hasTool("python3")) corpus.push(python());
   if (hasTool("zip")) corpus.push(infoZip());
 });
@@ -73,6 +95,12 @@ describe("ZIP reading of damaged archives (fast-check, fixed seed)", () => {
   it(
     "reads, lists and extracts without any error but the two that pass through, within the declared sizes",
     async () => {
+      // Every valid archive lists all its members the same way both roads.
+      for (const zip of corpus) {
+        const files = read(zip).entries.filter((e) => e.isFile);
+        expect(files.length).toBeGreaterThan(0);
+        expect(listZipNames(bytesSource(zip))).toEqual(files.map((e) => e.name));
+      }
       await fc.assert(
         fc.property(damaged(corpus), ({ bytes }) => {
           let archive: ZipArchive | undefined;
