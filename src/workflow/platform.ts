@@ -92,7 +92,8 @@ export async function saveBlob(fileName: string, blob: Blob): Promise<boolean> {
   return true;
 }
 
-function downloadBlob(fileName: string, blob: Blob): void {
+/** Downloads a `Blob` under a name, typed as bytes so that phones add no extension of their own. */
+export function downloadBlob(fileName: string, blob: Blob): void {
   const typed = blob.type === savedType ? blob : blob.slice(0, blob.size, savedType);
   const url = URL.createObjectURL(typed);
   const link = document.createElement("a");
