@@ -1,13 +1,16 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { UserFacingError } from "../base/index";
 import {
   ArchiveFormatError,
   ArchivePasswordError,
+  crc32,
   DecodedSizeLimitError,
   MemoryInputBuffer,
 } from "../bytes/index";
 import { damaged, fc, fuzzRuns, fuzzTimeout } from "../testing/mutations";
 import { hasTool, pseudoRandomBytes, runOk, sampleText } from "../testing/tools";
 import { bytesSource, listZipNames, mostListedNames } from "./listing";
+import { asyncSource, listZipMembers, readZipMember } from "./members";
 import { decodeEntry, extractEntry } from "./methods";
 import { type ArchivedContent, CompressionType, MemoryContent, ZipArchive, ZipEntry } from "./model";
 import { ZipReader } from "./reader";
@@ -196,6 +199,41 @@ describe("ZIP reading of damaged archives (fast-check, fixed seed)", () => {
           (i, at) => expectPrefixAfterCut(i, Math.floor(at * (members[i].content.data?.length ?? 0))),
         ),
         fuzzRuns(300),
+      );
+    },
+    fuzzTimeout(60_000),
+  );
+
+  it(
+    "reads a member back as a stream only whole and matching its record, or fails with a message for the user",
+    async () => {
+      const limit = 1 << 20;
+      /** How many members read back whole; each one matches its record. */
+      const readBack = async (bytes: Uint8Array): Promise<number> => {
+        const source = bytesSource(bytes);
+        let whole = 0;
+        for (const member of listZipMembers(source).members.slice(0, 12)) {
+          if (member.isFolder) continue;
+          const parts: Uint8Array[] = [];
+          const reader = readZipMember(asyncSource(source), member, limit, "1 MiB").getReader();
+          try {
+            for (let r = await reader.read(); !r.done; r = await reader.read()) parts.push(r.value);
+          } catch (e) {
+            if (!(e instanceof UserFacingError)) throw e;
+            continue;
+          }
+          const got = new Uint8Array(Buffer.concat(parts));
+          expect([got.length, crc32(got)]).toEqual([member.size, member.crc32]);
+          whole++;
+        }
+        return whole;
+      };
+      for (const zip of corpus) expect(await readBack(zip)).toBeGreaterThan(0);
+      await fc.assert(
+        fc.asyncProperty(damaged(corpus), async ({ bytes }) => {
+          await readBack(bytes);
+        }),
+        fuzzRuns(150),
       );
     },
     fuzzTimeout(60_000),
