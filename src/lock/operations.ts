@@ -23,6 +23,7 @@ import {
   tooLargeTogether,
 } from "./limits";
 import { generatePassword, rateStrength, type Strength } from "./strength";
+import { unloadStrengthDictionaries } from "./strengthVerdicts";
 
 /**
  * Adds newly chosen files in order. A file with the name and byte length of one already chosen is
@@ -163,6 +164,8 @@ export async function lock(model: AppModel): Promise<LockResult | null> {
     model,
     async (job) => {
       await checkFreeSpace(lockedSizeBound(files), formatSize);
+      // The job's memory comes before the meter's, which has rated this password already.
+      unloadStrengthDictionaries();
       const target = newStagingTarget();
       try {
         return await runInBackground("lock", [files, password, model.lockWorkFactor, target], job);
