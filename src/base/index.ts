@@ -3,9 +3,17 @@ export { ArgumentError, UserFacingError } from "./errors";
 export {
   type CountForms,
   countKey,
+  countMessage,
   currentTranslations,
+  type Decimal,
   fillIn,
+  formatNumber,
+  type Message,
+  type MessageValue,
+  type MessageValues,
+  message,
   setTranslations,
   tr,
+  translate,
   trCount,
 } from "./tr";

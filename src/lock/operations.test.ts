@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setTranslations, tr, UserFacingError } from "../base/index";
+import { message, setTranslations, tr, UserFacingError } from "../base/index";
 import { FakeStorage } from "../staging/fixtures/fakeStorage";
 import { prepareStaging, type StagedOutput } from "../staging/index";
 import { picked } from "../testing/jobs";
@@ -113,7 +113,7 @@ describe("addFiles", () => {
 
   it("clears an earlier error and result, also for an empty list (a cancelled dialog)", () => {
     const { model, notes } = watched();
-    model.errorMessage = "old";
+    model.error = message("old");
     model.lockResult = { name: "x.age", output: staged([1]), totalSize: 1, fileCount: 1 };
     addFiles(model, []);
     expect(model.errorMessage).toBeNull();
@@ -134,7 +134,7 @@ describe("removeFile, setPasswords, setOutputName", () => {
   it("remove and password changes drop the result; the name change is silent", () => {
     const { model, notes } = watched();
     addFiles(model, [file("a"), file("b"), file("c")]);
-    model.errorMessage = "kept";
+    model.error = message("kept");
     const result = { name: "x.age", output: staged([1]), totalSize: 1, fileCount: 1 };
     model.lockResult = result;
     removeFile(model, 1);
@@ -400,7 +400,7 @@ describe("lock", () => {
 
   it("empties both password fields after a successful lock, keeps them after a failed one", async () => {
     const model = ready();
-    model.notice = "Sample file added. Choose a password and lock it.";
+    model.noticeMessage = message("Sample file added. Choose a password and lock it.");
     background.run.mockRejectedValueOnce(
       new UserFacingError("The locked file could not be checked. Nothing was saved."),
     );
@@ -415,7 +415,7 @@ describe("lock", () => {
 
   it("shows the job's progress, and a cancel restores the state before the job with a notice", async () => {
     const model = ready();
-    model.errorMessage = "an earlier message";
+    model.error = message("an earlier message");
     const earlier = { name: "old.age", output: staged([1]), totalSize: 1, fileCount: 1 };
     model.lockResult = earlier;
     background.run.mockImplementation(
@@ -471,7 +471,7 @@ describe("the lock screen's handlers", () => {
       ["a.txt", 2],
       ["b.txt", 3],
     ]);
-    model.errorMessage = "old";
+    model.error = message("old");
     platform.chooseFiles.mockResolvedValue([]);
     await chooseFilesToLock(model);
     expect(model.errorMessage).toBeNull();

@@ -1,7 +1,7 @@
 /** The lock workflow's operations on the app model: choosing files, naming, locking and saving. */
 import { checkFreeSpace, discardTarget, newStagingTarget } from "../staging/index";
 import { runInBackground } from "../workflow/background";
-import { formatSize } from "../workflow/formatSize";
+import { sizeMessage } from "../workflow/formatSize";
 import { type AppModel, defaultOutputName, type PickedFile } from "../workflow/model";
 import { showNotice } from "../workflow/notice";
 import { chooseFiles, chooseFolder, clearClipboardIfHolds, copyText } from "../workflow/platform";
@@ -24,13 +24,13 @@ import { generatePassword, rateStrength, type Strength } from "./strength";
  * limit stops the adding, and it and those after it stay out.
  */
 export function addFiles(model: AppModel, files: readonly PickedFile[]): void {
-  model.errorMessage = null;
+  model.error = null;
   model.errorFileName = null;
   const limit = lockByteLimit();
   let total = totalSize(model);
   for (const file of files) {
     if (total + file.size > limit) {
-      model.errorMessage = tooLargeTogether();
+      model.error = tooLargeTogether().shown;
       break;
     }
     if (model.files.some((f) => f.name === file.name && f.size === file.size)) continue;
@@ -120,7 +120,7 @@ export async function lock(model: AppModel): Promise<LockResult | null> {
   return runWorkflowJob(
     model,
     async (job) => {
-      await checkFreeSpace(lockedSizeBound(files), formatSize);
+      await checkFreeSpace(lockedSizeBound(files), sizeMessage);
       const target = newStagingTarget();
       try {
         return await runInBackground("lock", [files, password, model.lockWorkFactor, target], job);
@@ -144,7 +144,7 @@ export async function lock(model: AppModel): Promise<LockResult | null> {
       // sample's prompt to choose one, which an empty field would bring back.
       model.password = "";
       model.confirmation = "";
-      model.notice = null;
+      model.noticeMessage = null;
       return result;
     },
   );

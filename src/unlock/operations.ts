@@ -7,10 +7,10 @@ import {
   removeArmour,
   unwrapFileKey,
 } from "../age/index";
-import { tr, UserFacingError } from "../base/index";
+import { type Message, message, UserFacingError } from "../base/index";
 import { checkFreeSpace, discardTarget, newStagingTarget } from "../staging/index";
 import { runInBackground } from "../workflow/background";
-import { formatSize } from "../workflow/formatSize";
+import { sizeMessage } from "../workflow/formatSize";
 import { type AppModel, type PickedFile, pickedFile } from "../workflow/model";
 import { NoticeError, showNotice } from "../workflow/notice";
 import { chooseOneFile } from "../workflow/platform";
@@ -45,7 +45,7 @@ export function peekHeader(head: Uint8Array, whole: boolean): AgeHeader {
   if (whole) return parseAgeHeader(removeArmour(head));
   const header = parseAgeHeaderPrefix(_armouredPrefix(head) ?? head);
   // A header longer than the head is far beyond any one-stanza header: not made by age.
-  if (header === undefined) throw new UserFacingError(tr("The file header is damaged."));
+  if (header === undefined) throw new UserFacingError("The file header is damaged.");
   return header;
 }
 
@@ -70,12 +70,12 @@ export function peekWorkFactor(head: Uint8Array, whole = true): number {
 }
 
 /** The age layer's own message for a work factor beyond what unlocking accepts. */
-function _tooCostlyMessage(header: AgeHeader): string {
+function _tooCostlyMessage(header: AgeHeader): Message {
   try {
     // Refused before any key derivation, so the password does not matter.
     unwrapFileKey(header, "", maxUnlockWorkFactor);
   } catch (error) {
-    if (error instanceof UserFacingError) return error.message;
+    if (error instanceof UserFacingError) return error.shown;
     throw error;
   }
   throw new Error("work factor within the limit");
@@ -98,7 +98,7 @@ export function chooseLockedFile(
   head: Uint8Array,
   whole: boolean,
 ): void {
-  model.errorMessage = null;
+  model.error = null;
   model.errorFileName = null;
   model.unlockResult = null;
   try {
@@ -106,12 +106,12 @@ export function chooseLockedFile(
     const workFactor = header.workFactor;
     model.lockedFileWorkFactor = workFactor;
     model.lockedFile = picked;
-    if (workFactor > maxUnlockWorkFactor) model.errorMessage = _tooCostlyMessage(header);
+    if (workFactor > maxUnlockWorkFactor) model.error = _tooCostlyMessage(header);
   } catch (error) {
     if (!(error instanceof UserFacingError)) throw error;
     model.lockedFile = null;
     model.lockedFileWorkFactor = null;
-    model.errorMessage = error.message;
+    model.error = error.shown;
     // The refused file is no longer shown as chosen, so the message names it.
     model.errorFileName = picked.name;
   }
@@ -142,7 +142,7 @@ export async function unlock(model: AppModel, password: string): Promise<UnlockR
     model,
     async (job) => {
       // The plaintext is never larger than the locked file.
-      await checkFreeSpace(file.size, formatSize);
+      await checkFreeSpace(file.size, sizeMessage);
       const target = newStagingTarget();
       try {
         return await runInBackground("unlock", [file, password, target], job);
@@ -167,13 +167,13 @@ export async function unlock(model: AppModel, password: string): Promise<UnlockR
 
 /** The message of an unlock refused for its password, which the next keystroke in the field clears. */
 export function isWrongPasswordMessage(model: AppModel): boolean {
-  return model.errorMessage !== null && model.errorMessage === tr("Wrong password.");
+  return model.error !== null && "text" in model.error && model.error.text === "Wrong password.";
 }
 
 /** Clears the message of a refused password once the user types another. */
 export function clearWrongPassword(model: AppModel): void {
   if (!isWrongPasswordMessage(model)) return;
-  model.errorMessage = null;
+  model.error = null;
   model.notify();
 }
 
@@ -197,7 +197,7 @@ export async function receiveLockedFile(
       head = await readHead(file);
     } catch (error) {
       if (!(error instanceof DOMException)) throw error;
-      model.errorMessage = tr("The chosen file could not be read. Nothing was changed.");
+      model.error = message("The chosen file could not be read. Nothing was changed.");
       model.notify();
       return;
     }

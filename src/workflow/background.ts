@@ -2,7 +2,7 @@
  * Runs one named job on a background worker of its own and hands back its value or failure. The
  * worker itself, and which jobs it knows, belong to whoever starts the app (`setJobRunner`).
  */
-import { currentTranslations, tr, UserFacingError } from "../base/index";
+import { currentTranslations, type MessageValues, UserFacingError } from "../base/index";
 
 /**
  * The jobs a worker can run, by name. Empty here: the app's job registry (and a test's) adds its
@@ -45,7 +45,8 @@ export interface JobRequest {
 /** The one answer a worker sends back. */
 export type JobReply =
   | { ok: true; value: unknown }
-  | { ok: false; type: "UserFacingError" | "Error"; name: string; message: string };
+  | { ok: false; type: "UserFacingError"; name: string; text: string; values: MessageValues }
+  | { ok: false; type: "Error"; name: string; message: string };
 
 /** What a worker posts: any number of progress reports, then its one reply. */
 export type JobMessage = { progress: JobProgress } | { reply: JobReply };
@@ -70,7 +71,7 @@ export function isCancelled(error: unknown): boolean {
 
 /** The failure of a job whose worker ended without answering (it crashed or ran out of memory). */
 export function workerStoppedError(): UserFacingError {
-  return new UserFacingError(tr("The work stopped unexpectedly. Nothing was saved."));
+  return new UserFacingError("The work stopped unexpectedly. Nothing was saved.");
 }
 
 /** A request with the buffers to transfer, still being prepared while the runner starts its worker. */
@@ -195,7 +196,7 @@ export async function runInBackground<K extends JobName>(
   }));
   const reply = await runner(prepared, options);
   if (reply.ok) return reply.value as Awaited<ReturnType<JobFunction<K>>>;
-  if (reply.type === "UserFacingError") throw new UserFacingError(reply.message);
+  if (reply.type === "UserFacingError") throw new UserFacingError(reply.text, reply.values);
   const error = new Error(reply.message);
   error.name = reply.name;
   throw error;

@@ -43,6 +43,6 @@ describe("formatSize", () => {
       "22 байта",
       "1023 байта",
     ]);
-    expect(formatSize(2048)).toBe("2.0 KB");
+    expect(formatSize(2048)).toBe("2,0 KB");
   });
 });
