@@ -73,7 +73,10 @@ Object.assign(window, { runInBackground, UserFacingError, setTranslations, platf
       const reversed: Uint8Array = await w.runInBackground("reverseBytes", [input]);
       const failure = async (userFacing: boolean) => {
         try {
-          await w.runInBackground(userFacing ? "failForUser" : "failInCode", ["Wrong password."]);
+          await w.runInBackground(
+            userFacing ? "failForUser" : "failInCode",
+            userFacing ? ["Wrong password.", {}] : ["Wrong password."],
+          );
           return "no failure";
         } catch (e) {
           return [e instanceof w.UserFacingError, (e as Error).name, (e as Error).message];

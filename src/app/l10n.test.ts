@@ -24,6 +24,7 @@ const passThroughs: readonly { file: string; name: string; collect: boolean }[] 
   { file: "src/age/header.ts", name: "_fail", collect: true },
   { file: "src/age/armour.ts", name: "_fail", collect: true },
   { file: "src/workflow/notice.ts", name: "showNotice", collect: true },
+  { file: "src/workflow/notice.ts", name: "showRefusal", collect: true },
   // Messages kept untranslated: their texts are collected where they are made.
   { file: "src/base/tr.ts", name: "_translateText", collect: false },
   { file: "src/base/tr.ts", name: "_translateCount", collect: false },
@@ -34,6 +35,7 @@ const passThroughs: readonly { file: string; name: string; collect: boolean }[] 
 const dynamicArguments: readonly { name: string; argument: string }[] = [
   // The English text of a notice error (below), collected where the error is made.
   { name: "showNotice", argument: "error.text" },
+  { name: "showRefusal", argument: "error.text" },
   // A worker's failure, made again on the page from the English text it was made with there.
   { name: "UserFacingError", argument: "reply.text" },
 ];

@@ -6,14 +6,23 @@ import { type Message, type MessageValues, tr } from "./tr";
  * `message` is it translated when it was raised.
  */
 export class UserFacingError extends Error {
-  readonly text: string;
-  readonly values: MessageValues;
+  // Private, so that two errors that read the same compare equal, whatever language made them.
+  readonly #text: string;
+  readonly #values: MessageValues;
 
   constructor(text: string, values: MessageValues = {}) {
     super(tr(text, values));
     this.name = "UserFacingError";
-    this.text = text;
-    this.values = values;
+    this.#text = text;
+    this.#values = values;
+  }
+
+  get text(): string {
+    return this.#text;
+  }
+
+  get values(): MessageValues {
+    return this.#values;
   }
 
   /** What the screen shows, translated each time it is shown. */

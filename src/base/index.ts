@@ -7,6 +7,7 @@ export {
   currentTranslations,
   type Decimal,
   fillIn,
+  formatDuration,
   formatNumber,
   type Message,
   type MessageValue,

@@ -11,6 +11,11 @@ let pluralRules = englishRules;
 // Groups only from five digits on, so that "1023 bytes" and a year-like count stay unbroken.
 const numberOptions: Intl.NumberFormatOptions = { useGrouping: "min2" } as Intl.NumberFormatOptions;
 let numberLanguage = "en";
+/**
+ * Where a language's usual digits differ from what `Intl` picks for its bare code: Arabic is
+ * written with Arabic-Indic digits, though the common data now gives it the Latin ones.
+ */
+const numberingSystems: Readonly<Record<string, string>> = { ar: "arab" };
 
 // ASCII digits only: without the u flag \d matches 0-9 alone.
 const numberPattern = /\d[\d,.]*/;
@@ -22,7 +27,7 @@ const numberPattern = /\d[\d,.]*/;
 export function setTranslations(table: ReadonlyMap<string, string>, language = "en"): void {
   translations = table;
   pluralRules = new Intl.PluralRules(language);
-  numberLanguage = language;
+  numberLanguage = numberingSystems[language] ? `${language}-u-nu-${numberingSystems[language]}` : language;
 }
 
 /**
@@ -32,6 +37,11 @@ export function setTranslations(table: ReadonlyMap<string, string>, language = "
 export function formatNumber(value: number, digits?: number): string {
   const fixed = digits === undefined ? {} : { minimumFractionDigits: digits, maximumFractionDigits: digits };
   return new Intl.NumberFormat(numberLanguage, { ...numberOptions, ...fixed }).format(value);
+}
+
+/** A length of time in whole units, as the current language writes it: "2 minutes", "2 Minuten". */
+export function formatDuration(value: number, unit: "second" | "minute"): string {
+  return new Intl.NumberFormat(numberLanguage, { style: "unit", unit, unitDisplay: "long" }).format(value);
 }
 
 /** A number shown with a fixed count of digits after its decimal separator. */

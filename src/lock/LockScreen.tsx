@@ -6,6 +6,7 @@ import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import CreateNewFolderIcon from "@mui/icons-material/CreateNewFolder";
 import InsertDriveFileIcon from "@mui/icons-material/InsertDriveFile";
 import LockIcon from "@mui/icons-material/Lock";
+import RestartAltIcon from "@mui/icons-material/RestartAlt";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -32,8 +33,9 @@ import { nameInText, nameSlot } from "../workflow/NameInText";
 import { PasswordField } from "../workflow/PasswordField";
 import { canChooseFolder } from "../workflow/platform";
 import type { LockResult } from "../workflow/results";
-import { SaveButton } from "../workflow/SaveButton";
+import { SaveButton, SaveStatus } from "../workflow/SaveButton";
 import { ShareOutputButton } from "../workflow/ShareButton";
+import { useSaveState } from "../workflow/save";
 import { useBusy, useModelValue } from "../workflow/useModel";
 import { revealedFocusRing, useReveal } from "../workflow/useReveal";
 import { useShown } from "../workflow/useShown";
@@ -43,6 +45,7 @@ import {
   chooseFolderToLock,
   copyPassword,
   lockAndSave,
+  lockOtherFiles,
   makeStrongPassword,
   receiveLockFiles,
   removeFile,
@@ -174,6 +177,8 @@ function ChooseButtons({
 
 function FileSection({ model, isShown }: { model: AppModel; isShown: () => boolean }) {
   const files = useModelValue(model, (m) => m.files);
+  // After a lock, files chosen start a new set rather than add to the locked ones.
+  const locked = useModelValue(model, (m) => m.lockResult !== null);
   return (
     <Card>
       <CardContent>
@@ -199,7 +204,7 @@ function FileSection({ model, isShown }: { model: AppModel; isShown: () => boole
             </Typography>
           )}
           {files.length >= 2 && <OutputNameField model={model} />}
-          <ChooseButtons model={model} isShown={isShown} hasFiles={files.length > 0} />
+          <ChooseButtons model={model} isShown={isShown} hasFiles={files.length > 0 && !locked} />
         </Stack>
       </CardContent>
     </Card>
@@ -374,17 +379,26 @@ function LockError({ model }: { model: AppModel }) {
   return errorMessage === null ? null : <MessageBox text={errorMessage} tone="error" />;
 }
 
-/** The finished lock with its save. */
+const noResult = {};
+
+/** The finished lock with its save; a result not saved leaves the focus to "Save". */
 function LockResultBox({ model, isShown }: { model: AppModel; isShown: () => boolean }) {
   const result = useModelValue(model, (m) => m.lockResult as LockResult | null);
-  const resultRef = useReveal<HTMLDivElement>(result, { focus: "take" });
+  const saveState = useSaveState(result?.output ?? noResult);
+  const resultRef = useReveal<HTMLDivElement>(result, {
+    focus: saveState.state === "notSaved" ? "leave" : "take",
+  });
   if (result === null) return null;
   return (
     <Stack spacing={1} data-testid="lock-result" ref={resultRef} tabIndex={-1} sx={revealedFocusRing}>
       <MessageBox text={lockResultText(result)} tone="success" />
+      <SaveStatus content={result.output} />
       <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1 }}>
         <SaveButton content={result.output} onSave={() => void saveLocked(result, isShown)} />
         <ShareOutputButton name={result.name} output={result.output} />
+        <Button variant="text" startIcon={<RestartAltIcon />} onClick={() => void lockOtherFiles(model)}>
+          {tr("Lock other files")}
+        </Button>
       </Stack>
     </Stack>
   );

@@ -5,9 +5,11 @@ import { prepareStaging, type StagedOutput } from "../staging/index";
 import { picked } from "../testing/jobs";
 import { useShippedLanguage } from "../testing/languages";
 import { cancelledError } from "../workflow/background";
+import { recordedFile } from "../workflow/fixtures/saveDialog";
 import { formatSize } from "../workflow/formatSize";
-import { AppModel, type PickedFile } from "../workflow/model";
+import { AppModel, type LockResult, type PickedFile } from "../workflow/model";
 import { currentNotice, dismissNotice } from "../workflow/notice";
+import { isUnsaved } from "../workflow/save";
 import { uniqueEntryNames } from "./entryNames";
 import { FileChoiceError, lockedSizeBound, maxLockBytes, takeChosenFiles } from "./limits";
 import {
@@ -34,14 +36,18 @@ vi.mock("../workflow/background", async (original) => ({
 
 const platform = vi.hoisted(() => ({
   chooseFiles: vi.fn(),
-  saveBlob: vi.fn(),
+  hasSaveDialog: vi.fn(() => true),
+  chooseSaveFile: vi.fn(),
+  downloadBlob: vi.fn(),
   copyText: vi.fn(),
   clearClipboardIfHolds: vi.fn(),
 }));
 vi.mock("../workflow/platform", async (original) => ({
   ...(await original<typeof import("../workflow/platform")>()),
   chooseFiles: platform.chooseFiles,
-  saveBlob: platform.saveBlob,
+  hasSaveDialog: platform.hasSaveDialog,
+  chooseSaveFile: platform.chooseSaveFile,
+  downloadBlob: platform.downloadBlob,
   copyText: platform.copyText,
   clearClipboardIfHolds: platform.clearClipboardIfHolds,
 }));
@@ -456,7 +462,8 @@ describe("the lock screen's handlers", () => {
   beforeEach(() => {
     background.run.mockReset();
     platform.chooseFiles.mockReset();
-    platform.saveBlob.mockReset();
+    platform.chooseSaveFile.mockReset();
+    platform.downloadBlob.mockReset();
     platform.copyText.mockReset();
     takeNotice();
   });
@@ -534,42 +541,82 @@ describe("the lock screen's handlers", () => {
     await expect(chooseFilesToLock(new AppModel())).rejects.toThrow("no dialog");
   });
 
-  it.each([
-    ["saved", async () => true, "Locked file saved."],
-    ["cancelled", async () => false, null],
-    [
-      "refused",
-      async () => {
-        throw new DOMException("needs a fresh tap", "SecurityError");
-      },
-      null,
-    ],
-  ])("saves the result after the lock: %s, and the result stays", async (outcome, save, notice) => {
+  /** A model ready to lock "report.pdf". */
+  function readyToLock(): AppModel {
     const model = new AppModel();
     addFiles(model, [file("report.pdf")]);
     setPasswords(model, "correct horse", "correct horse");
-    const output = staged([7, 7]);
-    background.run.mockResolvedValue(output);
-    platform.saveBlob.mockImplementation(save);
-    expect(await lockAndSave(model)).toBe(outcome);
-    expect(platform.saveBlob).toHaveBeenCalledWith(
-      "report.pdf.age",
-      output.place === "memory" && output.blob,
-    );
-    expect(takeNotice()).toBe(notice);
+    return model;
+  }
+
+  it("asks where to save before the lock, and writes and closes the file once the lock has passed its check", async () => {
+    const model = readyToLock();
+    const chosen = recordedFile("my copy.age");
+    platform.chooseSaveFile.mockImplementation(async () => {
+      expect(background.run).not.toHaveBeenCalled();
+      return chosen;
+    });
+    background.run.mockResolvedValue(staged([7, 7]));
+    expect(await lockAndSave(model)).toBe("saved");
+    expect(platform.chooseSaveFile).toHaveBeenCalledWith("report.pdf.age");
+    expect(chosen.written).toEqual([7, 7]);
+    expect(chosen.events).toEqual(["close"]);
+    expect(takeNotice()).toBe("Locked file saved.");
     expect(model.lockResult?.name).toBe("report.pdf.age");
   });
 
-  it("opens no save dialog after a failed lock or once the screen is gone", async () => {
-    const model = new AppModel();
-    addFiles(model, [file("a")]);
-    setPasswords(model, "correct horse", "correct horse");
-    background.run.mockRejectedValueOnce(new UserFacingError("Enter a password."));
+  it.each([
+    ["a failed check", () => new UserFacingError("The locked file could not be checked. Nothing was saved.")],
+    ["a cancel", () => cancelledError()],
+  ])("aborts the chosen file after %s, with nothing written there", async (_, failure) => {
+    const model = readyToLock();
+    const chosen = recordedFile("report.pdf.age");
+    platform.chooseSaveFile.mockResolvedValue(chosen);
+    background.run.mockRejectedValue(failure());
     expect(await lockAndSave(model)).toBeNull();
+    expect(chosen.written).toEqual([]);
+    expect(chosen.events).toEqual(["discard", "abort"]);
+    expect(model.lockResult).toBeNull();
+  });
+
+  it("aborts the chosen file when the job fails with a fault in the code, which is passed on", async () => {
+    const model = readyToLock();
+    const chosen = recordedFile("report.pdf.age");
+    platform.chooseSaveFile.mockResolvedValue(chosen);
+    background.run.mockRejectedValue(new TypeError("a fault"));
+    await expect(lockAndSave(model)).rejects.toThrow("a fault");
+    expect(chosen.events).toEqual(["discard", "abort"]);
+  });
+
+  it("starts nothing when the dialog is cancelled", async () => {
+    const model = readyToLock();
+    platform.chooseSaveFile.mockResolvedValue(null);
+    expect(await lockAndSave(model)).toBe("cancelled");
+    expect(background.run).not.toHaveBeenCalled();
+    expect([model.password, model.busy]).toEqual(["correct horse", false]);
+  });
+
+  it("locks after a refused dialog and keeps the result, not saved, for Save", async () => {
+    const model = readyToLock();
+    platform.chooseSaveFile.mockRejectedValue(new DOMException("needs a fresh tap", "SecurityError"));
     background.run.mockResolvedValue(staged([1]));
-    expect(await lockAndSave(model, () => false)).toBeNull();
-    expect(platform.saveBlob).not.toHaveBeenCalled();
-    expect(model.lockResult).not.toBeNull();
+    expect(await lockAndSave(model)).toBe("refused");
+    expect(takeNotice()).toBeNull();
+    expect(isUnsaved((model.lockResult as LockResult).output)).toBe(true);
+  });
+
+  it("downloads after the lock where there is no save dialog, and counts that as saved", async () => {
+    const model = readyToLock();
+    platform.hasSaveDialog.mockReturnValue(false);
+    const output = staged([3]);
+    background.run.mockResolvedValue(output);
+    expect(await lockAndSave(model)).toBe("saved");
+    expect(platform.downloadBlob).toHaveBeenCalledWith(
+      "report.pdf.age",
+      output.place === "memory" && output.blob,
+    );
+    expect(isUnsaved(output)).toBe(false);
+    platform.hasSaveDialog.mockReturnValue(true);
   });
 
   it("copies the password, and claims so only when the copy got there", async () => {

@@ -12,10 +12,19 @@ import { checkFreeSpace, discardTarget, newStagingTarget } from "../staging/inde
 import { runInBackground } from "../workflow/background";
 import { sizeMessage } from "../workflow/formatSize";
 import { type AppModel, type PickedFile, pickedFile } from "../workflow/model";
-import { NoticeError, showNotice } from "../workflow/notice";
+import { clearRefusal, NoticeError, showNotice, showRefusal } from "../workflow/notice";
 import { chooseOneFile } from "../workflow/platform";
 import type { UnlockResult } from "../workflow/results";
-import { offerToSave, type SaveOutcome } from "../workflow/save";
+import {
+  awaitSave,
+  chooseSaveTarget,
+  dropSaveTarget,
+  offerToSave,
+  type SaveOutcome,
+  type SaveTarget,
+  saveToTarget,
+} from "../workflow/save";
+import { mayDropResults } from "../workflow/unsaved";
 import { runWorkflowJob } from "../workflow/workflowJob";
 import {
   headerProbeSize,
@@ -134,7 +143,11 @@ export function unlockOutputNameFor(name: string): string {
  * there is nothing to do (no file, an empty password, or a job already running) or when the
  * unlock failed with a message for the user; an earlier result stays in either case.
  */
-export async function unlock(model: AppModel, password: string): Promise<UnlockResult | null> {
+export async function unlock(
+  model: AppModel,
+  password: string,
+  target?: SaveTarget,
+): Promise<UnlockResult | null> {
   const file = model.lockedFile;
   // One job at a time: a keyboard submission while busy must not start a second one.
   if (file === null || password === "" || model.busy) return null;
@@ -143,12 +156,12 @@ export async function unlock(model: AppModel, password: string): Promise<UnlockR
     async (job) => {
       // The plaintext is never larger than the locked file.
       await checkFreeSpace(file.size, sizeMessage);
-      const target = newStagingTarget();
+      const staging = newStagingTarget();
       try {
-        return await runInBackground("unlock", [file, password, target], job);
+        return await runInBackground("unlock", [file, password, staging], job);
       } catch (error) {
         // A cancelled or crashed worker leaves its staging file behind.
-        void discardTarget(target);
+        void discardTarget(staging);
         throw error;
       }
     },
@@ -157,6 +170,7 @@ export async function unlock(model: AppModel, password: string): Promise<UnlockR
       // A .docx, .odt, .epub or .apk is a ZIP inside too; only a file named as a ZIP is listed as one.
       const listed = name.toLowerCase().endsWith(".zip") ? zipNames : [];
       const result: UnlockResult = { name, output, zipNames: listed };
+      if (target) awaitSave(output, target);
       model.unlockResult = result;
       // The password did its work; it leaves the screen.
       model.unlockFieldResets++;
@@ -188,6 +202,7 @@ export async function receiveLockedFile(
   file: File,
   isShown: () => boolean = () => true,
 ): Promise<void> {
+  if (!(await mayDropResults(model.unlockResult))) return;
   try {
     if (file.size > lockedFileLimit()) {
       throw new LockedFileChoiceError("The file is larger than {n} MB.", { n: maxLockedFileMegabytes });
@@ -201,10 +216,11 @@ export async function receiveLockedFile(
       model.notify();
       return;
     }
+    clearRefusal();
     chooseLockedFile(model, pickedFile(file), head.head, head.whole);
   } catch (error) {
     if (!(error instanceof LockedFileChoiceError)) throw error;
-    if (isShown()) showNotice(error.text, error.values);
+    if (isShown()) showRefusal(error.text, error.values);
   }
 }
 
@@ -215,17 +231,30 @@ export async function pickLockedFile(model: AppModel, isShown: () => boolean = (
 }
 
 /**
- * Unlocks with the password and offers the plaintext to the save dialog while the screen is
- * still shown. Returns how the save ended, or none when there was no result to save.
+ * Asks where to save at the tap itself, then unlocks and writes the plaintext there once all of
+ * it has authenticated (or downloads it where there is no save dialog). A cancelled dialog starts
+ * nothing; a refused one unlocks all the same and leaves the result waiting for "Save"; a failed
+ * or cancelled unlock leaves nothing where the user chose. Returns how the save ended, or none
+ * when there was no result to save.
  */
 export async function unlockAndSave(
   model: AppModel,
   password: string,
   isShown: () => boolean = () => true,
 ): Promise<SaveOutcome | null> {
-  const result = await unlock(model, password);
-  if (result === null || !isShown()) return null;
-  return saveUnlocked(result, isShown);
+  if (model.lockedFile === null || password === "" || model.busy) return null;
+  const target = await chooseSaveTarget(unlockOutputName(model));
+  if (target === null) return "cancelled";
+  let result: UnlockResult | null = null;
+  try {
+    result = await unlock(model, password, target);
+  } finally {
+    if (result === null) await dropSaveTarget(target);
+  }
+  if (result === null) return null;
+  const outcome = await saveToTarget(target, result.name, result.output).catch(() => "refused" as const);
+  if (outcome === "saved" && isShown()) showNotice("Unlocked file saved.");
+  return outcome;
 }
 
 /** Offers an unlock result to the save dialog; confirms with a notice when it was saved. */

@@ -23,6 +23,8 @@ export interface JobProgress {
   readonly step: JobStep;
   readonly done: number;
   readonly total: number;
+  /** How far the whole job has got, from 0 to 1, its steps as parts of it; never goes back. */
+  readonly whole?: number;
 }
 
 /** What a job gets from its worker besides its arguments, as its last parameter. */
