@@ -125,7 +125,10 @@ describe("every language in Chromium", () => {
 
     async function saveAgain(testId: string, saved: number) {
       // The result's one button: "Save", or "Save again" once it was saved.
-      await page.getByTestId(testId).getByRole("button").click();
+      await page
+        .getByTestId(testId)
+        .getByRole("button", { name: new RegExp(`^(${tr("Save")}|${tr("Save again")})$`) })
+        .click();
       await expect.poll(async () => (await savedFiles(page)).length).toBe(saved);
       await page.locator(".MuiSnackbar-root").waitFor();
     }
