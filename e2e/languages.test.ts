@@ -50,7 +50,7 @@ const sharedWords: Readonly<Record<string, readonly string[]>> = {
   es: ["app", "bytes", "no"],
   fr: ["a", "app", "format", "type", "version"],
   id: ["file", "folder", "format"],
-  pt: ["a", "app", "bytes", "no"],
+  pt: ["a", "app", "as", "bytes", "no"],
   // The ending of "ZIP’in" once the format's name is taken out.
   tr: ["in"],
 };
