@@ -68,30 +68,6 @@ export function isSaveRefused(error: unknown): boolean {
 /** The type that keeps phones from adding an extension of their own to a saved file's name. */
 const savedType = "application/octet-stream";
 
-/**
- * Saves a `Blob` under a proposed name where the user chooses, streaming it there (a staging
- * file is never read whole). Resolves true when saved, false when the user cancelled. Where the
- * browser has no save dialog the blob is downloaded, which counts as saved. Other failures, a
- * refused dialog included (see `isSaveRefused`), are raised unchanged.
- */
-export async function saveBlob(fileName: string, blob: Blob): Promise<boolean> {
-  const picker = (window as unknown as SaveFilePickerWindow).showSaveFilePicker;
-  if (typeof picker !== "function") {
-    downloadBlob(fileName, blob);
-    return true;
-  }
-  let handle: FileSystemFileHandle;
-  try {
-    handle = await picker.call(window, { suggestedName: fileName });
-  } catch (error) {
-    if (error instanceof DOMException && error.name === "AbortError") return false;
-    throw error;
-  }
-  // pipeTo closes the file at the end and aborts it (keeping nothing written) on a failure.
-  await blob.stream().pipeTo(await handle.createWritable());
-  return true;
-}
-
 /** Whether this browser has a save dialog; without one a saved file is a download. */
 export function hasSaveDialog(): boolean {
   return typeof (window as unknown as SaveFilePickerWindow).showSaveFilePicker === "function";
