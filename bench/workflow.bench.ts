@@ -22,13 +22,13 @@ import { browserMemoryMiB, sampledPeak } from "./browser-memory";
 import { compare, mbPerSecond, report } from "./harness";
 
 const MiB = 2 ** 20;
-const PASSWORD = "bench: correct horse battery staple";
+export const PASSWORD = "bench: correct horse battery staple";
 /** What a job may grow the browser by: the scrypt table at work factor 18, and 64 MiB more. */
-const memoryBoundMiB = 256 + 64;
+export const memoryBoundMiB = 256 + 64;
 
 // Long tasks and progress moves are collected from the start; each measured phase resets them.
 // The save dialog answers "cancelled" at once, so that saving costs nothing in the timings.
-const pageSetup = `(() => {
+export const pageSetup = `(() => {
   window.__longTasks = [];
   window.__progress = [];
   new PerformanceObserver((list) => {
@@ -83,7 +83,7 @@ const runJobSource = `async (label) => {
   return { ms: end - start, moves: seen.length, longestGapMs: gap, steps };
 }`;
 
-interface JobRun {
+export interface JobRun {
   ms: number;
   /** Progress changes seen on the screen. */
   moves: number;
@@ -94,26 +94,24 @@ interface JobRun {
 }
 
 /** MB/s of each step over `bytes`, and the key derivation's time, as report figures. */
-function stepFigures(run: JobRun, bytes: number): Record<string, number> {
+export function stepFigures(run: JobRun, bytes: number): Record<string, number> {
   const figures: Record<string, number> = {};
   for (const [step, ms] of Object.entries(run.steps)) {
-    const name = step
-      .replace(/…$/, "")
-      .replace(/ the key$/, "")
-      .toLowerCase();
-    if (name === "deriving") figures.derivingMs = ms;
+    const name = step.replace(/…$/, "").toLowerCase();
+    // The first step, before any byte is locked, makes the key from the password.
+    if (name === "preparing your password") figures.derivingMs = ms;
     else figures[`${name}MBps`] = mbPerSecond(bytes, ms);
   }
   return figures;
 }
 
 /** Clicks the button and resolves, in page milliseconds, once the job it started has ended. */
-async function runJob(page: Page, label: string): Promise<JobRun> {
+export async function runJob(page: Page, label: string): Promise<JobRun> {
   return (await page.evaluate(`(${runJobSource})(${JSON.stringify(label)})`)) as JobRun;
 }
 
 /** The longest task seen since the last reset, in milliseconds. */
-async function longestTask(page: Page, reset = false): Promise<number> {
+export async function longestTask(page: Page, reset = false): Promise<number> {
   return (await page.evaluate(`(() => {
     const longest = Math.max(0, ...window.__longTasks);
     if (${reset}) window.__longTasks = [];
@@ -121,37 +119,39 @@ async function longestTask(page: Page, reset = false): Promise<number> {
   })()`)) as number;
 }
 
-async function chooseFiles(page: Page, button: string, paths: string[]): Promise<void> {
+export async function chooseFiles(page: Page, button: string, paths: string[]): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: button }).click();
   await (await chooser).setFiles(paths);
 }
 
-function ageOk(args: string[]): void {
+export function ageOk(args: string[]): void {
   const r = runAgeWithPassphrase(args, PASSWORD, 600_000);
   if (r.status !== 0) throw new Error(`age ${args.join(" ")} failed: ${r.output}`);
 }
 
-function timed(action: () => void): number {
+export function timed(action: () => void): number {
   const start = performance.now();
   action();
   return performance.now() - start;
 }
 
-async function openPage(context: BrowserContext, url: string): Promise<Page> {
+export async function openPage(context: BrowserContext, url: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(url);
   await page.getByRole("heading", { level: 1 }).waitFor();
   return page;
 }
 
-async function typePasswords(page: Page): Promise<void> {
+export async function typePasswords(page: Page): Promise<void> {
   await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
   await page.getByLabel("Type it again").fill(PASSWORD);
+  // The lock starts once the password's strength is known, as the user reads it on the meter.
+  await page.getByTestId("strength").filter({ hasNotText: "Checking…" }).waitFor({ timeout: 60_000 });
 }
 
 /** Saves the shown result as a download (the save dialog taken away) to `path`. */
-async function downloadResult(page: Page, resultId: string, path: string): Promise<void> {
+export async function downloadResult(page: Page, resultId: string, path: string): Promise<void> {
   await page.evaluate(`window.showSaveFilePicker = undefined`);
   const download = page.waitForEvent("download", { timeout: 600_000 });
   await page.getByTestId(resultId).getByRole("button", { name: "Save" }).click();
@@ -162,7 +162,7 @@ async function downloadResult(page: Page, resultId: string, path: string): Promi
 }
 
 /** Waits until the memory has settled after a job: three samples a second apart within 8 MiB. */
-async function settledMemory(): Promise<number> {
+export async function settledMemory(): Promise<number> {
   let last = browserMemoryMiB();
   for (let i = 0; i < 20; i++) {
     await new Promise((done) => setTimeout(done, 1000));
@@ -260,7 +260,7 @@ async function smallFiles(context: BrowserContext, url: string, dir: string): Pr
   await unlockPage.getByLabel("Password", { exact: true }).fill(PASSWORD);
   await longestTask(unlockPage, true);
   const zip = await runJob(unlockPage, "Unlock and save");
-  const listed = await unlockPage.getByText("…and 470 more").count();
+  const listed = await unlockPage.getByText("…and 9500 more").count();
   report("unlock ZIP of 10,000 names, main thread", {
     ms: zip.ms,
     longestTaskMs: await longestTask(unlockPage, true),

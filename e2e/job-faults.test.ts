@@ -237,7 +237,7 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("faults during a job in 
       const page = await open();
       await ready(page, "lock", copyOf("lock"));
       await startButton(page, "lock").click();
-      await page.getByRole("progressbar", { name: "Deriving the key…" }).waitFor({ timeout: 30_000 });
+      await page.getByRole("progressbar", { name: "Preparing your password…" }).waitFor({ timeout: 30_000 });
       await expect.poll(() => stagingNames(page)).toHaveLength(1);
       await breakWorker(page);
       await expectFailedJob(page, "lock", messages.workerStopped);
@@ -261,7 +261,7 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("faults during a job in 
     const page = await open();
     await ready(page, "lock", copyOf("lock"));
     await startButton(page, "lock").click();
-    await page.getByRole("progressbar", { name: "Deriving the key…" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("progressbar", { name: "Preparing your password…" }).waitFor({ timeout: 30_000 });
     await expect.poll(() => stagingNames(page)).toHaveLength(1);
     await page.getByRole("button", { name: "Cancel" }).click();
     await page.getByText("Cancelled. Nothing was saved.").waitFor();

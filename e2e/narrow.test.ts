@@ -42,6 +42,10 @@ describe("every screen fits a narrow phone in every language", () => {
     });
     const failures: string[] = [];
     async function check(screen: string) {
+      // A tooltip opened by the pointer resting where a button was clicked is placed for the
+      // width before the resize until its next frame: park the pointer and let it close.
+      await page.mouse.move(0, 0);
+      await page.getByRole("tooltip").waitFor({ state: "detached" });
       for (const width of widths) {
         await page.setViewportSize({ width, height: 640 });
         const found = await overflow(page);

@@ -162,7 +162,7 @@ describe("re-rendering in Chromium", () => {
     await password.fill(PASSWORD);
     await page.getByRole("button", { name: "Unlock and save" }).click();
     await page.getByTestId("zip-names").waitFor({ timeout: 60_000 });
-    expect(await page.getByTestId("zip-names").getByRole("listitem").count()).toBe(31);
+    expect(await page.getByTestId("zip-names").getByRole("listitem").count()).toBe(40);
 
     await renderedSince(page, {});
     await password.pressSequentially("abc");

@@ -117,19 +117,21 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("unlocking in Chromium",
     await context.close();
   });
 
-  it("lists 30 names of a ZIP plaintext with 31 files and 2 folders, and one line for the rest", async () => {
+  it("lists the members of a ZIP plaintext with 31 files and 2 folders, folders by their paths", async () => {
     const { context, page, errors } = await open("picker");
     await choose(page, "archive.zip.age", zipAge);
     await field(page).fill(password);
     await page.getByRole("button", { name: "Unlock and save" }).click();
     await expect.poll(() => savedFiles(page).then((s) => s.map((f) => f.name)), job).toEqual(["archive.zip"]);
     expect(await page.getByText("Inside the ZIP:").count()).toBe(1);
-    const lines = await page.getByTestId("zip-names").getByRole("listitem").allTextContents();
-    expect(lines).toHaveLength(31);
-    expect(lines[0]).toBe("docs/file-00.txt");
-    expect(lines[10]).toBe("docs/old/file-10.txt");
-    expect(lines[29]).toBe("file-29.txt");
-    expect(lines[30]).toBe("…and 1 more");
+    const lines = await page.getByTestId("member-name").allTextContents();
+    expect(lines).toHaveLength(33);
+    expect(lines.slice(0, 3)).toEqual(["docs/", "docs/old/", "docs/file-00.txt"]);
+    expect(lines[12]).toBe("docs/old/file-10.txt");
+    expect(lines[32]).toBe("file-30.txt");
+    // Files show their sizes; every name is listed, so no line counts the rest.
+    expect(await page.getByTestId("zip-names").getByText("11 bytes", { exact: true }).count()).toBe(21);
+    expect(await page.getByTestId("zip-names").getByText(/more$/).count()).toBe(0);
 
     // Away and back: the typed password is gone, the chosen file and the result stay.
     await page.getByRole("button", { name: "Lock", exact: true }).click();
@@ -245,7 +247,7 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("unlocking in Chromium",
     await field(page).fill(password);
     await page.getByRole("button", { name: "Unlock and save" }).click();
     await expect
-      .poll(() => page.getByTestId("zip-names").getByRole("listitem").allTextContents(), job)
+      .poll(() => page.getByTestId("member-name").allTextContents(), job)
       .toEqual(["a.txt\\u000A  b.txt", "report\\u202Efdp.exe"]);
 
     // A small file shows its size in bytes.

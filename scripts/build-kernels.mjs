@@ -1,7 +1,8 @@
 /**
- * Compiles the WebAssembly kernels (src/crypto/kernels/assembly/) and writes them, base64, into
- * src/crypto/kernels/binary.ts, which Vite, workers and Node all import alike.
- * `--check` writes nothing and fails when the committed module differs from what the sources compile to.
+ * Compiles the WebAssembly kernels (src/crypto/kernels/assembly/, src/bytes/kernel/assembly/) and
+ * writes each module, base64, into the binary.ts beside its sources, which Vite, workers and Node
+ * all import alike. `--check` writes nothing and fails when a committed module differs from what
+ * its sources compile to.
  */
 import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -9,10 +10,13 @@ import { fileURLToPath } from "node:url";
 import asc from "assemblyscript/asc";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const sources = ["chacha20.ts", "poly1305.ts", "romix.ts"].map((f) => `src/crypto/kernels/assembly/${f}`);
-const target = join(root, "src/crypto/kernels/binary.ts");
+const modules = [
+  { folder: "src/crypto/kernels", sources: ["chacha20.ts", "poly1305.ts", "romix.ts"] },
+  { folder: "src/bytes/kernel", sources: ["crc32.ts"] },
+];
 
-async function compile() {
+async function compile(folder, files) {
+  const sources = files.map((f) => `${folder}/assembly/${f}`);
   const outputs = new Map();
   const { error, stderr } = await asc.main(
     [
@@ -40,27 +44,29 @@ async function compile() {
   const base64 = Buffer.from(wasm).toString("base64");
   const lines = base64.match(/.{1,100}/g) ?? [];
   return (
-    "// Written by scripts/build-kernels.mjs from src/crypto/kernels/assembly/; do not edit.\n" +
+    `// Written by scripts/build-kernels.mjs from ${folder}/assembly/; do not edit.\n` +
     "/** The compiled kernels, base64. */\n" +
     `export const KERNELS_BASE64 =\n${lines.map((l) => `  "${l}"`).join(" +\n")};\n`
   );
 }
 
-const text = await compile();
-let committed = "";
-try {
-  committed = readFileSync(target, "utf8");
-} catch {
-  // Not there yet: written below, or reported as stale under --check.
-}
-if (process.argv.includes("--check")) {
-  if (committed !== text) {
-    console.error(
-      "src/crypto/kernels/binary.ts is stale: run `node scripts/build-kernels.mjs` and commit it",
-    );
-    process.exit(1);
+let stale = false;
+for (const { folder, sources } of modules) {
+  const target = join(root, folder, "binary.ts");
+  const text = await compile(folder, sources);
+  let committed = "";
+  try {
+    committed = readFileSync(target, "utf8");
+  } catch {
+    // Not there yet: written below, or reported as stale under --check.
   }
-} else if (committed !== text) {
-  writeFileSync(target, text);
-  console.log("kernels: src/crypto/kernels/binary.ts rewritten");
+  if (committed === text) continue;
+  if (process.argv.includes("--check")) {
+    console.error(`${folder}/binary.ts is stale: run \`node scripts/build-kernels.mjs\` and commit it`);
+    stale = true;
+  } else {
+    writeFileSync(target, text);
+    console.log(`kernels: ${folder}/binary.ts rewritten`);
+  }
 }
+if (stale) process.exit(1);

@@ -30,22 +30,25 @@ describe("removeArmour", () => {
     expect(removeArmour(armour(content, shape))).toEqual(content);
   });
 
-  it("decodes mixed LF and CR LF line ends, and a last line of 64 columns with or without an empty line after it", () => {
+  it("decodes mixed LF and CR LF line ends, and a last line of 64 columns", () => {
     const mixed = armourText(content).replace(/\n/g, (_, at: number) => (at % 3 ? "\r\n" : "\n"));
     expect(removeArmour(latin1(mixed))).toEqual(content);
     // 960 bytes are 20 full lines of 64 columns with no padding.
     const whole = content.subarray(0, 960);
     expect(removeArmour(armour(whole))).toEqual(whole);
-    expect(removeArmour(latin1(armourText(whole).replace(`\n${END}`, `\n\n${END}`)))).toEqual(whole);
   });
 
   it("accepts and decodes exactly what a plain model of the strict rules does, on random bodies, whole and in pieces", () => {
-    // The model: 64-column lines without "=" but the last, a last line of at most 64, and base64
+    // The model: 64-column lines without "=" but the last, a last line of 1 to 64, and base64
     // that node re-encodes to the very same text.
     const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
     const model = (lines: string[]): Uint8Array | null => {
       const last = lines.length - 1;
-      if (lines.some((l, i) => (i < last && (l.length !== 64 || l.includes("="))) || l.length > 64))
+      if (
+        lines.some(
+          (l, i) => (i < last && (l.length !== 64 || l.includes("="))) || l.length > 64 || l.length === 0,
+        )
+      )
         return null;
       const joined = lines.join("");
       const bytes = Buffer.from(joined, "base64");
@@ -120,10 +123,6 @@ describe("removeArmour", () => {
     expect([...outcomes].sort()).toEqual(["padded", "refused", "whole"]);
   });
 
-  it("decodes an armour with only an empty body line to nothing", () => {
-    expect(removeArmour(latin1(`${BEGIN}\n\n${END}\n`))).toEqual(new Uint8Array(0));
-  });
-
   it.each([
     ["a begin line shorter by one character", `${BEGIN.slice(0, 33)}\nAAAA\n${END}`],
     ["a file shorter than the begin line", `  \n${BEGIN.slice(0, 33)}`],
@@ -183,6 +182,13 @@ describe("removeArmour", () => {
     [
       "an empty line after a shorter last line",
       armourText(content).replace(`\n${END}`, `\n\n${END}`),
+      DAMAGED,
+    ],
+    ["only an empty body line", `${BEGIN}\n\n${END}\n`, DAMAGED],
+    ["only an empty body line, CR LF", `${BEGIN}\r\n\r\n${END}\r\n`, DAMAGED],
+    [
+      "an empty line after an unpadded last line of 64 columns",
+      armourText(content.subarray(0, 960)).replace(`\n${END}`, `\n\n${END}`),
       DAMAGED,
     ],
     [

@@ -1,7 +1,7 @@
 /**
  * Reading the age text armour, strictly as the age format writes it: the begin line, padded
- * base64 in 64-column lines with a shorter (or empty) last one, the end line; LF or CR LF line
- * ends; white space only before and after the whole armour.
+ * base64 in 64-column lines with a last one of at most 64 (never an empty line), the end line;
+ * LF or CR LF line ends; white space only before and after the whole armour.
  */
 import { UserFacingError } from "../base/index";
 import { BASE64_VALUES } from "./base64";
@@ -176,6 +176,8 @@ export class ArmourDecoder {
   }
 
   private _endBodyLine(): void {
+    // Every body line holds base64, the last one at least one group: an empty line is never one.
+    if (this.column === 0) throw _fail(DAMAGED);
     if (this.column < LINE_WIDTH || this.pads > 0) this.bodyDone = true;
     this.state = _State.LineStart;
   }

@@ -58,10 +58,6 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("the armour rules, again
     ["a last line of 64 columns, padded", armourText(padded64)],
     ["a last line of 64 columns, unpadded", armourText(whole)],
     [
-      "an empty line after an unpadded last line of 64 columns",
-      armourText(whole).replace(`\n${END}`, `\n\n${END}`),
-    ],
-    [
       "an empty line after a padded last line of 64 columns",
       armourText(padded64).replace(`\n${END}`, `\n\n${END}`),
     ],
@@ -117,5 +113,11 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("the armour rules, again
     const spaced = latin1(`\n \t\r\n${text}`);
     expectSameBytes(ageDecrypt(spaced, password, 19), plaintext);
     await expect(ageToolDecrypt(spaced, password)).rejects.toThrow();
+  });
+
+  it("differ in that an empty line after an unpadded last line of 64 columns is refused here, as the age test vectors require", () => {
+    // age 1.1.1 still opens it; the strict form has no empty body line anywhere.
+    const emptyAfterFull = latin1(armourText(whole).replace(`\n${END}`, `\n\n${END}`));
+    expect(() => ageDecrypt(emptyAfterFull, password, 19)).toThrow("The file is damaged.");
   });
 });

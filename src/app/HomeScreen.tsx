@@ -17,7 +17,7 @@ import { askBeforeLeaving, mayDropResults } from "../workflow/unsaved";
 import { useModelValue } from "../workflow/useModel";
 import { tr } from "./i18n";
 import { NoticeBar } from "./NoticeBar";
-import { startOverAndForgetShares } from "./receive";
+import { receiveFiles, startOverAndForgetShares } from "./receive";
 import { type MenuAction, TopBar } from "./TopBar";
 import { contentMaxWidth } from "./theme";
 
@@ -46,7 +46,11 @@ export function HomeScreen({ model }: { model: AppModel }) {
   const afterAsking = (action: () => void) => () =>
     void mayDropResults(model.lockResult, model.unlockResult).then((drop) => drop && action());
   const actions: MenuAction[] = [
-    { label: tr("Sample"), menuLabel: tr("Load sample"), action: afterAsking(() => model.loadSample()) },
+    {
+      label: tr("Try a sample file"),
+      menuLabel: tr("Load sample"),
+      action: afterAsking(() => model.loadSample()),
+    },
     {
       label: tr("Start over"),
       icon: <RestartAltIcon />,
@@ -83,10 +87,10 @@ export function HomeScreen({ model }: { model: AppModel }) {
             <Typography sx={{ color: "text.secondary", mt: 1, textWrap: "pretty", ...wordWrapping }}>
               {mode === "lock"
                 ? tr(
-                    "Strong encryption on this device, in the open age format: your locked files can always be opened, here or with the free age tool.",
+                    "Strong encryption on this device, in age, an open format for encrypted files: your locked files can always be opened, here or with the free age tool.",
                   )
                 : tr(
-                    "Choose a file locked by this app or by the age tool, and type its password. Every part of it is checked before you can save it.",
+                    "Choose a file locked by this app or by the age tool (age is an open format for encrypted files), and type its password. Every part of it is checked before you can save it.",
                   )}
             </Typography>
           </Box>
@@ -135,7 +139,11 @@ export function HomeScreen({ model }: { model: AppModel }) {
               {tr("Unlock")}
             </ToggleButton>
           </ToggleButtonGroup>
-          {mode === "lock" ? <LockScreen model={model} /> : <UnlockScreen model={model} />}
+          {mode === "lock" ? (
+            <LockScreen model={model} onUnlockInstead={(file) => void receiveFiles(model, [file])} />
+          ) : (
+            <UnlockScreen model={model} />
+          )}
         </Stack>
       </Box>
       <NoticeBar />

@@ -6,9 +6,12 @@ import { useSyncExternalStore } from "react";
 import { currentNotice, dismissNotice, noticeDurationMs, subscribeNotices } from "../workflow/notice";
 import { tr } from "./i18n";
 
+/** None while the page is rendered at build time. */
+const noNotice = () => null;
+
 /** The one snackbar of the app; a refusal stays, announced as an alert, until it is dismissed. */
 export function NoticeBar() {
-  const notice = useSyncExternalStore(subscribeNotices, currentNotice);
+  const notice = useSyncExternalStore(subscribeNotices, currentNotice, noNotice);
   const refusal = notice?.kind === "refusal";
   const dismiss = () => {
     if (notice) dismissNotice(notice.id);

@@ -90,7 +90,7 @@ function sourceFiles(folder: string): string[] {
       // Test support, never part of the app.
       if (entry.name === "fixtures" || path === join(sourceRoot, "testing")) continue;
       // AssemblyScript, compiled to WebAssembly: no texts, and not TypeScript the parser reads.
-      if (path === join(sourceRoot, "crypto", "kernels", "assembly")) continue;
+      if (entry.name === "assembly") continue;
       found.push(...sourceFiles(path));
     } else if (
       /\.tsx?$/.test(entry.name) &&

@@ -4,8 +4,8 @@
  * queue). Each goes to the workflow it belongs to, once no job runs.
  */
 import { receiveLockFiles } from "../lock/operations";
-import { isLockedFile } from "../unlock/lockedFileKind";
 import { receiveLockedFile } from "../unlock/operations";
+import { isLockedFile } from "../workflow/lockedFileKind";
 import type { AppModel } from "../workflow/model";
 
 // The same names as in shareTarget.ts, which the service worker's script keeps to itself; a test

@@ -1,10 +1,22 @@
 import { readFileSync } from "node:fs";
 import { crc32 as zlibCrc32 } from "node:zlib";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pseudoRandomBytes } from "../testing/tools";
 import { crc32 } from "./crc32";
+import { type Crc32Policy, crc32KernelAvailable, setCrc32Policy } from "./kernel/crc32";
 
-describe("crc32", () => {
+it("runs on the WebAssembly kernel in Node", () => {
+  expect(crc32KernelAvailable()).toBe(true);
+});
+
+describe.each<Crc32Policy>(["webassembly", "typescript"])("crc32 (%s)", (policy) => {
+  beforeAll(() => setCrc32Policy(policy));
+  afterAll(() => setCrc32Policy("webassembly"));
+
+  it("runs where it should", () => {
+    expect(crc32KernelAvailable()).toBe(policy === "webassembly");
+  });
+
   it("gives the check value and continues from an earlier result", () => {
     const text = new TextEncoder().encode("123456789");
     expect(crc32(text)).toBe(0xcbf43926);
@@ -24,11 +36,19 @@ describe("crc32", () => {
       12_024,
       12_025,
       12_100,
+      // The kernel: its fold begins, its window fills once, and the folded part ends one word past it.
+      32_767,
+      32_768,
+      32_771,
       65_535,
       65_536,
       65_537,
       65_539,
+      65_536 + 12_024,
+      65_536 + 12_027,
+      65_536 + 12_028,
       100_003,
+      3 * 65_536 + 12_025,
       262_144,
       299_996,
     ];
@@ -39,6 +59,21 @@ describe("crc32", () => {
           zlibCrc32(bytes, 0x9e3779b9),
         );
       }
+    }
+  });
+
+  it("matches zlib on random inputs continued from random earlier results", () => {
+    const pool = pseudoRandomBytes(1_200_000, 7);
+    const picks = pseudoRandomBytes(64 * 12, 8);
+    const view = new DataView(picks.buffer);
+    for (let i = 0; i < 64; i++) {
+      const start = view.getUint32(i * 12) % 100_000;
+      // Mostly small, some past the fold's threshold, a few near a MiB.
+      const sizes = [200, 40_000, 1_100_000];
+      const length = view.getUint32(i * 12 + 4) % sizes[i % 3];
+      const seed = view.getUint32(i * 12 + 8);
+      const bytes = pool.subarray(start, start + length);
+      expect(crc32(bytes, seed), `length ${length} at ${start}`).toBe(zlibCrc32(bytes, seed));
     }
   });
 
@@ -54,4 +89,16 @@ describe("crc32", () => {
     // Continuing across a cut that falls inside the folded part gives the same value as one pass.
     expect(crc32(real.subarray(777_777), crc32(real.subarray(0, 777_777)))).toBe(zlibCrc32(real));
   });
+});
+
+it("gives the same value on the kernel and in TypeScript when both run in turn on one input", () => {
+  // A call on one path must leave nothing behind that changes the other's next result.
+  const bytes = pseudoRandomBytes(150_001, 3);
+  const expected = zlibCrc32(bytes);
+  for (const policy of ["webassembly", "typescript", "webassembly"] as const) {
+    setCrc32Policy(policy);
+    expect(crc32(bytes), policy).toBe(expected);
+    expect(crc32(bytes.subarray(5, 40_000)), policy).toBe(zlibCrc32(bytes.subarray(5, 40_000)));
+  }
+  setCrc32Policy("webassembly");
 });

@@ -1,4 +1,5 @@
 /** CRC-32 (ISO-HDLC, reflected polynomial 0xEDB88320) as used by ZIP. */
+import { crc32WithKernel } from "./kernel/crc32";
 
 /** The standard reflected table: TABLE[n] is the CRC register after feeding byte n into zero. */
 const TABLE = (() => {
@@ -46,6 +47,8 @@ const RING_SIZE = 4096;
 const RING_MASK = RING_SIZE - 1;
 /** Below this many bytes the fold's fixed cost (a 12 KB tail through the tables) does not pay. */
 const FOLD_MIN = 65536;
+/** From this many bytes the kernel's speed outweighs the cost of calling it and copying into it. */
+const KERNEL_MIN = 80;
 /** The last FOLD_SPAN folded words; the first 8 are mirrored past the end so no group wraps. */
 const RING = new Int32Array(RING_SIZE + 8);
 const TAIL = new Int32Array(FOLD_SPAN);
@@ -54,6 +57,10 @@ const TAIL = new Int32Array(FOLD_SPAN);
 export function crc32(bytes: Uint8Array, start = 0): number {
   const n = bytes.length;
   if (n < 32) return ~_bytes(bytes, 0, n, ~start) >>> 0;
+  if (n >= KERNEL_MIN) {
+    const c = crc32WithKernel(bytes, ~start);
+    if (c !== null) return ~c >>> 0;
+  }
   if (n <= 72 || !LITTLE_ENDIAN) return ~_sliceBytes(bytes, 0, n, ~start) >>> 0;
   // Word views need 4-byte alignment: the first few bytes go through the table.
   const head = (4 - (bytes.byteOffset & 3)) & 3;

@@ -1,4 +1,5 @@
 /** Entry names for the files packed into one archive: safe to extract anywhere, and unique. */
+import { safeSegment } from "../workflow/safePath";
 
 /** Splits off the extension: from the last "." to the end, or nothing when there is no ".". */
 function _splitExtension(name: string): [stem: string, ext: string] {
@@ -7,24 +8,12 @@ function _splitExtension(name: string): [stem: string, ext: string] {
 }
 
 /**
- * One path segment made harmless: separators of any system, control characters and a leading
- * drive letter become "_", and so does a segment of dots alone ("..", "."), so that no extracting
- * tool can be led out of its folder. An empty segment becomes "_".
- */
-function _safeSegment(segment: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
-  let safe = segment.replace(/[/\\\u0000-\u001f\u007f]/g, "_").replace(/^([A-Za-z]):/, "$1_");
-  if (/^\.*$/.test(safe)) safe = "_".repeat(Math.max(1, safe.length));
-  return safe;
-}
-
-/**
  * The entry name of a file at the path `segments` (a picked file's name is one segment), each
  * segment made safe and joined with "/". No result has a ".." segment, a leading "/", a drive
  * letter or a backslash.
  */
 export function safeEntryName(segments: readonly string[]): string {
-  return segments.map(_safeSegment).join("/");
+  return segments.map(safeSegment).join("/");
 }
 
 /**

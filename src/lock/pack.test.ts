@@ -120,6 +120,7 @@ describe("packFiles", () => {
         ["big.bin", size],
       ]);
       expect(listed[1].sha256).toBe(expected);
-    }, 120_000);
+      // Three tools each read 256 MiB after the packing: minutes when every core is busy.
+    }, 300_000);
   });
 });

@@ -1,7 +1,7 @@
 /** What a lock encrypts, read from the picked files in pieces: one file's own bytes, or a ZIP of several. */
 
 import { fileSlices, readFile } from "../staging/index";
-import { zipStream } from "../zip/index";
+import { PIECE_SIZE, type PieceDeflater, zipStream } from "../zip/index";
 import { uniqueEntryNames } from "./entryNames";
 
 /** Owner may read and write, everyone else may read (octal 644). */
@@ -11,11 +11,13 @@ const FILE_MODE = 0o644;
  * The bytes to lock as a pull-based stream: a single file's bytes unchanged, or the ZIP of
  * several under unique names (" (2)", " (3)", … before the extension of a repeated name),
  * each with its own modification time. Memory stays flat whatever the sizes. `onRead` is told of
- * each piece of the files as it is read, which for a ZIP runs well ahead of what comes out.
+ * each piece of the files as it is read, which for a ZIP runs well ahead of what comes out. The
+ * ZIP's pieces are compressed by `deflater` (the job's workers), else in this thread.
  */
 export function packFiles(
   files: readonly File[],
   onRead: (bytes: number) => void = () => {},
+  deflater?: PieceDeflater,
 ): ReadableStream<Uint8Array> {
   if (files.length === 1) return _countedStream(readFile(files[0]), onRead);
   const names = uniqueEntryNames(files.map((f) => f.name));
@@ -27,21 +29,20 @@ export function packFiles(
       size: file.size,
       read: () => _counted(fileSlices(file), onRead),
     })),
+    { deflater },
   );
 }
 
-/** Pieces handed on a MiB at a time, each counted as it is asked for, that is as the one before is compressed. */
+/** Pieces handed on as the ZIP compresses them, each counted as it is asked for, a few ahead of the compression. */
 async function* _counted(pieces: AsyncGenerator<Uint8Array>, onRead: (bytes: number) => void) {
   for await (const piece of pieces) {
-    for (let at = 0; at < piece.length; at += COUNTED_SLICE) {
-      const slice = piece.subarray(at, at + COUNTED_SLICE);
+    for (let at = 0; at < piece.length; at += PIECE_SIZE) {
+      const slice = piece.subarray(at, at + PIECE_SIZE);
       onRead(slice.length);
       yield slice;
     }
   }
 }
-
-const COUNTED_SLICE = 1 << 20;
 
 /** `stream` as it is, telling `onRead` of each piece as it is asked for, with nothing read ahead. */
 function _countedStream(stream: ReadableStream<Uint8Array>, onRead: (bytes: number) => void) {

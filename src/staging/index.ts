@@ -11,6 +11,7 @@ export {
   outputBlob,
   prepareStaging,
   removeStagingFile,
+  stageStream,
 } from "./page";
 export { drain, fileSlices, HeldBytes, readFile, StagingTail, sameBytes, watch } from "./streams";
 export { memoryStagingLimit, type StagedOutput, type StagingTarget, stagingFolderName } from "./target";

@@ -154,3 +154,31 @@ export async function checkFreeSpace(needed: number, format: (bytes: number) => 
     );
   }
 }
+
+/** How long a file staged for a download stays: the browser reads it while the download runs. */
+const stagedDownloadMs = 10 * 60_000;
+
+/**
+ * Writes a stream into a new staging file from the page and gives it back as a `Blob` for a
+ * download (in memory where there is no staging folder or the page cannot write one). A stream
+ * that fails leaves nothing behind and the failure is raised. The file goes after a while.
+ */
+export async function stageStream(stream: ReadableStream<Uint8Array>): Promise<Blob> {
+  if (folder) {
+    const name = `${session}.${_randomHex(8)}`;
+    const handle = await folder.getFileHandle(name, { create: true });
+    if (typeof handle.createWritable === "function") {
+      try {
+        await stream.pipeTo(await handle.createWritable());
+      } catch (error) {
+        await removeStagingFile(name);
+        throw error;
+      }
+      setTimeout(() => void removeStagingFile(name), stagedDownloadMs);
+      const file = await handle.getFile();
+      return file.slice(0, file.size, "application/octet-stream");
+    }
+    await removeStagingFile(name);
+  }
+  return new Response(stream).blob();
+}

@@ -78,7 +78,8 @@ describe("a staging file on disk", () => {
     // Straight to disk (2.5 MiB, then exactly 1 MiB), then behind 3 waiting bytes, then the rest.
     feed((b) => file.append(b), bytes, [2_621_440, 1_048_576, 3, 3_145_728]);
     expect(file.size).toBe(bytes.length);
-    expect(file.read(0, bytes.length)).toEqual(bytes);
+    // Compared as one block: an element-wise comparison of 9 MiB takes minutes on a busy machine.
+    expect(Buffer.from(file.read(0, bytes.length)).equals(bytes)).toBe(true);
     const blob = await outputBlob(file.finish());
     expect(Buffer.from(await blob.arrayBuffer()).equals(bytes)).toBe(true);
   });

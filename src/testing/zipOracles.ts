@@ -51,3 +51,13 @@ export async function testWithZipTools(path: string): Promise<PythonMember[]> {
   expect(sevenZip.stdout.toString(), "7z t").toContain("Everything is Ok");
   return JSON.parse((await python).stdout) as PythonMember[];
 }
+
+/**
+ * Every member's bytes, in order, as `bsdtar -xOf -` writes them when it reads the archive from
+ * a pipe: with no central directory to look at, it finds each member's end from its data alone.
+ */
+export function streamWithBsdtar(zip: Uint8Array): Buffer {
+  const r = run("bsdtar", ["-xOf", "-"], { input: zip, timeoutMs: 120_000 });
+  expect(r.status, `bsdtar -xOf -: ${r.stderr}`).toBe(0);
+  return r.stdout;
+}

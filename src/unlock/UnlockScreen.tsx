@@ -1,15 +1,24 @@
 /** The unlock workflow's screen: the locked file, its password, and the checked plaintext with its save. */
 import FolderOpenIcon from "@mui/icons-material/FolderOpen";
 import LockOpenIcon from "@mui/icons-material/LockOpen";
+import VisibilityIcon from "@mui/icons-material/Visibility";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, type RefObject, useCallback, useRef, useState, useSyncExternalStore } from "react";
-import { tr } from "../base/index";
-import { DropZone } from "../workflow/DropZone";
+import {
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { tr, UserFacingError } from "../base/index";
+import { DropHint, DropZone } from "../workflow/DropZone";
 import { FileName } from "../workflow/FileName";
 import { formatSize } from "../workflow/formatSize";
 import { JobProgress } from "../workflow/JobProgress";
@@ -25,7 +34,10 @@ import { useSaveState } from "../workflow/save";
 import { useBusy, useModelValue } from "../workflow/useModel";
 import { revealedFocusRing, useReveal } from "../workflow/useReveal";
 import { useShown } from "../workflow/useShown";
-import { visibleName } from "../workflow/visibleName";
+import { Viewer } from "../workflow/Viewer";
+import { type Viewed, viewKindOf } from "../workflow/viewing";
+import { MemberList } from "./MemberList";
+import { viewOutput } from "./members";
 import {
   clearWrongPassword,
   isWrongPasswordMessage,
@@ -35,9 +47,6 @@ import {
   unlockAndSave,
 } from "./operations";
 
-/** Most names inside a ZIP plaintext listed on screen; the rest are counted in one line. */
-const mostNameLines = 30;
-
 /** The line under a finished unlock. */
 export function unlockResultText(result: UnlockResult): ReactNode {
   const line = tr(
@@ -45,41 +54,6 @@ export function unlockResultText(result: UnlockResult): ReactNode {
     { name: nameSlot, size: formatSize(result.output.size) },
   );
   return nameInText(line, result.name);
-}
-
-/** The names inside a ZIP plaintext that are listed, and the line that counts the rest, if any. */
-export function zipNameLines(names: readonly string[]): { shown: string[]; more: string | null } {
-  return {
-    shown: names.slice(0, mostNameLines).map(visibleName),
-    more:
-      names.length > mostNameLines ? tr("…and {count} more", { count: names.length - mostNameLines }) : null,
-  };
-}
-
-/** The names inside a ZIP plaintext, one element each; a long one wraps under its own indent. */
-function ZipNames({ names }: { names: readonly string[] }) {
-  const { shown, more } = zipNameLines(names);
-  const line = { pl: 2, overflowWrap: "anywhere", whiteSpace: "pre-wrap" } as const;
-  return (
-    <Box>
-      <Typography variant="body2" sx={{ fontWeight: 600 }}>
-        {tr("Inside the ZIP:")}
-      </Typography>
-      <Box component="ul" data-testid="zip-names" sx={{ m: 0, p: 0, listStyle: "none" }}>
-        {shown.map((name, index) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: an archive may hold one name twice; the list never reorders
-          <Typography key={index} component="li" variant="body2" dir="auto" sx={line}>
-            {name}
-          </Typography>
-        ))}
-        {more !== null && (
-          <Typography component="li" variant="body2" sx={line}>
-            {more}
-          </Typography>
-        )}
-      </Box>
-    </Box>
-  );
 }
 
 /**
@@ -228,8 +202,20 @@ function LockedFileChoice({ model, isShown }: { model: AppModel; isShown: () => 
           {tr("Choose locked file")}
         </Button>
       </Box>
+      <DropHint text={tr("You can also drop a locked file onto this page.")} />
     </>
   );
+}
+
+/** Gives the password field the focus when a locked file has been chosen, the next thing to type. */
+function FocusOnChosenFile({ model, field }: { model: AppModel; field: RefObject<HTMLInputElement | null> }) {
+  const file = useModelValue(model, (m) => m.lockedFile);
+  const before = useRef(file);
+  useEffect(() => {
+    if (file !== null && file !== before.current) field.current?.focus();
+    before.current = file;
+  }, [file, field]);
+  return null;
 }
 
 function UnlockError({ model }: { model: AppModel }) {
@@ -241,7 +227,35 @@ function UnlockError({ model }: { model: AppModel }) {
 
 const noResult = {};
 
-/** The checked plaintext with its save, and the names inside when it is a ZIP; a result not saved leaves the focus to "Save". */
+/** Opens a one-file plaintext in the viewer when it is a picture or text; nothing otherwise. */
+function ViewResultButton({ result }: { result: UnlockResult }) {
+  const [viewed, setViewed] = useState<Viewed | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  if (viewKindOf(result.name, result.output.size) === null) return null;
+  const view = async () => {
+    setFailure(null);
+    try {
+      const reading = viewOutput(result.name, result.output);
+      if (reading !== null) setViewed(await reading);
+    } catch (error) {
+      if (!(error instanceof UserFacingError)) throw error;
+      setFailure(error.message);
+    }
+  };
+  return (
+    <>
+      <Box>
+        <Button variant="outlined" startIcon={<VisibilityIcon />} onClick={() => void view()}>
+          {tr("View")}
+        </Button>
+      </Box>
+      {failure !== null && <MessageBox text={failure} tone="error" />}
+      <Viewer viewed={viewed} onClose={() => setViewed(null)} />
+    </>
+  );
+}
+
+/** The checked plaintext with its save, and the members inside when it is a ZIP; a result not saved leaves the focus to "Save". */
 function UnlockResultBox({ model, isShown }: { model: AppModel; isShown: () => boolean }) {
   const result = useModelValue(model, (m) => m.unlockResult as UnlockResult | null);
   const saveState = useSaveState(result?.output ?? noResult);
@@ -253,10 +267,11 @@ function UnlockResultBox({ model, isShown }: { model: AppModel; isShown: () => b
     <Stack spacing={1} data-testid="unlock-result" ref={resultRef} tabIndex={-1} sx={revealedFocusRing}>
       <MessageBox text={unlockResultText(result)} tone="success" />
       <SaveStatus content={result.output} />
-      {result.zipNames.length > 0 && <ZipNames names={result.zipNames} />}
+      {result.zipMembers !== undefined && <MemberList output={result.output} listing={result.zipMembers} />}
       <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1 }}>
         <SaveButton content={result.output} onSave={() => void saveUnlocked(result, isShown)} />
         <ShareOutputButton name={result.name} output={result.output} />
+        {result.zipMembers === undefined && <ViewResultButton result={result} />}
       </Stack>
     </Stack>
   );
@@ -289,6 +304,7 @@ export function UnlockScreen({ model }: { model: AppModel }) {
               {tr("Locked file")}
             </Typography>
             <LockedFileChoice model={model} isShown={isShown} />
+            <FocusOnChosenFile model={model} field={field} />
             <Box
               component="form"
               noValidate

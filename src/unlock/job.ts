@@ -16,11 +16,14 @@ import { startCryptoWorkers } from "../workflow/cryptoWorkers";
 import { asFile, unreadableInput } from "../workflow/jobFiles";
 import type { PickedFile } from "../workflow/model";
 import { ProgressMeter } from "../workflow/progress";
-import { listZipNames } from "../zip/index";
+import { listZipMembers, listZipNames, mostKeptMembers, type ZipMemberListing } from "../zip/index";
 import { maxUnlockWorkFactor } from "./limits";
 
 /** What the unlock job returns: the staged plaintext and, for a ZIP plaintext, the names inside. */
-export type UnlockedOutput = StagedOutput & { readonly zipNames: string[] };
+export type UnlockedOutput = StagedOutput & {
+  readonly zipNames: string[];
+  readonly zipMembers: ZipMemberListing;
+};
 
 /**
  * Decrypts a locked file (plain or armoured) into the staging target, refusing work factors above
@@ -51,7 +54,8 @@ export async function unlockJob(
       workers?.recycle(chunk);
     });
     const zipNames = listZipNames(staging);
-    return { ...staging.finish(), zipNames };
+    const zipMembers = listZipMembers(staging, mostKeptMembers);
+    return { ...staging.finish(), zipNames, zipMembers };
   } catch (error) {
     await staging.discard();
     throw unreadableInput(error);

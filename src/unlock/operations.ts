@@ -165,11 +165,14 @@ export async function unlock(
         throw error;
       }
     },
-    ({ zipNames, ...output }) => {
+    ({ zipNames, zipMembers, ...output }) => {
       const name = unlockOutputNameFor(file.name);
       // A .docx, .odt, .epub or .apk is a ZIP inside too; only a file named as a ZIP is listed as one.
       const listed = name.toLowerCase().endsWith(".zip") ? zipNames : [];
-      const result: UnlockResult = { name, output, zipNames: listed };
+      const isZip = name.toLowerCase().endsWith(".zip") && zipMembers.members.length > 0;
+      const result: UnlockResult = isZip
+        ? { name, output, zipNames: listed, zipMembers }
+        : { name, output, zipNames: listed };
       if (target) awaitSave(output, target);
       model.unlockResult = result;
       // The password did its work; it leaves the screen.

@@ -11,7 +11,8 @@ import { currentDropQuestion, subscribeDropQuestions } from "./unsaved";
 
 /** Shows the open question of `mayDropResults`; closing it keeps the result. */
 export function DropResultDialog() {
-  const question = useSyncExternalStore(subscribeDropQuestions, currentDropQuestion);
+  // None while the page is rendered at build time.
+  const question = useSyncExternalStore(subscribeDropQuestions, currentDropQuestion, () => null);
   return (
     <Dialog
       open={question !== null}

@@ -1,9 +1,10 @@
 /**
- * Entry of the Web Workers that a job starts for its crypto: runs of chunks sealed or opened, and
- * key derivations. Messages carry no text for the user; the job words every failure itself.
+ * Entry of the Web Workers that a job starts for its crypto: runs of chunks sealed or opened,
+ * pieces of a ZIP member compressed, and key derivations. Messages carry no text for the user; the job words every failure itself.
  */
 import { openChunkRun, passphraseKey, sealChunkRun } from "../age/index";
 import { UserFacingError } from "../base/index";
+import { compressPiece } from "../zip/index";
 import type { CryptoReply, CryptoRequest } from "./cryptoWorkers";
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -19,6 +20,14 @@ scope.onmessage = (event: MessageEvent<CryptoRequest>) => {
         answer({ id, progress: fraction }),
       );
       answer({ id, bytes: key }, [key.buffer as ArrayBuffer]);
+      return;
+    }
+    if (request.op === "deflate") {
+      const out = compressPiece(request.bytes);
+      answer({ id, bytes: out, spare: request.bytes }, [
+        out.buffer as ArrayBuffer,
+        request.bytes.buffer as ArrayBuffer,
+      ]);
       return;
     }
     const run = request.op === "seal" ? sealChunkRun : openChunkRun;

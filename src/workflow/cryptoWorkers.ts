@@ -1,6 +1,6 @@
 /**
- * A job's crypto workers: runs of chunks sealed and opened on several threads at once, and key
- * derivations in a worker of their own that ends with the derivation, so that scrypt's table is
+ * A job's crypto workers: runs of chunks sealed and opened on several threads at once, pieces of
+ * a ZIP member compressed on the same threads, and key derivations in a worker of their own that ends with the derivation, so that scrypt's table is
  * freed at once rather than waiting in the job's thread for the collector.
  */
 import {
@@ -15,12 +15,15 @@ import {
   SpareBuffers,
   sealChunkRun,
 } from "../age/index";
+import { PIECE_SIZE, type PieceDeflater } from "../zip/index";
 import { workerStoppedError } from "./background";
 
 export type CryptoRequest =
   /** `into`: a buffer of an earlier result, to write the result into when it is that size. */
   | { id: number; op: "seal" | "open"; key: Uint8Array; run: ChunkRun; bytes: Uint8Array; into?: Uint8Array }
-  | { id: number; op: "derive"; password: string; salt: Uint8Array; workFactor: number };
+  | { id: number; op: "derive"; password: string; salt: Uint8Array; workFactor: number }
+  /** `bytes`: the piece at the start of a buffer of its own, which comes back as the spare. */
+  | { id: number; op: "deflate"; bytes: Uint8Array };
 
 export type CryptoReply =
   /** The result, and for a run the input given back. */
@@ -33,6 +36,8 @@ export type CryptoReply =
 
 /** Chunk workers of one job at most: beyond this many, the job's own thread cannot keep them busy. */
 const MOST_WORKERS = 4;
+/** Workers while pieces are compressed, which costs ten times what sealing does per byte. */
+const MOST_DEFLATING_WORKERS = 8;
 
 const RUN_PLAIN = RUN_CHUNKS * CHUNK_SIZE;
 const RUN_SEALED = RUN_CHUNKS * SEALED_CHUNK_SIZE;
@@ -90,11 +95,13 @@ class _CryptoThread {
   }
 }
 
-export class CryptoWorkers implements ChunkCrypto {
+export class CryptoWorkers implements ChunkCrypto, PieceDeflater {
   readonly runsAhead: number;
+  readonly piecesAhead: number;
   /** Started at the first run, after the key derivations, so that they do not add to scrypt's peak. */
   private readonly threads: _CryptoThread[] = [];
   private readonly count: number;
+  private readonly deflatingCount: number;
   private nextId = 0;
   private keyThread: _CryptoThread | undefined;
   /** Enough for every run under way, and the ones being filled, of a lock and its check. */
@@ -102,11 +109,14 @@ export class CryptoWorkers implements ChunkCrypto {
   /** Results the job is done with, sent along with later runs to be written into. */
   private readonly results: SpareBuffers;
 
-  constructor(count: number) {
+  /** `deflatingCount`: the workers started once pieces are compressed, at least `count`. */
+  constructor(count: number, deflatingCount = count) {
     // The key worker first: a job's first work is a key derivation, and a worker takes a while to start.
     this.keyThread = new _CryptoThread();
     this.count = count;
+    this.deflatingCount = Math.max(count, deflatingCount);
     this.runsAhead = count * RUNS_PER_WORKER - 1;
+    this.piecesAhead = this.deflatingCount * RUNS_PER_WORKER - 1;
     this.spare = new SpareBuffers(2 * (this.runsAhead + 2));
     this.results = new SpareBuffers(this.runsAhead + 2);
   }
@@ -126,6 +136,21 @@ export class CryptoWorkers implements ChunkCrypto {
 
   open(key: Uint8Array, run: ChunkRun, sealed: Uint8Array): Promise<Uint8Array> {
     return this._run("open", key, run, sealed);
+  }
+
+  async compressPiece(piece: Uint8Array): Promise<Uint8Array> {
+    // A copy for the worker to own, in a buffer of a run's size so that runs and pieces share them.
+    const copy = this.spare.take(Math.max(PIECE_SIZE, piece.length)).subarray(0, piece.length);
+    copy.set(piece);
+    const reply = await this._thread(this.deflatingCount).ask(
+      { id: this.nextId++, op: "deflate", bytes: copy },
+      [copy.buffer as ArrayBuffer],
+    );
+    if ("bytes" in reply) {
+      if (reply.spare && reply.spare.buffer.byteLength === PIECE_SIZE) this.spare.giveBack(reply.spare);
+      return reply.bytes;
+    }
+    throw new Error(`chunk worker failed: ${"failed" in reply ? reply.failed : "no answer"}`);
   }
 
   /**
@@ -162,9 +187,14 @@ export class CryptoWorkers implements ChunkCrypto {
     for (const thread of this.threads) thread.end();
   }
 
+  /** The least busy worker, `least` of them started by the first call that asks for so many. */
+  private _thread(least = this.count): _CryptoThread {
+    while (this.threads.length < least) this.threads.push(new _CryptoThread());
+    return this.threads.reduce((a, b) => (b.load < a.load ? b : a));
+  }
+
   private async _run(op: "seal" | "open", key: Uint8Array, run: ChunkRun, bytes: Uint8Array) {
-    while (this.threads.length < this.count) this.threads.push(new _CryptoThread());
-    const thread = this.threads.reduce((a, b) => (b.load < a.load ? b : a));
+    const thread = this._thread();
     const full = op === "seal" ? RUN_SEALED : RUN_PLAIN;
     const into =
       bytes.length === (op === "seal" ? RUN_PLAIN : RUN_SEALED) ? this.results.takeKept(full) : undefined;
@@ -181,12 +211,14 @@ export class CryptoWorkers implements ChunkCrypto {
 }
 
 /**
- * Crypto workers for one job, as many as the device has cores to spare (at most four), or null
+ * Crypto workers for one job, as many as the device has cores to spare (at most four, or eight
+ * while ZIP pieces are compressed), or null
  * where this thread cannot start workers (Node, or a browser without workers in workers): then
  * the job does its crypto itself.
  */
 export function startCryptoWorkers(): CryptoWorkers | null {
   if (typeof Worker === "undefined") return null;
   const cores = typeof navigator === "undefined" ? 2 : navigator.hardwareConcurrency || 2;
-  return new CryptoWorkers(Math.max(1, Math.min(MOST_WORKERS, cores - 1)));
+  const spare = Math.max(1, cores - 1);
+  return new CryptoWorkers(Math.min(MOST_WORKERS, spare), Math.min(MOST_DEFLATING_WORKERS, spare));
 }

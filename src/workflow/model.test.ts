@@ -56,6 +56,7 @@ describe("AppModel", () => {
       lockWorkFactor: 18,
       lockedFile: null,
       lockedFileWorkFactor: null,
+      alreadyLocked: null,
       progress: null,
       cancelJob: null,
       listeners: undefined,

@@ -66,6 +66,8 @@ export class AppModel {
 
   lockedFile: PickedFile | null = null;
   lockedFileWorkFactor: number | null = null;
+  /** A locked file that came to the lock screen: it is offered for unlocking instead, not yet added. */
+  alreadyLocked: File | null = null;
 
   /** How far the running job has got; none before its first report and when no job runs. */
   progress: JobProgress | null = null;
@@ -141,6 +143,7 @@ export class AppModel {
     this.files = [];
     this.lockedFile = null;
     this.lockedFileWorkFactor = null;
+    this.alreadyLocked = null;
     this.lockResult = null;
     this.unlockResult = null;
     this.noticeMessage = null;

@@ -123,7 +123,7 @@ export async function chooseSaveFile(proposedName: string): Promise<ChosenFile |
   };
 }
 
-/** Downloads a `Blob` under a name, typed as bytes; the browser reads it from disk as it saves. */
+/** Downloads a `Blob` under a name, typed as bytes so that phones add no extension of their own. */
 export function downloadBlob(fileName: string, blob: Blob): void {
   const typed = blob.type === savedType ? blob : blob.slice(0, blob.size, savedType);
   const url = URL.createObjectURL(typed);

@@ -1,5 +1,6 @@
 /** The outcomes of successful jobs: what is offered for saving and the figures the screen shows. */
 import { discardOutput, type StagedOutput } from "../staging/index";
+import type { ZipMemberListing } from "../zip/index";
 
 /** The outcome of a successful lock. */
 export interface LockResult {
@@ -21,6 +22,8 @@ export interface UnlockResult {
   readonly output: StagedOutput;
   /** Names of the files and links inside when the plaintext is a ZIP archive, in order; at most 500. */
   readonly zipNames: readonly string[];
+  /** The members inside, with their sizes, when the plaintext is listed as a ZIP archive. */
+  readonly zipMembers?: ZipMemberListing;
 }
 
 /** Deletes the staging file of a result that is no longer shown. */

@@ -1,4 +1,5 @@
 export * from "../bytes/index";
+export { compressPiece, PIECE_SIZE, type PieceDeflater } from "./deflatePieces";
 export { refuseEncrypted } from "./encryption";
 export {
   bytesSource,
@@ -7,6 +8,18 @@ export {
   mostListedNames,
   type RandomAccessBytes,
 } from "./listing";
+export {
+  type AsyncRandomAccessBytes,
+  asyncSource,
+  listZipMembers,
+  MemberUnreadableError,
+  memberRefusal,
+  mostKeptMembers,
+  mostListedMembers,
+  readZipMember,
+  type ZipMember,
+  type ZipMemberListing,
+} from "./members";
 export { decodeEntry, decodeEntryInto, extractEntry } from "./methods";
 export {
   type AesExtraInfo,

@@ -59,57 +59,85 @@ export function listZipNames(source: RandomAccessBytes): string[] {
 interface Directory {
   offset: number;
   size: number;
+  /** Bytes found in front of the archive: add them to every offset the records give. */
+  shift: number;
+  /** The number of records the end record declares. */
+  count: number;
+}
+
+/** The central directory's place and the number of records it declares. */
+export interface DirectoryWalk {
+  /** Bytes in front of the archive, to be added to every local header offset. */
+  readonly shift: number;
+  readonly declaredCount: number;
 }
 
 function _listInto(source: RandomAccessBytes, names: string[]): void {
-  if (source.size <= 4 || _u32At(source, 0) !== LOCAL_SIGNATURE) return;
-  const end = _findEndRecord(source);
-  if (end < 0) return;
-  const directory = _directoryOf(source, end);
-  if (directory === undefined) return;
-
   const seen = new Set<string>();
+  walkCentralDirectory(source, (record, nameLength, extraLength) => {
+    const name = _fileName(record, nameLength, extraLength);
+    if (name !== undefined && !seen.has(name)) {
+      seen.add(name);
+      names.push(name);
+    }
+    return names.length < mostListedNames;
+  });
+}
+
+/**
+ * Hands each central record to `visit`, in directory order, within `listingDirectoryBudget`
+ * bytes, until `visit` returns false. Returns where the directory lies, or undefined when the
+ * source is no ZIP. Throws when the source fails to read; a record that makes no sense ends the walk.
+ */
+export function walkCentralDirectory(
+  source: RandomAccessBytes,
+  visit: (record: Uint8Array, nameLength: number, extraLength: number) => boolean,
+): DirectoryWalk | undefined {
+  if (source.size <= 4 || _u32At(source, 0) !== LOCAL_SIGNATURE) return undefined;
+  const end = _findEndRecord(source);
+  if (end < 0) return undefined;
+  const directory = _directoryOf(source, end);
+  if (directory === undefined) return undefined;
+  const walk = { shift: directory.shift, declaredCount: directory.count };
+
   const limit = Math.min(directory.offset + directory.size, source.size);
   const budgetEnd = directory.offset + listingDirectoryBudget;
   const readEnd = Math.min(limit, budgetEnd);
   let at = directory.offset;
   let pieceStart = at;
   let piece: Uint8Array = new Uint8Array(0);
-  while (limit - at >= CENTRAL_FIXED && names.length < mostListedNames) {
+  while (limit - at >= CENTRAL_FIXED) {
     let o = at - pieceStart;
     if (o + CENTRAL_FIXED > piece.length) {
       pieceStart = at;
       piece = source.read(pieceStart, Math.min(PIECE, readEnd - pieceStart));
       o = 0;
-      if (piece.length < CENTRAL_FIXED) return;
+      if (piece.length < CENTRAL_FIXED) return walk;
     }
-    if (_u32(piece, o) !== CENTRAL_SIGNATURE) return;
+    if (_u32(piece, o) !== CENTRAL_SIGNATURE) return walk;
     const nameLength = _u16(piece, o + 28);
     const extraLength = _u16(piece, o + 30);
     const commentLength = _u16(piece, o + 32);
     const recordLength = CENTRAL_FIXED + nameLength + extraLength + commentLength;
     // A record cut by the directory's end keeps what is there, as the reader does.
     const held = Math.min(recordLength, limit - at);
-    if (at + held > budgetEnd) return;
+    if (at + held > budgetEnd) return walk;
     if (o + held > piece.length) {
       pieceStart = at;
       piece = source.read(pieceStart, Math.min(PIECE, readEnd - pieceStart));
       o = 0;
     }
-    const record = piece.subarray(o, o + held);
-    const name = _fileName(record, nameLength, extraLength);
-    if (name !== undefined && !seen.has(name)) {
-      seen.add(name);
-      names.push(name);
-    }
+    if (!visit(piece.subarray(o, o + held), nameLength, extraLength)) return walk;
     at += recordLength;
   }
+  return walk;
 }
 
 /** Where the central directory lies, from the end record, the ZIP64 records and any bytes in front. */
 function _directoryOf(source: RandomAccessBytes, end: number): Directory | undefined {
   const record = source.read(end, 22);
   if (record.length < 22 || _u32(record, 0) !== END_SIGNATURE) return undefined;
+  let count = _u16(record, 10);
   let size = _u32(record, 12);
   let offset = _u32(record, 16);
 
@@ -129,15 +157,17 @@ function _directoryOf(source: RandomAccessBytes, end: number): Directory | undef
     }
     if (_u32At(source, zip64) !== ZIP64_END_SIGNATURE) return undefined;
     if (source.size - (zip64 + 4) > 51) {
-      const fields = source.read(zip64 + 40, 16);
-      if (fields.length < 16) return undefined;
-      size = _int64(fields, 0);
-      offset = _int64(fields, 8);
+      const fields = source.read(zip64 + 32, 24);
+      if (fields.length < 24) return undefined;
+      count = _int64(fields, 0);
+      size = _int64(fields, 8);
+      offset = _int64(fields, 16);
     }
   }
 
   // Bytes in front shift the whole archive; find the directory where its size says it must start.
   const computed = end - (hasLocator ? ZIP64_RECORDS : 0) - size;
+  const declared = offset;
   if (
     computed >= 0 &&
     computed !== offset &&
@@ -148,7 +178,7 @@ function _directoryOf(source: RandomAccessBytes, end: number): Directory | undef
     offset = computed;
   }
   if (offset < 0 || size < 0 || end < offset) return undefined;
-  return { offset, size };
+  return { offset, size, shift: offset - declared, count: Math.max(0, count) };
 }
 
 /**
@@ -171,8 +201,12 @@ function _findEndRecord(source: RandomAccessBytes): number {
 
 /** The name of a central record when it stands for a file or link; undefined for a folder. */
 function _fileName(record: Uint8Array, nameLength: number, extraLength: number): string | undefined {
-  const versionMadeBy = _u16(record, 4);
-  const external = _u32(record, 38);
+  const name = recordName(record, nameLength, extraLength);
+  return isFolderRecord(record, name) ? undefined : name;
+}
+
+/** A central record's name: UTF-8 where it is valid, else CP437, or the Info-ZIP Unicode Path. */
+export function recordName(record: Uint8Array, nameLength: number, extraLength: number): string {
   const nameBytes = record.subarray(CENTRAL_FIXED, CENTRAL_FIXED + nameLength);
   const extra = record.subarray(CENTRAL_FIXED + nameLength, CENTRAL_FIXED + nameLength + extraLength);
   let name = decodeUtf8Strict(nameBytes) ?? decodeCp437(nameBytes);
@@ -186,13 +220,20 @@ function _fileName(record: Uint8Array, nameLength: number, extraLength: number):
     const unicode = decodeUtf8Strict(block.subarray(5));
     if (unicode) name = unicode;
   }
+  return name;
+}
+
+/** Whether a central record with this name stands for a folder. */
+export function isFolderRecord(record: Uint8Array, name: string): boolean {
+  const versionMadeBy = _u16(record, 4);
+  const external = _u32(record, 38);
   const host = versionMadeBy >> 8;
-  const isFolder =
+  return (
     name.endsWith("/") ||
     name.endsWith("\\") ||
     (versionMadeBy < 256 && (external & 0x10) !== 0) ||
-    (host === 3 && external >>> 28 === 4);
-  return isFolder ? undefined : name;
+    (host === 3 && external >>> 28 === 4)
+  );
 }
 
 function _u16(d: Uint8Array, at: number): number {

@@ -360,6 +360,56 @@ describe("ZipReader: data descriptors", () => {
   });
 });
 
+describe("ZipReader: a data descriptor cut by the end of the input", () => {
+  it("still lists the member and every later one (112-byte archive whose descriptor ends in its comment)", () => {
+    const zip = Uint8Array.from(
+      Buffer.from(
+        "504b0304140008000000000021000000000000000000000000000100000061504b0102140014000800000000002100" +
+          "00000000450000000000000001000000000000000000000000000000000061504b050600000000010001002f000000" +
+          "1f0000000c00504b07080000000000000000",
+        "hex",
+      ),
+    );
+    expect(names(zip)).toEqual(["a"]);
+  });
+
+  // The member's data runs (clamped) to `left` bytes before the end; the comment holds the first
+  // `left` bytes of its descriptor.
+  const descriptors: [string, number[], Uint8Array | undefined][] = [
+    ["with a signature", [...u32(0x08074b50), ...u32(0x1234), ...u32(5), ...u32(5)], undefined],
+    ["without a signature", [...u32(0x1234), ...u32(5), ...u32(5)], undefined],
+    [
+      "with 8-byte sizes",
+      [...u32(0x08074b50), ...u32(0x1234), ...u64(5), ...u64(5)],
+      extraBlock(1, new Uint8Array(16)),
+    ],
+  ];
+  const cases = descriptors.flatMap(([label, descriptor, localExtra]) =>
+    Array.from(
+      { length: descriptor.length - 11 },
+      (_, i) => [label, 12 + i, descriptor, localExtra] as const,
+    ),
+  );
+  it.each(cases)("%s, %d bytes of it left", (_, left, descriptor, localExtra) => {
+    const build = (compressedSize: number) =>
+      buildZip(
+        [
+          { name: "d", flags: 8, crc: 0, compressedSize, uncompressedSize: 0, localExtra },
+          { name: "after", data: enc.encode("x") },
+        ],
+        Uint8Array.from(descriptor.slice(0, left)),
+      );
+    const dataStart = 30 + 1 + (localExtra?.length ?? 0);
+    const zip = build(build(0).length - left - dataStart);
+    const archive = read(zip);
+    expect(archive.entries.map((e) => e.name)).toEqual(["d", "after"]);
+    const [d, after] = archive.entries;
+    // The CRC is always there; a size is taken only when all its bytes are.
+    expect([d.crc32, d.size]).toEqual([0x1234, left === descriptor.length ? 5 : 0]);
+    expect(new TextDecoder().decode(extractEntry(after.content).toBytes())).toBe("x");
+  });
+});
+
 describe("ZipReader: times", () => {
   const stamp = (flags: number, seconds: number) => extraBlock(0x5455, [flags, ...u32(seconds)]);
   it.each([
@@ -510,6 +560,15 @@ describe("ZipReader: link targets", () => {
     const archive = read(zip);
     expect(archive.entries.map((e) => e.linkTarget)).toEqual(["../ziel/ä", "../ziel/ä", "a\u00e4"]);
     expect(archive.entries.every((e) => e.isFile)).toBe(true);
+  });
+
+  it("gets no target from an LZMA member that declares 1000 bytes and holds no data", () => {
+    // Version, properties size 5, then lc/lp/pb 0x5d and a 64 KiB dictionary: the header alone.
+    const header = Uint8Array.of(9, 20, 5, 0, 0x5d, 0, 0, 1, 0);
+    const zip = buildZip([link({ method: 14, data: header, uncompressedSize: 1000 }), { name: "after" }]);
+    const [l, after] = read(zip).entries;
+    expect([l.linkTarget, l.size, after.name]).toEqual(["", 1000, "after"]);
+    expect(extractEntry(l.content).toBytes().length).toBe(0);
   });
 
   it("fails the listing with the size limit for a link that inflates past its size, bounded even without one", () => {

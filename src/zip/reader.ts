@@ -39,15 +39,22 @@ export interface ZipDirectory {
 /** Parses a ZIP file held in memory into a `ZipArchive`. */
 export class ZipReader {
   /**
-   * Reads every entry it can. Malformed data never raises: the archive keeps the entries made
-   * before a failure. Password and size-limit errors (from decoding a link target) pass through.
+   * Reads every entry it can. Malformed data never raises: a damaged directory gives no entries,
+   * a damaged member is left out. Password and size-limit errors (from decoding a link target)
+   * pass through.
    */
   read(bytes: Uint8Array): ZipArchive {
     const archive = new ZipArchive();
     const input = new MemoryInputBuffer(bytes);
     runGuarded("zip", { onFailure: "returnFalse" }, () => {
       const directory = _readDirectory(input);
-      for (const record of directory.records) archive.addEntry(_entryOf(input, record));
+      for (const record of directory.records) {
+        // A member that cannot be made into an entry is left out alone; the others still read.
+        runGuarded("zip", { onFailure: "returnFalse" }, () => {
+          archive.addEntry(_entryOf(input, record));
+          return true;
+        });
+      }
       return true;
     });
     return archive;
@@ -318,10 +325,18 @@ function _readLocal(input: MemoryInputBuffer, record: CentralRecord): ArchivedCo
   return content;
 }
 
+/**
+ * The data descriptor after the member's data. The input may end inside it: a field is taken
+ * only when all its bytes are there, and a missing one leaves the known value.
+ */
 function _readDescriptor(input: MemoryInputBuffer, content: ArchivedContent, record: CentralRecord): void {
   const wide = _hasBlock(content.localExtra, 0x0001);
   const sizeBytes = wide ? 8 : 4;
-  const readSize = () => (wide ? _readInt64(input) : input.readUint32());
+  const readSize = (): number | undefined => {
+    if (input.length < sizeBytes) return undefined;
+    return wide ? _readInt64(input) : input.readUint32();
+  };
+  // The caller made sure of 12 bytes: the signature or CRC, and one more word.
   let v = input.readUint32();
   if (v === DESCRIPTOR_SIGNATURE) {
     // The signature is optional; a CRC that happens to equal it is followed by the known sizes.
@@ -336,8 +351,8 @@ function _readDescriptor(input: MemoryInputBuffer, content: ArchivedContent, rec
   content.crc32 = v;
   const compressed = readSize();
   const uncompressed = readSize();
-  if (record.compressedSize === 0) content.compressedSize = compressed;
-  if (record.uncompressedSize === 0) content.uncompressedSize = uncompressed;
+  if (record.compressedSize === 0 && compressed !== undefined) content.compressedSize = compressed;
+  if (record.uncompressedSize === 0 && uncompressed !== undefined) content.uncompressedSize = uncompressed;
 }
 
 function _entryOf(input: MemoryInputBuffer, record: CentralRecord): ZipEntry {

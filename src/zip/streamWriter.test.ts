@@ -1,17 +1,23 @@
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
+import { once } from "node:events";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { ArchiveFormatError } from "../bytes/index";
+import { logText } from "../testing/logText";
 import { hasTool, pseudoRandomBytes, sampleText, seededGenerator } from "../testing/tools";
-import { testWithZipTools } from "../testing/zipOracles";
+import { streamWithBsdtar, testWithZipTools } from "../testing/zipOracles";
+import { compressPiece, type PieceDeflater } from "./deflatePieces";
 import { decodeEntry } from "./methods";
+import type { ArchivedContent } from "./model";
 import { ZipReader } from "./reader";
 import { secondsToDos } from "./records";
 import { type StreamedZipEntry, type ZipStreamOptions, zipStream } from "./streamWriter";
 
 const tools = hasTool("unzip") && hasTool("7z") && hasTool("python3");
+const bsdtar = hasTool("bsdtar");
 const sha256 = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 
 interface Member {
@@ -51,7 +57,10 @@ const view = (b: Uint8Array) => new DataView(b.buffer, b.byteOffset, b.byteLengt
 const dir = mkdtempSync(join(tmpdir(), "kelvora-zipstream-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-/** The archive read back by our reader and, where they are installed, by unzip, 7z and python. */
+/**
+ * The archive read back by our reader and, where they are installed, by unzip, 7z, python, and
+ * bsdtar streaming it from a pipe.
+ */
 async function expectReadable(zip: Uint8Array, members: Member[]): Promise<void> {
   const archive = new ZipReader().read(zip);
   expect(archive.entries.map((e) => e.name)).toEqual(members.map((m) => m.name));
@@ -60,6 +69,7 @@ async function expectReadable(zip: Uint8Array, members: Member[]): Promise<void>
     expect(e.modificationTime).toBe(members[i].time ?? 1_700_000_000);
     expect(sha256(decodeEntry(e.content, true).toBytes())).toBe(sha256(members[i].bytes));
   });
+  if (bsdtar) expect(sha256(streamWithBsdtar(zip))).toBe(sha256(Buffer.concat(members.map((m) => m.bytes))));
   if (!tools) return;
   const path = join(dir, "test.zip");
   writeFileSync(path, zip);
@@ -156,6 +166,107 @@ describe("zipStream", () => {
     120_000,
   );
 
+  describe("with pieces compressed elsewhere", () => {
+    const MiB = 1 << 20;
+    const mixed: Member[] = [
+      { name: "photo.jpg", bytes: pseudoRandomBytes(2 * MiB + 3, 21), piece: 3 * MiB },
+      { name: "empty", bytes: new Uint8Array(0) },
+      // Random bytes then text in one member: stored pieces, one of both, then compressed ones.
+      {
+        name: "mixed.bin",
+        bytes: Buffer.concat([pseudoRandomBytes(1536 * 1024, 22), logText(2 * MiB + 9, 22)]),
+      },
+      { name: "small.txt", bytes: sampleText(3000, 23) },
+      { name: "tiny random", bytes: pseudoRandomBytes(40, 24) },
+      { name: "log.txt", bytes: logText(3 * MiB, 25), piece: 100_000 },
+    ];
+
+    /** Compresses each piece as the calling thread would, answering after a seeded number of turns. */
+    function outOfOrder(seed: number): PieceDeflater {
+      const turns = seededGenerator(seed);
+      return {
+        piecesAhead: 5,
+        compressPiece(piece) {
+          const out = compressPiece(piece);
+          let wait = turns(6);
+          return new Promise((resolve) => {
+            const turn = () => (wait-- > 0 ? setImmediate(turn) : resolve(out));
+            turn();
+          });
+        },
+      };
+    }
+
+    it("writes the same archive, read by every reader, whatever order the pieces come back in", async () => {
+      const here = await zipOf(mixed);
+      for (const seed of [1, 2, 3])
+        expect(sha256(await zipOf(mixed, { deflater: outOfOrder(seed) }))).toBe(sha256(here));
+      await expectReadable(here, mixed);
+    }, 60_000);
+
+    it("stores what would not shrink and compresses what does, in one member too", async () => {
+      const archive = new ZipReader().read(await zipOf(mixed));
+      const sizes = Object.fromEntries(
+        archive.entries.map((e) => [e.name, [(e.content as ArchivedContent).compressedSize, e.size]]),
+      );
+      // Stored blocks, five bytes for each 65,535 of a piece (two of 1 MiB, one of 3 bytes), and the end block.
+      const [photo, photoSize] = sizes["photo.jpg"];
+      expect(photo).toBe(photoSize + 5 * (2 * Math.ceil(MiB / 0xffff) + 1) + 2);
+      expect(sizes.empty).toEqual([2, 0]);
+      const [mixedStored, mixedSize] = sizes["mixed.bin"];
+      expect(mixedStored).toBeLessThan(1536 * 1024 + (mixedSize - 1536 * 1024) * 0.6);
+      expect(mixedStored).toBeGreaterThan(1536 * 1024);
+      expect(sizes["tiny random"][0]).toBe(40 + 5 + 2);
+    });
+  });
+
+  it.skipIf(!bsdtar)(
+    "streams a member beyond 4 GiB in the ZIP64 form, which bsdtar reads from a pipe",
+    async () => {
+      // The same random block again and again, then text: stored pieces, then compressed ones.
+      const block = pseudoRandomBytes(4 << 20, 31);
+      const blocks = 1025;
+      const tail = logText(3 << 20, 31);
+      const note = sampleText(1000, 32);
+      const big: StreamedZipEntry = {
+        name: "big.bin",
+        modificationTime: 1_700_000_000,
+        mode: 0o644,
+        size: blocks * block.length + tail.length,
+        async *read() {
+          for (let i = 0; i < blocks; i++) yield block;
+          yield tail;
+        },
+      };
+      const child = spawn("bsdtar", ["-xOf", "-"], { stdio: ["pipe", "pipe", "pipe"] });
+      const got = createHash("sha256");
+      let errors = "";
+      child.stdout.on("data", (b: Buffer) => got.update(b));
+      child.stderr.on("data", (b: Buffer) => {
+        errors += b;
+      });
+      const exit = new Promise<number | null>((resolve) => child.on("close", resolve));
+      const reader = zipStream([big, entryOf({ name: "note.txt", bytes: note })]).getReader();
+      let last: Uint8Array = new Uint8Array(0);
+      for (;;) {
+        const r = await reader.read();
+        if (r.done) break;
+        last = r.value;
+        if (!child.stdin.write(r.value)) await once(child.stdin, "drain");
+      }
+      child.stdin.end();
+      expect(await exit, errors).toBe(0);
+      const expected = createHash("sha256");
+      for (let i = 0; i < blocks; i++) expected.update(block);
+      expect(got.digest("hex")).toBe(expected.update(tail).update(note).digest("hex"));
+      // The directory starts beyond 4 GiB: the end records take the ZIP64 form.
+      const v = view(last);
+      expect(v.getUint32(last.length - 22 - 20 - 56, true)).toBe(0x06064b50);
+      expect(v.getUint32(last.length - 22 + 16, true)).toBe(0xffffffff);
+    },
+    300_000,
+  );
+
   it("writes an archive of no members as the end record alone", async () => {
     const zip = await zipOf([]);
     expect(zip.length).toBe(22);
@@ -219,7 +330,9 @@ describe("zipStream", () => {
       },
     };
     const reader = zipStream([broken]).getReader();
-    await reader.read();
-    await expect(reader.read()).rejects.toThrow("could not be read");
+    const readAll = async () => {
+      for (;;) if ((await reader.read()).done) break;
+    };
+    await expect(readAll()).rejects.toThrow("could not be read");
   });
 });

@@ -1,10 +1,18 @@
 /**
- * A ZIP file written as a stream while its members are read: DEFLATE at level 1, CRC-32 on the
- * fly, sizes in data descriptors after the data, ZIP64 where a size, an offset or the count
- * needs it. The headers are those of `ZipWriter`.
+ * A ZIP file written as a stream while its members are read: DEFLATE in pieces compressed apart
+ * (or stored blocks where a piece would not shrink), possibly on other threads, put out in
+ * order; CRC-32 on the fly, sizes in data descriptors after the data, ZIP64 where a size, an
+ * offset or the count needs it. The headers are those of `ZipWriter`.
  */
-import { Deflate } from "fflate";
 import { ArchiveFormatError, crc32, MemoryOutputBuffer } from "../bytes/index";
+import {
+  deflateHere,
+  MEMBER_END,
+  mayShrink,
+  PIECE_SIZE,
+  type PieceDeflater,
+  storePiece,
+} from "./deflatePieces";
 import { CompressionType } from "./model";
 import {
   deflateBound,
@@ -21,10 +29,8 @@ const MAX32 = 0xffffffff;
 const FLAG_UTF8 = 0x0800;
 const FLAG_DESCRIPTOR = 0x0008;
 const METHOD_DEFLATE = 8;
-const DEFLATE_LEVEL = 1;
-const DEFLATE_MEMORY = 8;
-/** DEFLATE of nothing: one final fixed-Huffman block holding only its end code. */
-const EMPTY_DEFLATED = Uint8Array.of(0x03, 0x00);
+/** Members' headers and pieces queued ahead of the one being put out, beyond the pieces the deflater takes. */
+const QUEUED_AHEAD = 64;
 /** The central directory goes out in pieces of about this size. */
 const DIRECTORY_PIECE = 1 << 20;
 
@@ -41,17 +47,17 @@ export interface StreamedZipEntry {
   read(): AsyncIterable<Uint8Array>;
 }
 
-/** Bytes handed to the compressor at a time. */
-const DEFLATE_SLICE = 1 << 20;
-
-/** For tests: sizes and offsets above `zip64Above` take the ZIP64 forms, as beyond 4 GiB. */
 export interface ZipStreamOptions {
+  /** Where pieces are compressed; in the calling thread unless given. */
+  deflater?: PieceDeflater;
+  /** For tests: sizes and offsets above this take the ZIP64 forms, as beyond 4 GiB. */
   zip64Above?: number;
 }
 
 /**
  * The ZIP of `entries`, in order, as a pull-based stream: each member is read only as fast as
- * the archive is taken, so memory stays flat whatever the sizes. Names are written as given,
+ * the archive is taken (with a few pieces compressed ahead), so memory stays flat whatever the
+ * sizes. Names are written as given,
  * in UTF-8 (backslashes become slashes). The stream fails with an {@link ArchiveFormatError}
  * for a name longer than 65,535 bytes or a member that grew past 4 GiB after its size said it
  * would not, and with whatever reading a member raises.
@@ -60,7 +66,7 @@ export function zipStream(
   entries: Iterable<StreamedZipEntry>,
   options: ZipStreamOptions = {},
 ): ReadableStream<Uint8Array> {
-  const pieces = _archive(entries, options.zip64Above ?? MAX32);
+  const pieces = _archive(entries, options.zip64Above ?? MAX32, options.deflater ?? deflateHere);
   return new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
@@ -76,26 +82,80 @@ export function zipStream(
   );
 }
 
-async function* _archive(entries: Iterable<StreamedZipEntry>, limit: number): AsyncGenerator<Uint8Array> {
+/** A part of the archive waiting its turn: a member's local header, a piece of its data, or its descriptor. */
+type _Queued =
+  | { part: "local" | "descriptor"; record: ZipWriteRecord; name: string }
+  | { part: "data"; record: ZipWriteRecord; bytes: Promise<Uint8Array> };
+
+async function* _archive(
+  entries: Iterable<StreamedZipEntry>,
+  limit: number,
+  deflater: PieceDeflater,
+): AsyncGenerator<Uint8Array> {
   const records: ZipWriteRecord[] = [];
+  // Pieces go to the deflater as they are read and come out in order: the queue holds what is
+  // under way, and with it the headers between, so that small members do not wait on each other.
+  const queue: _Queued[] = [];
+  let head = 0;
+  let compressing = 0;
   let offset = 0;
+  const next = async (): Promise<Uint8Array> => {
+    const queued = queue[head];
+    queue[head++] = undefined as unknown as _Queued;
+    if (head > 1024) {
+      queue.splice(0, head);
+      head = 0;
+    }
+    const r = queued.record;
+    let bytes: Uint8Array;
+    if (queued.part === "data") {
+      compressing--;
+      bytes = await queued.bytes;
+      r.compressedSize += bytes.length;
+    } else if (queued.part === "local") {
+      r.localHeaderOffset = offset;
+      bytes = _localHeader(r);
+    } else {
+      if (!r.streamingZip64 && (r.compressedSize > limit || r.uncompressedSize > limit)) {
+        throw new ArchiveFormatError(`zip: ${queued.name} grew beyond 4 GiB while it was read`);
+      }
+      bytes = _descriptor(r);
+    }
+    offset += bytes.length;
+    return bytes;
+  };
+  const full = () => compressing > deflater.piecesAhead || queue.length - head > QUEUED_AHEAD;
+
   for (const entry of entries) {
-    const record = _record(entry, offset, limit);
+    const record = _record(entry, limit);
     records.push(record);
-    const local = _localHeader(record);
-    offset += local.length;
-    yield local;
-    for await (const piece of _deflated(entry, record)) {
-      offset += piece.length;
-      yield piece;
+    queue.push({ part: "local", record, name: entry.name });
+    let crc = 0;
+    let size = 0;
+    for await (const whole of entry.read()) {
+      // In pieces of a fixed size, however large the pieces read are, so that the archive
+      // comes out steadily and each piece is worth a thread's while.
+      for (let at = 0; at < whole.length; at += PIECE_SIZE) {
+        const piece = whole.subarray(at, at + PIECE_SIZE);
+        crc = crc32(piece, crc);
+        size += piece.length;
+        // What would not shrink is framed here: a copy, cheaper than a trip to another thread.
+        const bytes = mayShrink(piece) ? deflater.compressPiece(piece) : Promise.resolve(storePiece(piece));
+        // Its failure is raised when its turn comes; until then nothing waits on it.
+        bytes.catch(() => {});
+        queue.push({ part: "data", record, bytes });
+        compressing++;
+        while (full()) yield await next();
+      }
     }
-    if (!record.streamingZip64 && (record.compressedSize > limit || record.uncompressedSize > limit)) {
-      throw new ArchiveFormatError(`zip: ${entry.name} grew beyond 4 GiB while it was read`);
-    }
-    const descriptor = _descriptor(record);
-    offset += descriptor.length;
-    yield descriptor;
+    record.crc32 = crc;
+    record.uncompressedSize = size;
+    queue.push({ part: "data", record, bytes: Promise.resolve(MEMBER_END.slice()) });
+    compressing++;
+    queue.push({ part: "descriptor", record, name: entry.name });
+    while (full()) yield await next();
   }
+  while (head < queue.length) yield await next();
 
   const directoryOffset = offset;
   let zip64 = records.length > 0xffff;
@@ -114,7 +174,7 @@ async function* _archive(entries: Iterable<StreamedZipEntry>, limit: number): As
   yield out.bytes;
 }
 
-function _record(entry: StreamedZipEntry, offset: number, limit: number): ZipWriteRecord {
+function _record(entry: StreamedZipEntry, limit: number): ZipWriteRecord {
   const name = encodeUtf8(entry.name.replaceAll("\\", "/"));
   if (name.length > 0xffff) throw new ArchiveFormatError("zip: name is longer than 65535 bytes");
   const seconds = entry.modificationTime;
@@ -133,7 +193,7 @@ function _record(entry: StreamedZipEntry, offset: number, limit: number): ZipWri
     compression: CompressionType.deflate,
     lzmaEndMarker: false,
     extraFlags: 0,
-    localHeaderOffset: offset,
+    localHeaderOffset: 0,
     flags: FLAG_UTF8 | FLAG_DESCRIPTOR,
     mode: entry.mode,
     isFile: true,
@@ -163,41 +223,6 @@ function _localHeader(r: ZipWriteRecord): Uint8Array {
     out.writeUint64(0);
   }
   return out.bytes;
-}
-
-/** The member's bytes compressed as they are read, counting and checksumming them into `r`. */
-async function* _deflated(entry: StreamedZipEntry, r: ZipWriteRecord): AsyncGenerator<Uint8Array> {
-  let ready: Uint8Array[] = [];
-  // Made at the first byte: a deflater's tables cost more than archives of many empty files should pay.
-  let deflater: Deflate | undefined;
-  let crc = 0;
-  let size = 0;
-  for await (const whole of entry.read()) {
-    // Compressed a slice at a time, so that the archive comes out in steady pieces however
-    // large the pieces read are.
-    for (let at = 0; at < whole.length; at += DEFLATE_SLICE) {
-      const piece = whole.subarray(at, at + DEFLATE_SLICE);
-      crc = crc32(piece, crc);
-      size += piece.length;
-      deflater ??= new Deflate({ level: DEFLATE_LEVEL, mem: DEFLATE_MEMORY }, (chunk) => {
-        if (chunk.length > 0) ready.push(chunk);
-      });
-      deflater.push(piece);
-      for (const chunk of ready) {
-        r.compressedSize += chunk.length;
-        yield chunk;
-      }
-      ready = [];
-    }
-  }
-  if (deflater) deflater.push(new Uint8Array(0), true);
-  else ready.push(EMPTY_DEFLATED.slice());
-  for (const chunk of ready) {
-    r.compressedSize += chunk.length;
-    yield chunk;
-  }
-  r.crc32 = crc;
-  r.uncompressedSize = size;
 }
 
 function _descriptor(r: ZipWriteRecord): Uint8Array {

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import {
   ArchiveFormatError,
   ChunkedOutputBuffer,
+  LimitedOutputBuffer,
   MemoryInputBuffer,
   MemoryOutputBuffer,
   type OutputBuffer,
@@ -247,4 +248,66 @@ describe.skipIf(!hasTool("python3"))("decodeLzma on raw LZMA from python's lzma"
       ),
     ).toThrow(RangeError);
   });
+});
+
+describe("decodeLzma at the end of its data", () => {
+  const outputs: [string, () => { out: OutputBuffer; written: () => number }][] = [
+    [
+      "memory",
+      () => {
+        const out = new MemoryOutputBuffer();
+        return { out, written: () => out.written };
+      },
+    ],
+    [
+      "limited memory",
+      () => {
+        const inner = new MemoryOutputBuffer();
+        return { out: new LimitedOutputBuffer(inner, 1 << 30), written: () => inner.written };
+      },
+    ],
+  ];
+
+  // The .lzma header 5d 00000100 e803000000000000 declares 1000 bytes; no range-coded data follows.
+  it.each(
+    outputs.flatMap(([kind, make]) => [1000, 1 << 30, -1].map((expected) => [kind, expected, make] as const)),
+  )("writes nothing when there is no data (%s output, %d bytes expected)", (_, expected, make) => {
+    for (const body of [new Uint8Array(0), Uint8Array.of(0), Uint8Array.of(0, 0, 0, 0)]) {
+      const { out, written } = make();
+      expect(
+        lzmaError(() =>
+          decodeLzma({ lc: 3, lp: 0, pb: 2 }, 0x10000, new MemoryInputBuffer(body), expected, out),
+        ),
+      ).toBe("LZMA data is truncated or corrupt");
+      expect(written()).toBe(0);
+    }
+  });
+
+  it.skipIf(!hasTool("python3"))(
+    "decodes a cut stream only to a prefix of what it encodes, then fails",
+    () => {
+      const input = new Uint8Array([...sampleText(30_000, 41), ...pseudoRandomBytes(3000, 42)]);
+      const m = alone(input, "preset=6");
+      const cuts = [0, 1, 4, 5, 6, 7, 20];
+      for (let i = 1; i < 40; i++) cuts.push(Math.floor((m.body.length * i) / 40));
+      cuts.push(m.body.length - 5, m.body.length - 2, m.body.length - 1);
+      for (const cut of cuts) {
+        for (const expected of [input.length, -1]) {
+          const out = new MemoryOutputBuffer();
+          let failure = "none";
+          try {
+            decodeTo({ ...m, body: m.body.subarray(0, cut) }, expected, out);
+          } catch (e) {
+            failure = (e as Error).message;
+          }
+          const prefix = Buffer.from(input.subarray(0, out.written));
+          expect(Buffer.from(out.bytes).equals(prefix), `cut ${cut}`).toBe(true);
+          // Only the end marker's last bytes may be missing when the size is known.
+          if (failure === "none")
+            expect([expected, out.written], `cut ${cut}`).toEqual([input.length, input.length]);
+          else expect(failure, `cut ${cut}`).toBe("LZMA data is truncated or corrupt");
+        }
+      }
+    },
+  );
 });

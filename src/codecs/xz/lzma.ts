@@ -87,6 +87,8 @@ export class LzmaDecoder {
   code = 0;
   inBuf: Uint8Array = EMPTY;
   ip = 0;
+  /** Index just past the range-coded data; `ip` beyond it means a byte that is not there was read. */
+  inEnd = 0;
 
   /** The window: output bytes at indices below `pos`; in direct mode it is the output's own array. */
   win: Uint8Array = EMPTY;
@@ -199,9 +201,13 @@ export class LzmaDecoder {
     this.flush();
   }
 
-  /** Starts the range decoder on `buf` at `at` (5 bytes: one ignored, then the code, big-endian). */
-  startRange(buf: Uint8Array, at: number): void {
+  /**
+   * Starts the range decoder on the data `buf[at..end)` (5 bytes: one ignored, then the code,
+   * big-endian). Bytes of `buf` past `end` may be read ahead but never decide an output byte.
+   */
+  startRange(buf: Uint8Array, at: number, end: number): void {
     this.inBuf = buf;
+    this.inEnd = end;
     this.range = 0xffffffff;
     this.code = ((buf[at + 1] << 24) | (buf[at + 2] << 16) | (buf[at + 3] << 8) | buf[at + 4]) >>> 0;
     this.ip = at + 5;
@@ -215,7 +221,7 @@ export class LzmaDecoder {
    */
   decodeChunk(buf: Uint8Array, at: number, csize: number, usize: number): boolean {
     this.reserve(usize);
-    this.startRange(buf, at);
+    this.startRange(buf, at, at + csize);
     const end = this.pos + usize;
     const limit = at + csize;
     try {
@@ -240,8 +246,10 @@ export class LzmaDecoder {
   }
 
   /**
-   * The decoding loop: packets until `pos` reaches `softEnd` or an end marker. A match may run
-   * past `softEnd` by up to `MATCH_MAX - 1` bytes, never past `hardEnd`.
+   * The decoding loop: packets until `pos` reaches `softEnd`, an end marker, or the end of the
+   * data. A match may run past `softEnd` by up to `MATCH_MAX - 1` bytes, never past `hardEnd`.
+   * A packet that needed bytes past `inEnd` was decoded from bytes that do not exist: it is taken
+   * back (`pos` returns to its start) and `ip` is left beyond `inEnd` for the caller to see.
    */
   run(hardEnd: number, softEnd: number): void {
     const probs = this.probs;
@@ -253,6 +261,7 @@ export class LzmaDecoder {
     const lpMask = (1 << this.lp) - 1;
     const lc = this.lc;
     const lcShift = 8 - lc;
+    const inEnd = this.inEnd;
     let range = this.range;
     let code = this.code;
     let ip = this.ip;
@@ -265,10 +274,14 @@ export class LzmaDecoder {
     let p = 0;
     let pi = 0;
     let bound = 0;
+    let packetStart = pos;
 
     // Every bit decode below is the same few lines, inlined: bound = (range >>> 11) * p; a code
     // below it is a 0 (the probability rises), else a 1; then renormalise to keep range >= 2^24.
     while (pos < softEnd) {
+      // One packet reads at most 48 bytes, so checking once per packet is enough for the padding.
+      if (ip > inEnd) break;
+      packetStart = pos;
       const posState = (pos - posBase) & pbMask;
       pi = IS_MATCH + (state << 4) + posState;
       p = probs[pi];
@@ -648,6 +661,10 @@ export class LzmaDecoder {
       }
     }
 
+    if (ip > inEnd) {
+      pos = packetStart;
+      this.ended = false;
+    }
     this.range = range;
     this.code = code;
     this.ip = ip;
@@ -689,7 +706,7 @@ export function decodeLzma(
   const total = expectedSize >= 0 ? expectedSize : Number.POSITIVE_INFINITY;
   const single = total <= SINGLE_PASS_LIMIT;
   dec.attach(output, Math.max(dictionarySize >>> 0, 4096), single ? total : -1);
-  dec.startRange(buf, 0);
+  dec.startRange(buf, 0, realEnd);
 
   try {
     decodeSteps(dec, total, single, realEnd);
@@ -714,7 +731,6 @@ function decodeSteps(dec: LzmaDecoder, total: number, single: boolean, realEnd: 
     dec.run(hardEnd, from + step);
     produced += dec.pos - from;
     dec.flush();
-    // Past the padding the data cannot be sound; stop before decoding more garbage.
-    if (dec.ip > realEnd + INPUT_PADDING) throw new ArchiveFormatError(FAIL_TRUNCATED);
+    if (dec.ip > realEnd) throw new ArchiveFormatError(FAIL_TRUNCATED);
   }
 }

@@ -1,0 +1,221 @@
+/**
+ * Saving many made files at once: into a folder the user chose, keeping the folders inside, or,
+ * where the browser has no folder dialog, as downloads one after another. Every path goes
+ * through `safeMemberPath`, so nothing lands outside the chosen folder, and a file that is
+ * already there is replaced only when the caller's `ask` says so.
+ */
+import { tr, UserFacingError } from "../base/index";
+import { stageStream, watch } from "../staging/index";
+import { downloadBlob } from "./platform";
+import { plainSegment, safeMemberPath } from "./safePath";
+import { abortable } from "./saveStream";
+
+/** One file or folder to save; `open` makes its bytes, and may fail with a message for the user. */
+export interface FolderItem {
+  readonly name: string;
+  readonly isFolder: boolean;
+  readonly size: number;
+  open(): ReadableStream<Uint8Array>;
+}
+
+/** What to do with a file that is already in the folder. */
+export type ExistingAnswer = "replace" | "replaceAll" | "skip" | "stop";
+
+export interface FolderSaveOptions {
+  /** Asked for each file that exists already, with its path inside the folder. */
+  readonly ask: (path: string) => Promise<ExistingAnswer>;
+  /** Bytes written so far and files done so far. */
+  readonly onProgress: (bytes: number, files: number) => void;
+  readonly signal: AbortSignal;
+}
+
+/** How a save of many files ended. */
+export interface FolderSaveReport {
+  /** Files written in full. */
+  readonly written: number;
+  /** The messages of the files that were not saved, each naming its file. */
+  readonly refused: readonly string[];
+  /** Whether the user stopped it before the end. */
+  readonly stopped: boolean;
+}
+
+interface DirectoryPickerWindow {
+  showDirectoryPicker?: (options: { mode: "readwrite" }) => Promise<FileSystemDirectoryHandle>;
+}
+
+/** Whether this browser lets the user choose a folder to save into. */
+export function canChooseSaveFolder(): boolean {
+  return typeof (window as unknown as DirectoryPickerWindow).showDirectoryPicker === "function";
+}
+
+/** Asks for a folder to save into; null when the user cancels. A refused dialog is raised. */
+export async function chooseSaveFolder(): Promise<FileSystemDirectoryHandle | null> {
+  const picker = (window as unknown as DirectoryPickerWindow).showDirectoryPicker;
+  if (typeof picker !== "function") return null;
+  try {
+    return await picker.call(window, { mode: "readwrite" });
+  } catch (error) {
+    if (error instanceof DOMException && error.name === "AbortError") return null;
+    throw error;
+  }
+}
+
+function _isNamed(error: unknown, ...names: string[]): boolean {
+  return error instanceof DOMException && names.includes(error.name);
+}
+
+/** A name the file system refused as it stands (a TypeError in the browsers that have these handles). */
+function _refusedName(error: unknown): boolean {
+  return error instanceof TypeError;
+}
+
+class NotSaved extends Error {}
+
+/** The subfolder `part` of `parent`, made when missing, under a plainer name if the system refuses it. */
+async function _subfolder(
+  parent: FileSystemDirectoryHandle,
+  part: string,
+): Promise<FileSystemDirectoryHandle> {
+  try {
+    return await parent.getDirectoryHandle(part, { create: true });
+  } catch (error) {
+    if (_refusedName(error)) return parent.getDirectoryHandle(plainSegment(part), { create: true });
+    if (_isNamed(error, "TypeMismatchError")) throw new NotSaved();
+    throw error;
+  }
+}
+
+/** The name a file takes in `folder` and whether a file of that name is there already. */
+async function _fileSlot(
+  folder: FileSystemDirectoryHandle,
+  leaf: string,
+): Promise<{ name: string; exists: boolean }> {
+  for (const name of [leaf, plainSegment(leaf)]) {
+    try {
+      await folder.getFileHandle(name);
+      return { name, exists: true };
+    } catch (error) {
+      if (_isNamed(error, "NotFoundError")) return { name, exists: false };
+      // A folder of that name: the file cannot go there.
+      if (_isNamed(error, "TypeMismatchError")) throw new NotSaved();
+      if (!_refusedName(error)) throw error;
+    }
+  }
+  throw new NotSaved();
+}
+
+/**
+ * Writes every item into `folder` in order, folders inside made as needed (each once). A file
+ * whose bytes fail is left out, with nothing of it kept, and its message noted; a stop ends the
+ * save with the files written so far left in place.
+ */
+export async function saveIntoFolder(
+  folder: FileSystemDirectoryHandle,
+  items: readonly FolderItem[],
+  options: FolderSaveOptions,
+): Promise<FolderSaveReport> {
+  const folders = new Map<string, FileSystemDirectoryHandle>([["", folder]]);
+  const folderAt = async (parts: readonly string[]): Promise<FileSystemDirectoryHandle> => {
+    let handle = folder;
+    for (let i = 0; i < parts.length; i++) {
+      const key = parts.slice(0, i + 1).join("/");
+      let next = folders.get(key);
+      if (next === undefined) {
+        next = await _subfolder(handle, parts[i]);
+        folders.set(key, next);
+      }
+      handle = next;
+    }
+    return handle;
+  };
+  const refused: string[] = [];
+  const notSaved = (name: string) => tr('"{name}" could not be saved in this folder.', { name });
+  let written = 0;
+  let bytes = 0;
+  let replaceAll = false;
+  for (const item of items) {
+    if (options.signal.aborted) return { written, refused, stopped: true };
+    const path = safeMemberPath(item.name);
+    if (path === null) {
+      refused.push(notSaved(item.name));
+      continue;
+    }
+    try {
+      if (item.isFolder) {
+        await folderAt(path);
+        continue;
+      }
+      const parent = await folderAt(path.slice(0, -1));
+      const slot = await _fileSlot(parent, path[path.length - 1]);
+      if (slot.exists && !replaceAll) {
+        const answer = await options.ask([...path.slice(0, -1), slot.name].join("/"));
+        if (answer === "stop") return { written, refused, stopped: true };
+        if (answer === "skip") continue;
+        if (answer === "replaceAll") replaceAll = true;
+      }
+      const handle = await parent.getFileHandle(slot.name, { create: true });
+      try {
+        const writable = await handle.createWritable();
+        await item
+          .open()
+          .pipeThrough(
+            watch((chunk) => {
+              bytes += chunk.length;
+              options.onProgress(bytes, written);
+            }),
+          )
+          .pipeTo(writable, { signal: options.signal });
+      } catch (error) {
+        // A new file that did not fill keeps nothing; a replaced one keeps its old bytes.
+        if (!slot.exists) await parent.removeEntry(slot.name).catch(() => {});
+        throw error;
+      }
+      written++;
+      options.onProgress(bytes, written);
+    } catch (error) {
+      if (options.signal.aborted) return { written, refused, stopped: true };
+      if (error instanceof NotSaved) refused.push(notSaved(item.name));
+      else if (error instanceof UserFacingError) refused.push(error.message);
+      else throw error;
+    }
+  }
+  return { written, refused, stopped: false };
+}
+
+/**
+ * Downloads every file item one after another under the last part of its safe path, each
+ * staged whole first so that a failing one starts no download.
+ */
+export async function downloadEach(
+  items: readonly FolderItem[],
+  options: Omit<FolderSaveOptions, "ask">,
+): Promise<FolderSaveReport> {
+  const refused: string[] = [];
+  let written = 0;
+  let bytes = 0;
+  for (const item of items) {
+    if (item.isFolder) continue;
+    if (options.signal.aborted) return { written, refused, stopped: true };
+    const path = safeMemberPath(item.name);
+    if (path === null) {
+      refused.push(tr('"{name}" could not be saved in this folder.', { name: item.name }));
+      continue;
+    }
+    try {
+      const counted = item.open().pipeThrough(
+        watch((chunk) => {
+          bytes += chunk.length;
+          options.onProgress(bytes, written);
+        }),
+      );
+      downloadBlob(path[path.length - 1], await stageStream(abortable(counted, options.signal)));
+      written++;
+      options.onProgress(bytes, written);
+    } catch (error) {
+      if (options.signal.aborted) return { written, refused, stopped: true };
+      if (error instanceof UserFacingError) refused.push(error.message);
+      else throw error;
+    }
+  }
+  return { written, refused, stopped: false };
+}
