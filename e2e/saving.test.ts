@@ -121,7 +121,7 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("saving in Chromium", ()
   }
 
   async function readyToLockSample(page: Page, tr: (t: string) => string): Promise<void> {
-    await page.getByRole("button", { name: tr("Sample"), exact: true }).click();
+    await page.getByRole("button", { name: tr("Try a sample file"), exact: true }).click();
     await page.getByLabel(tr("Password"), { exact: true }).fill(password);
     await page.getByLabel(tr("Type it again")).fill(password);
   }

@@ -129,7 +129,12 @@ export function useSaveState(content: object): SaveState {
       listeners.delete(listener);
     };
   }, []);
-  return useSyncExternalStore(subscribe, () => states.get(content) ?? notSaved);
+  // No result exists while the page is rendered at build time.
+  return useSyncExternalStore(
+    subscribe,
+    () => states.get(content) ?? notSaved,
+    () => notSaved,
+  );
 }
 
 /** Whether `content` has been saved at least once in this run; re-renders when it changes. */
