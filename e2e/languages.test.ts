@@ -136,6 +136,8 @@ describe("every language in Chromium", () => {
     async function typePasswords(password: string, confirmation: string) {
       await page.getByLabel(tr("Password"), { exact: true }).fill(password);
       await page.getByLabel(tr("Type it again"), { exact: true }).fill(confirmation);
+      // The meter shows its verdict once it is final.
+      await expect.poll(() => page.getByTestId("strength").textContent()).not.toBe(tr("Checking…"));
     }
 
     // One lock and one unlock, in English; their results stay through every change of language.
