@@ -47,10 +47,11 @@ const names = [
  */
 const sharedWords: Readonly<Record<string, readonly string[]>> = {
   de: ["app", "bytes", "format", "in", "name", "version"],
-  es: ["app", "bytes", "no"],
-  fr: ["a", "app", "format", "type", "version"],
+  es: ["a", "app", "bytes", "no"],
+  // "p": what is left of "page" once the format's name is taken out.
+  fr: ["a", "app", "format", "p", "second", "type", "version"],
   id: ["file", "folder", "format"],
-  pt: ["a", "app", "as", "bytes", "no"],
+  pt: ["a", "app", "as", "bytes", "no", "use"],
   // The ending of "ZIP’in" once the format's name is taken out.
   tr: ["in"],
 };
