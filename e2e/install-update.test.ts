@@ -250,8 +250,10 @@ describe("updating the web app", () => {
     );
     expect(await page.getByRole("button", { name: "Update" }).count()).toBe(0);
     await noPackageMentioned(page);
-    // Only B's cache is left.
-    expect(await page.evaluate(async () => (await caches.keys()).length)).toBe(1);
+    // Only B's cache of the build is left, beside the first page's language, which outlives builds.
+    const names = await page.evaluate(() => caches.keys());
+    expect(names.filter((name) => /^kelvora-[0-9a-f]{16}$/.test(name))).toHaveLength(1);
+    expect(names.filter((name) => !/^kelvora-[0-9a-f]{16}$/.test(name))).toEqual(["kelvora-page-language"]);
     expect(errors).toEqual([]);
     await context.close();
     await app.close();

@@ -49,7 +49,7 @@ const sharedWords: Readonly<Record<string, readonly string[]>> = {
   de: ["app", "bytes", "format", "in", "name", "version"],
   es: ["a", "app", "bytes", "no"],
   // "p": what is left of "page" once the format's name is taken out.
-  fr: ["a", "app", "format", "p", "second", "type", "version"],
+  fr: ["a", "app", "format", "p", "page", "second", "type", "version"],
   id: ["file", "folder", "format"],
   pt: ["a", "app", "as", "bytes", "no", "use"],
   // The ending of "ZIP’in" once the format's name is taken out.
@@ -58,10 +58,16 @@ const sharedWords: Readonly<Record<string, readonly string[]>> = {
 
 const strongPassword = "correct horse battery staple";
 
-/** `text` without the untranslated names, longest first, so that a file name goes before the format inside it. */
+/**
+ * `text` without the untranslated names, longest first, so that a file name goes before the format
+ * inside it. Only whole names go: "age" leaves "page" as it is.
+ */
 function withoutNames(text: string): string {
   let rest = text;
-  for (const name of [...names].sort((a, b) => b.length - a.length)) rest = rest.split(name).join(" ");
+  for (const name of [...names].sort((a, b) => b.length - a.length)) {
+    const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+    rest = rest.replace(new RegExp(`(?<![\\p{L}\\p{M}])${escaped}(?![\\p{L}\\p{M}])`, "gu"), " ");
+  }
   return rest;
 }
 

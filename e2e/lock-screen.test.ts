@@ -3,7 +3,7 @@
  * meter's verdicts, the question before a weak password, Tab stops, a folder of 10,000 files,
  * and the rows of a right-to-left language by their boxes' positions.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
@@ -13,6 +13,14 @@ import { openApp, useServedApp } from "./support";
 import { decryptWithAge, savedFiles, saverScript, unzipWithPython } from "./workflow-support";
 
 const strong = "correct horse battery staple";
+
+/** `text` as the app shows it in the language of `locale`. */
+function shown(locale: string, text: string): string {
+  const code = locale.slice(0, 2);
+  if (code === "en") return text;
+  const table = JSON.parse(readFileSync(`public/assets/l10n/${code}.json`, "utf8")) as Record<string, string>;
+  return table[text] ?? text;
+}
 /** Two key derivations at work factor 18 on a busy machine, and the word lists loading. */
 const job = { timeout: 60_000 };
 
@@ -76,9 +84,11 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("the lock screen in Chro
   }
 
   /** Chooses files with the add button, whatever its words. */
-  async function choose(page: Page, files: { name: string; text: string }[]): Promise<void> {
+  async function choose(page: Page, locale: string, files: { name: string; text: string }[]): Promise<void> {
     const chooser = page.waitForEvent("filechooser");
-    await page.locator("button", { has: page.locator("[data-testid=AddIcon]") }).click();
+    const add = page.getByRole("button", { name: shown(locale, "Choose files") });
+    const more = page.getByRole("button", { name: shown(locale, "Add more files") });
+    await ((await add.count()) > 0 ? add : more).click();
     await (await chooser).setFiles(
       files.map((f) => ({ name: f.name, mimeType: "text/plain", buffer: Buffer.from(f.text) })),
     );
@@ -112,7 +122,7 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("the lock screen in Chro
         .poll(() => page.locator(".MuiSnackbarContent-message").textContent())
         .toBe(`${words.missing.nothing.split(". ")[0]}.`);
 
-      await choose(page, [{ name: "a.txt", text: "alpha" }]);
+      await choose(page, words.locale, [{ name: "a.txt", text: "alpha" }]);
       expect(await missingLine(page).textContent()).toBe(words.missing.password);
       await passwordInput(page).fill(strong);
       expect(await missingLine(page).textContent()).toBe(words.missing.again);
@@ -140,12 +150,13 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("the lock screen in Chro
 
   it.each(languages)("says after a lock that the chosen files are unchanged ($locale)", async (words) => {
     const { page, errors } = await open(words.locale);
-    await choose(page, [{ name: "a.txt", text: "alpha" }]);
+    await choose(page, words.locale, [{ name: "a.txt", text: "alpha" }]);
     await passwordInput(page).fill(strong);
     await confirmationInput(page).fill(strong);
     await page.getByRole("button", { name: words.lock }).click();
     await page.getByTestId("lock-result").waitFor(job);
     expect(await page.getByTestId("originals-unchanged").textContent()).toBe(words.unchanged);
+    await expect.poll(async () => (await savedFiles(page)).length, job).toBe(1);
     const [saved] = await savedFiles(page);
     expect(new TextDecoder().decode(decryptWithAge(saved.bytes, strong))).toBe("alpha");
     expect(errors).toEqual([]);
@@ -188,7 +199,7 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("the lock screen in Chro
 
   it.each(languages)("asks once before locking with a weak password ($locale)", async (words) => {
     const { page, errors } = await open(words.locale);
-    await choose(page, [{ name: "a.txt", text: "alpha" }]);
+    await choose(page, words.locale, [{ name: "a.txt", text: "alpha" }]);
     await passwordInput(page).fill("Summer2024");
     await confirmationInput(page).fill("Summer2024");
     const lockButton = page.getByRole("button", { name: words.lock });
@@ -206,6 +217,7 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("the lock screen in Chro
     await dialog.getByRole("button", { name: words.lockAnyway }).click();
     await page.getByTestId("lock-result").waitFor(job);
     expect(await page.getByRole("dialog").count()).toBe(0);
+    await expect.poll(async () => (await savedFiles(page)).length, job).toBe(1);
     const [saved] = await savedFiles(page);
     expect(new TextDecoder().decode(decryptWithAge(saved.bytes, "Summer2024"))).toBe("alpha");
     expect(errors).toEqual([]);
@@ -213,7 +225,7 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("the lock screen in Chro
 
   it("stops Tab once per chosen file, names the file on its remove button, and keeps the focus in the list on removal", async () => {
     const { page, errors } = await open("en-US");
-    await choose(page, [
+    await choose(page, "en-US", [
       { name: "a.txt", text: "a" },
       { name: "b.txt", text: "bb" },
       { name: "c.txt", text: "ccc" },
@@ -303,6 +315,7 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("a folder of 10,000 file
     await page.getByLabel("Type it again").fill(strong);
     await page.getByRole("button", { name: "Lock and save" }).click();
     await page.getByTestId("lock-result").waitFor({ timeout: 180_000 });
+    await expect.poll(async () => (await savedFiles(page)).length, job).toBe(1);
     const [saved] = await savedFiles(page);
     expect(saved.name).toBe("photos.zip.age");
     const entries = unzipWithPython(decryptWithAge(saved.bytes, strong));
@@ -330,7 +343,7 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("right to left, in Arabi
   it("keeps each row's name and size together at the start, and the suffix's dot in front", async () => {
     const { page, errors } = await openArabic();
     const chooser = page.waitForEvent("filechooser");
-    await page.locator("button", { has: page.locator("[data-testid=AddIcon]") }).click();
+    await page.getByRole("button", { name: shown("ar", "Choose files") }).click();
     await (await chooser).setFiles([
       { name: "report.pdf", mimeType: "application/pdf", buffer: Buffer.from("pdf bytes") },
       { name: "تقرير.txt", mimeType: "text/plain", buffer: Buffer.from("نص") },
@@ -373,7 +386,7 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("right to left, in Arabi
     // The switch's second button is Unlock in any language.
     await page.getByRole("group").getByRole("button").nth(1).click();
     const chooser = page.waitForEvent("filechooser");
-    await page.locator("button", { has: page.locator("[data-testid=FolderOpenIcon]") }).click();
+    await page.getByRole("button", { name: shown("ar", "Choose locked file") }).click();
     await (await chooser).setFiles({
       name: "two.zip.age",
       mimeType: "application/octet-stream",

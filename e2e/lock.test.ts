@@ -41,8 +41,8 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("locking in Chromium", (
     const lockButton = page.getByRole("button", { name: "Lock and save" });
     expect(await lockButton.isDisabled()).toBe(true);
     await typePasswords(page, password);
-    // The verdict shows once it is final.
-    await expect.poll(() => page.getByTestId("strength").textContent()).toBe("Very strong");
+    // The verdict shows once the word lists have rated the password.
+    await expect.poll(() => page.getByTestId("strength").textContent(), job).toBe("Very strong");
 
     const download = page.waitForEvent("download");
     await lockButton.click();

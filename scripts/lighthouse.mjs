@@ -69,6 +69,11 @@ function summary(reports) {
         : `${short} ${Math.round(value)} ms`,
     );
   }
+  // Main-thread tasks over 50 ms, as Lighthouse scales them to the form factor's CPU.
+  const longest = reports.map((r) =>
+    Math.max(0, ...(r.audits["long-tasks"].details?.items ?? []).map((task) => task.duration)),
+  );
+  line.push(`longest task ${Math.round(median(longest))} ms`);
   return line.join(", ");
 }
 

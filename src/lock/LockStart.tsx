@@ -95,8 +95,15 @@ export function useLockStart(
     }
     await lockAndSave(model, isShown);
   };
+  // The dialog gives the focus back to the button when it closes; after that, the password takes it.
+  const backToPassword = useRef(false);
   const chooseAnother = () => {
+    backToPassword.current = true;
     setAsking(false);
+  };
+  const focusPassword = () => {
+    if (!backToPassword.current) return;
+    backToPassword.current = false;
     passwordField.current?.focus();
     passwordField.current?.select();
   };
@@ -106,7 +113,13 @@ export function useLockStart(
     void lockAndSave(model, isShown);
   };
   const dialog = (
-    <Dialog open={asking} onClose={chooseAnother} aria-labelledby="weak-title" aria-describedby="weak-text">
+    <Dialog
+      open={asking}
+      onClose={chooseAnother}
+      aria-labelledby="weak-title"
+      aria-describedby="weak-text"
+      slotProps={{ transition: { onExited: focusPassword } }}
+    >
       <DialogTitle id="weak-title">{tr("This password is weak")}</DialogTitle>
       <DialogContent>
         <DialogContentText id="weak-text">

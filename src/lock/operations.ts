@@ -32,6 +32,7 @@ import {
   tooLargeTogether,
 } from "./limits";
 import { generatePassword, rateStrength, type Strength } from "./strength";
+import { unloadStrengthDictionaries } from "./strengthVerdicts";
 
 /**
  * Adds newly chosen files in order. A file with the name and byte length of one already chosen is
@@ -173,6 +174,8 @@ export async function lock(model: AppModel, target?: SaveTarget): Promise<LockRe
     model,
     async (job) => {
       await checkFreeSpace(lockedSizeBound(files), sizeMessage);
+      // The job's memory comes before the meter's, which has rated this password already.
+      unloadStrengthDictionaries();
       const staging = newStagingTarget();
       try {
         return await runInBackground("lock", [files, password, model.lockWorkFactor, staging], job);

@@ -104,6 +104,20 @@ export function loadStrengthDictionaries(language: string): void {
 }
 
 /**
+ * Ends the worker and with it the word lists (tens of MiB), for a job that needs the memory. The
+ * verdicts made stay; the next load starts the worker again.
+ */
+export function unloadStrengthDictionaries(): void {
+  if (serviceLanguage === null) return;
+  service?.close();
+  service = null;
+  serviceLanguage = null;
+  generation++;
+  inFlight = false;
+  queued = null;
+}
+
+/**
  * Rates inline with `rater` from now on, forgetting every verdict (null: no word lists, as before
  * they load); for tests.
  */

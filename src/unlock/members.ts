@@ -32,6 +32,8 @@ export function outputSource(output: StagedOutput): Promise<AsyncRandomAccessByt
       size: blob.size,
       read: async (position: number, length: number) =>
         new Uint8Array(await blob.slice(position, position + length).arrayBuffer()),
+      // The browser reads a slice's stream ahead on its own, faster than piece by piece.
+      stream: (position: number, length: number) => blob.slice(position, position + length).stream(),
     }));
     sources.set(output, source);
   }

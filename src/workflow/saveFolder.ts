@@ -104,82 +104,99 @@ async function _fileSlot(
   throw new NotSaved();
 }
 
+/** Files written at once: each one's opening and closing waits on the browser far more than on us. */
+const filesAtOnce = 8;
+
 /**
- * Writes every item into `folder` in order, folders inside made as needed (each once). A file
- * whose bytes fail is left out, with nothing of it kept, and its message noted; a stop ends the
- * save with the files written so far left in place.
+ * Writes every item into `folder`, a few at a time, folders inside made as needed (each once). A
+ * file whose bytes fail is left out, with nothing of it kept, and its message noted; a stop ends
+ * the save with the files written so far left in place. Questions about files already there are
+ * asked one at a time.
  */
 export async function saveIntoFolder(
   folder: FileSystemDirectoryHandle,
   items: readonly FolderItem[],
   options: FolderSaveOptions,
 ): Promise<FolderSaveReport> {
-  const folders = new Map<string, FileSystemDirectoryHandle>([["", folder]]);
-  const folderAt = async (parts: readonly string[]): Promise<FileSystemDirectoryHandle> => {
-    let handle = folder;
-    for (let i = 0; i < parts.length; i++) {
-      const key = parts.slice(0, i + 1).join("/");
-      let next = folders.get(key);
-      if (next === undefined) {
-        next = await _subfolder(handle, parts[i]);
-        folders.set(key, next);
-      }
-      handle = next;
+  const folders = new Map<string, Promise<FileSystemDirectoryHandle>>([["", Promise.resolve(folder)]]);
+  const folderAt = (parts: readonly string[]): Promise<FileSystemDirectoryHandle> => {
+    const key = parts.join("/");
+    let found = folders.get(key);
+    if (found === undefined) {
+      found = folderAt(parts.slice(0, -1)).then((parent) => _subfolder(parent, parts[parts.length - 1]));
+      folders.set(key, found);
     }
-    return handle;
+    return found;
   };
   const refused: string[] = [];
   const notSaved = (name: string) => tr('"{name}" could not be saved in this folder.', { name });
   let written = 0;
   let bytes = 0;
   let replaceAll = false;
-  for (const item of items) {
-    if (options.signal.aborted) return { written, refused, stopped: true };
+  let stopped = false;
+  // One question at a time, in the order the files come.
+  let asking: Promise<unknown> = Promise.resolve();
+  const ask = (path: string): Promise<ExistingAnswer> => {
+    const answer = asking.then(() => (replaceAll ? "replace" : stopped ? "stop" : options.ask(path)));
+    asking = answer.catch(() => {});
+    return answer;
+  };
+
+  const saveOne = async (item: FolderItem): Promise<void> => {
     const path = safeMemberPath(item.name);
     if (path === null) {
       refused.push(notSaved(item.name));
-      continue;
+      return;
     }
+    if (item.isFolder) {
+      await folderAt(path);
+      return;
+    }
+    const parent = await folderAt(path.slice(0, -1));
+    const slot = await _fileSlot(parent, path[path.length - 1]);
+    if (slot.exists) {
+      const answer = await ask([...path.slice(0, -1), slot.name].join("/"));
+      if (answer === "stop") stopped = true;
+      if (answer === "replaceAll") replaceAll = true;
+      if (answer === "stop" || answer === "skip") return;
+    }
+    const handle = await parent.getFileHandle(slot.name, { create: true });
     try {
-      if (item.isFolder) {
-        await folderAt(path);
-        continue;
-      }
-      const parent = await folderAt(path.slice(0, -1));
-      const slot = await _fileSlot(parent, path[path.length - 1]);
-      if (slot.exists && !replaceAll) {
-        const answer = await options.ask([...path.slice(0, -1), slot.name].join("/"));
-        if (answer === "stop") return { written, refused, stopped: true };
-        if (answer === "skip") continue;
-        if (answer === "replaceAll") replaceAll = true;
-      }
-      const handle = await parent.getFileHandle(slot.name, { create: true });
-      try {
-        const writable = await handle.createWritable();
-        await item
-          .open()
-          .pipeThrough(
-            watch((chunk) => {
-              bytes += chunk.length;
-              options.onProgress(bytes, written);
-            }),
-          )
-          .pipeTo(writable, { signal: options.signal });
-      } catch (error) {
-        // A new file that did not fill keeps nothing; a replaced one keeps its old bytes.
-        if (!slot.exists) await parent.removeEntry(slot.name).catch(() => {});
-        throw error;
-      }
-      written++;
-      options.onProgress(bytes, written);
+      const writable = await handle.createWritable();
+      await item
+        .open()
+        .pipeThrough(
+          watch((chunk) => {
+            bytes += chunk.length;
+            options.onProgress(bytes, written);
+          }),
+        )
+        .pipeTo(writable, { signal: options.signal });
     } catch (error) {
-      if (options.signal.aborted) return { written, refused, stopped: true };
-      if (error instanceof NotSaved) refused.push(notSaved(item.name));
-      else if (error instanceof UserFacingError) refused.push(error.message);
-      else throw error;
+      // A new file that did not fill keeps nothing; a replaced one keeps its old bytes.
+      if (!slot.exists) await parent.removeEntry(slot.name).catch(() => {});
+      throw error;
     }
-  }
-  return { written, refused, stopped: false };
+    written++;
+    options.onProgress(bytes, written);
+  };
+
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length && !stopped && !options.signal.aborted) {
+      const item = items[next++];
+      try {
+        await saveOne(item);
+      } catch (error) {
+        if (options.signal.aborted) return;
+        if (error instanceof NotSaved) refused.push(notSaved(item.name));
+        else if (error instanceof UserFacingError) refused.push(error.message);
+        else throw error;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(filesAtOnce, items.length) }, worker));
+  return { written, refused, stopped: stopped || options.signal.aborted };
 }
 
 /**

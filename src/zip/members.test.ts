@@ -4,14 +4,35 @@ import { describe, expect, it } from "vitest";
 import { UserFacingError } from "../base/index";
 import { hasTool, pseudoRandomBytes, runOk, sampleText, withTempDir } from "../testing/tools";
 import { bytesSource } from "./listing";
-import { asyncSource, listZipMembers, memberRefusal, readZipMember, type ZipMember } from "./members";
+import {
+  type AsyncRandomAccessBytes,
+  asyncSource,
+  listZipMembers,
+  memberRefusal,
+  readZipMember,
+  type ZipMember,
+} from "./members";
 import { buildZip, concat, withZip64Ends } from "./testing";
 
 const limit = 8 * 1_048_576;
 
 /** A member read back through the stream: the bytes handed on, and the error it ended with, if any. */
-async function readBack(zip: Uint8Array, member: ZipMember, memoryLimit = limit) {
-  const reader = readZipMember(asyncSource(bytesSource(zip)), member, memoryLimit, "8 MB").getReader();
+/** The two ways a source is read: piece by piece, or as a stream of whatever chunks it gives. */
+const sourceKinds = {
+  pieces: (zip: Uint8Array): AsyncRandomAccessBytes => asyncSource(bytesSource(zip)),
+  stream: (zip: Uint8Array): AsyncRandomAccessBytes => ({
+    ...asyncSource(bytesSource(zip)),
+    stream: (position, length) => new Blob([zip.slice(position, position + length)]).stream(),
+  }),
+};
+
+async function readBack(
+  zip: Uint8Array,
+  member: ZipMember,
+  memoryLimit = limit,
+  kind: keyof typeof sourceKinds = "pieces",
+) {
+  const reader = readZipMember(sourceKinds[kind](zip), member, memoryLimit, "8 MB").getReader();
   const pieces: Uint8Array[] = [];
   try {
     for (;;) {
@@ -92,9 +113,11 @@ describe("readZipMember", () => {
     expect(files.map((m) => m.name).sort()).toEqual(Object.keys(contents).sort());
     for (const m of files) {
       expect(m.size).toBe(contents[m.name].length);
-      const { bytes, error } = await readBack(zip, m);
-      expect(error).toBeNull();
-      expect(Buffer.from(bytes).equals(Buffer.from(contents[m.name])), m.name).toBe(true);
+      for (const kind of ["pieces", "stream"] as const) {
+        const { bytes, error } = await readBack(zip, m, limit, kind);
+        expect(error).toBeNull();
+        expect(Buffer.from(bytes).equals(Buffer.from(contents[m.name])), `${m.name} ${kind}`).toBe(true);
+      }
     }
   });
 
@@ -129,7 +152,12 @@ describe("readZipMember", () => {
         return new Uint8Array(readFileSync(out));
       });
       const good = member(zip, "big.bin");
-      const { error, bytes } = await readBack(zip, { ...good, crc32: (good.crc32 ^ 1) >>> 0 });
+      const { error, bytes } = await readBack(
+        zip,
+        { ...good, crc32: (good.crc32 ^ 1) >>> 0 },
+        limit,
+        "stream",
+      );
       expect(error).toBeInstanceOf(UserFacingError);
       expect(error?.message).toBe('"big.bin" is damaged inside the ZIP. Nothing of it was saved.');
       // What came before the check is a proper prefix: the end never reaches a consumer.

@@ -124,6 +124,8 @@ export interface AsyncRandomAccessBytes {
   readonly size: number;
   /** The bytes from `position`, `length` of them or fewer where the source ends. */
   read(position: number, length: number): Promise<Uint8Array>;
+  /** The same bytes as a stream, where the source reads ahead on its own better than `read` does. */
+  stream?(position: number, length: number): ReadableStream<Uint8Array>;
 }
 
 /** A synchronous source as an asynchronous one. */
@@ -186,7 +188,14 @@ export function readZipMember(
         if (produce === undefined) produce = await _producer(source, member, memoryLimit, limitText);
         // Pull until something can be handed on, or the member ends.
         for (;;) {
-          const pieces = await produce();
+          let pieces: Uint8Array[] | null;
+          try {
+            pieces = await produce();
+          } catch (error) {
+            // A source that ends before the member does holds a damaged archive.
+            if (error instanceof RangeError) throw _damaged(member);
+            throw error;
+          }
           if (pieces === null) {
             if (crc >>> 0 !== member.crc32 || length !== member.size) throw _damaged(member);
             if (held !== null) controller.enqueue(held);
@@ -222,6 +231,54 @@ async function _dataStart(source: AsyncRandomAccessBytes, member: ZipMember): Pr
   return start;
 }
 
+/**
+ * Pieces of up to `READ_PIECE` bytes of `length` bytes from `start`, the next one read while the
+ * one before is decoded and written: two pieces at most. Null after the last.
+ */
+function _readingAhead(
+  source: AsyncRandomAccessBytes,
+  start: number,
+  length: number,
+): () => Promise<Uint8Array | null> {
+  let at = 0;
+  let ahead: Promise<Uint8Array> | null = null;
+  const readAhead = () => {
+    const n = Math.min(READ_PIECE, length - at);
+    ahead = n > 0 ? source.read(start + at, n) : null;
+    // A read that fails after the stream was given up must not go unhandled; awaiting still fails.
+    ahead?.catch(() => {});
+    at += n;
+  };
+  readAhead();
+  return async () => {
+    if (ahead === null) return null;
+    const piece = await ahead;
+    if (piece.length === 0) throw new RangeError("the source ended early");
+    readAhead();
+    return piece;
+  };
+}
+
+/** The stream's chunks gathered into pieces of about `READ_PIECE` bytes, `length` in all. Null after the last. */
+function _gathering(stream: ReadableStream<Uint8Array>, length: number): () => Promise<Uint8Array | null> {
+  const reader = stream.getReader();
+  let left = length;
+  return async () => {
+    if (left <= 0) return null;
+    const chunks: Uint8Array[] = [];
+    let gathered = 0;
+    while (gathered < READ_PIECE && gathered < left) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      gathered += value.length;
+    }
+    if (gathered === 0 || gathered > left) throw new RangeError("the source ended early");
+    left -= gathered;
+    return _join(chunks, gathered);
+  };
+}
+
 /** A function that gives the next decoded pieces on each call, and null once the member ends. */
 async function _producer(
   source: AsyncRandomAccessBytes,
@@ -249,24 +306,10 @@ async function _producer(
     }
   }
   const start = await _dataStart(source, member);
-  let at = 0;
-  // The next piece is read while the one before is decoded and written: two pieces at most.
-  let ahead: Promise<Uint8Array> | null = null;
-  const readAhead = () => {
-    const length = Math.min(READ_PIECE, compressedSize - at);
-    ahead = length > 0 ? source.read(start + at, length) : null;
-    // A read that fails after the stream was given up must not go unhandled; awaiting still fails.
-    ahead?.catch(() => {});
-    at += length;
-  };
-  readAhead();
-  const readPiece = async (): Promise<Uint8Array | null> => {
-    if (ahead === null) return null;
-    const piece = await ahead;
-    if (piece.length === 0) throw _damaged(member);
-    readAhead();
-    return piece;
-  };
+  const readPiece =
+    source.stream === undefined
+      ? _readingAhead(source, start, compressedSize)
+      : _gathering(source.stream(start, compressedSize), compressedSize);
 
   if (compression === CompressionType.none) {
     return async () => {
