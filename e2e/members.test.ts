@@ -373,7 +373,11 @@ with zipfile.ZipFile(sys.argv[1], "w") as z:
     await page.getByRole("button", { name: "Lock", exact: true }).click();
     const again = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Choose files" }).click();
-    await (await again).setFiles({ name: "secret.bin", mimeType: "application/octet-stream", buffer: locked });
+    await (await again).setFiles({
+      name: "secret.bin",
+      mimeType: "application/octet-stream",
+      buffer: locked,
+    });
     await page.getByRole("button", { name: "Lock it again" }).click();
     await page.getByRole("button", { name: "Remove" }).waitFor();
     expect(await page.getByTestId("already-locked").count()).toBe(0);
