@@ -85,18 +85,37 @@ async function _subfolder(
   }
 }
 
-/** The name a file takes in `folder` and whether a file of that name is there already. */
+/** What a folder held before this save, by name: "file" or "directory". Read once per folder. */
+type Held = Map<string, string>;
+
+async function _held(folder: FileSystemDirectoryHandle): Promise<Held> {
+  const held: Held = new Map();
+  const entries = (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+  for await (const [name, handle] of entries) held.set(name, handle.kind);
+  return held;
+}
+
+/**
+ * The file `leaf` in `folder`, made when missing (under a plainer name if the system refuses it),
+ * and whether a file of that name was there already. A folder of that name refuses it.
+ */
 async function _fileSlot(
   folder: FileSystemDirectoryHandle,
+  held: Held,
   leaf: string,
-): Promise<{ name: string; exists: boolean }> {
+): Promise<{ name: string; exists: boolean; open: () => Promise<FileSystemFileHandle> }> {
   for (const name of [leaf, plainSegment(leaf)]) {
+    const kind = held.get(name);
+    if (kind === "directory") throw new NotSaved();
+    if (kind === "file") return { name, exists: true, open: () => folder.getFileHandle(name) };
+    // Taken before the wait, so that a second member of this name is asked about as any file there.
+    held.set(name, "file");
     try {
-      await folder.getFileHandle(name);
-      return { name, exists: true };
+      // Made here, empty: a file that then fails is removed again.
+      const handle = await folder.getFileHandle(name, { create: true });
+      return { name, exists: false, open: async () => handle };
     } catch (error) {
-      if (_isNamed(error, "NotFoundError")) return { name, exists: false };
-      // A folder of that name: the file cannot go there.
+      held.delete(name);
       if (_isNamed(error, "TypeMismatchError")) throw new NotSaved();
       if (!_refusedName(error)) throw error;
     }
@@ -105,7 +124,7 @@ async function _fileSlot(
 }
 
 /** Files written at once: each one's opening and closing waits on the browser far more than on us. */
-const filesAtOnce = 8;
+const filesAtOnce = 16;
 
 /**
  * Writes every item into `folder`, a few at a time, folders inside made as needed (each once). A
@@ -125,6 +144,16 @@ export async function saveIntoFolder(
     if (found === undefined) {
       found = folderAt(parts.slice(0, -1)).then((parent) => _subfolder(parent, parts[parts.length - 1]));
       folders.set(key, found);
+    }
+    return found;
+  };
+  const helds = new Map<string, Promise<Held>>();
+  const heldAt = (parts: readonly string[]): Promise<Held> => {
+    const key = parts.join("/");
+    let found = helds.get(key);
+    if (found === undefined) {
+      found = folderAt(parts).then(_held);
+      helds.set(key, found);
     }
     return found;
   };
@@ -153,14 +182,15 @@ export async function saveIntoFolder(
       return;
     }
     const parent = await folderAt(path.slice(0, -1));
-    const slot = await _fileSlot(parent, path[path.length - 1]);
+    const held = await heldAt(path.slice(0, -1));
+    const slot = await _fileSlot(parent, held, path[path.length - 1]);
     if (slot.exists) {
       const answer = await ask([...path.slice(0, -1), slot.name].join("/"));
       if (answer === "stop") stopped = true;
       if (answer === "replaceAll") replaceAll = true;
       if (answer === "stop" || answer === "skip") return;
     }
-    const handle = await parent.getFileHandle(slot.name, { create: true });
+    const handle = await slot.open();
     try {
       const writable = await handle.createWritable();
       await item

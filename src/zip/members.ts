@@ -222,13 +222,37 @@ export function readZipMember(
   );
 }
 
-/** Where a member's data starts, from its local header. */
-async function _dataStart(source: AsyncRandomAccessBytes, member: ZipMember): Promise<number> {
-  const header = await source.read(member.localHeaderOffset, LOCAL_FIXED);
-  if (header.length < LOCAL_FIXED || _u32(header, 0) !== LOCAL_SIGNATURE) throw _damaged(member);
-  const start = member.localHeaderOffset + LOCAL_FIXED + _u16(header, 26) + _u16(header, 28);
+/** A member this small is read with its local header in one read: a save of many small files makes a trip each. */
+const SMALL_MEMBER = 64 * 1024;
+/** Room for the local header's name and extra field in that one read; longer ones take a second read. */
+const HEADER_ROOM = 1024;
+
+/** Where a member's data starts, from its local header, and the data itself when the header's read held it. */
+async function _dataStart(
+  source: AsyncRandomAccessBytes,
+  member: ZipMember,
+): Promise<{ start: number; data: Uint8Array | null }> {
+  const small = member.compressedSize <= SMALL_MEMBER;
+  const head = await source.read(
+    member.localHeaderOffset,
+    LOCAL_FIXED + (small ? HEADER_ROOM + member.compressedSize : 0),
+  );
+  if (head.length < LOCAL_FIXED || _u32(head, 0) !== LOCAL_SIGNATURE) throw _damaged(member);
+  const offset = LOCAL_FIXED + _u16(head, 26) + _u16(head, 28);
+  const start = member.localHeaderOffset + offset;
   if (start + member.compressedSize > source.size) throw _damaged(member);
-  return start;
+  const end = offset + member.compressedSize;
+  return { start, data: end <= head.length ? head.subarray(offset, end) : null };
+}
+
+/** The data already read, as the one piece; none when it is empty. */
+function _once(data: Uint8Array): () => Promise<Uint8Array | null> {
+  let given = data.length === 0;
+  return async () => {
+    if (given) return null;
+    given = true;
+    return data;
+  };
 }
 
 /**
@@ -305,11 +329,13 @@ async function _producer(
       );
     }
   }
-  const start = await _dataStart(source, member);
+  const { start, data } = await _dataStart(source, member);
   const readPiece =
-    source.stream === undefined
-      ? _readingAhead(source, start, compressedSize)
-      : _gathering(source.stream(start, compressedSize), compressedSize);
+    data !== null
+      ? _once(data)
+      : source.stream === undefined
+        ? _readingAhead(source, start, compressedSize)
+        : _gathering(source.stream(start, compressedSize), compressedSize);
 
   if (compression === CompressionType.none) {
     return async () => {
