@@ -123,11 +123,32 @@ async function _fileSlot(
   throw new NotSaved();
 }
 
-/** Files written at once: each one's opening and closing waits on the browser far more than on us. */
-const filesAtOnce = 16;
+/**
+ * Small files written at once: opening and closing each waits on the browser far more than on
+ * us. A large file is written alone, so that the pieces in flight stay few.
+ */
+const filesAtOnce = 64;
+/** Above this size a file is written alone. */
+const smallFile = 1 << 20;
+
+/** Slots for files in flight; a large file takes them all. */
+class Slots {
+  private used = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  async take(weight: number): Promise<void> {
+    while (this.used + weight > filesAtOnce) await new Promise<void>((wake) => this.waiting.push(wake));
+    this.used += weight;
+  }
+
+  give(weight: number): void {
+    this.used -= weight;
+    for (const wake of this.waiting.splice(0)) wake();
+  }
+}
 
 /**
- * Writes every item into `folder`, a few at a time, folders inside made as needed (each once). A
+ * Writes every item into `folder`, small files many at a time, folders inside made as needed (each once). A
  * file whose bytes fail is left out, with nothing of it kept, and its message noted; a stop ends
  * the save with the files written so far left in place. Questions about files already there are
  * asked one at a time.
@@ -211,10 +232,13 @@ export async function saveIntoFolder(
     options.onProgress(bytes, written);
   };
 
+  const slots = new Slots();
   let next = 0;
   const worker = async (): Promise<void> => {
     while (next < items.length && !stopped && !options.signal.aborted) {
       const item = items[next++];
+      const weight = item.size > smallFile ? filesAtOnce : 1;
+      await slots.take(weight);
       try {
         await saveOne(item);
       } catch (error) {
@@ -222,6 +246,8 @@ export async function saveIntoFolder(
         if (error instanceof NotSaved) refused.push(notSaved(item.name));
         else if (error instanceof UserFacingError) refused.push(error.message);
         else throw error;
+      } finally {
+        slots.give(weight);
       }
     }
   };

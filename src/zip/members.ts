@@ -138,8 +138,16 @@ export class MemberUnreadableError extends UserFacingError {
   override name = "MemberUnreadableError";
 }
 
-/** Whether a member's bytes can be read back at all: not encrypted, and a method this program decodes. */
-export function memberRefusal(member: ZipMember): MemberUnreadableError | null {
+/**
+ * Why a member's bytes cannot be read back, or null when they can: encrypted, a method this
+ * program does not decode, or (for the methods decoded whole) a size above `memoryLimit`, named
+ * by `limitText` in the message.
+ */
+export function memberRefusal(
+  member: ZipMember,
+  memoryLimit: number,
+  limitText: string,
+): MemberUnreadableError | null {
   if ((member.flags & 1) !== 0 || member.method === AES_METHOD) {
     return new MemberUnreadableError(
       tr('"{name}" is encrypted inside the ZIP with a password of its own, so it cannot be saved here.', {
@@ -147,12 +155,25 @@ export function memberRefusal(member: ZipMember): MemberUnreadableError | null {
       }),
     );
   }
-  if (compressionTypeOf(member.method) === undefined) {
+  const compression = compressionTypeOf(member.method);
+  if (compression === undefined) {
     return new MemberUnreadableError(
       tr('"{name}" is compressed with a method this app does not know (number {method}).', {
         name: member.name,
         method: member.method,
       }),
+    );
+  }
+  const streamed = compression === CompressionType.none || compression === CompressionType.deflate;
+  if (!streamed && (member.compressedSize > memoryLimit || member.size > memoryLimit)) {
+    return new MemberUnreadableError(
+      tr(
+        '"{name}" is larger than {limit} unpacked; this app can save members like it only up to that size.',
+        {
+          name: member.name,
+          limit: limitText,
+        },
+      ),
     );
   }
   return null;
@@ -310,25 +331,11 @@ async function _producer(
   memoryLimit: number,
   limitText: string,
 ): Promise<() => Promise<Uint8Array[] | null>> {
-  const refusal = memberRefusal(member);
+  const refusal = memberRefusal(member, memoryLimit, limitText);
   if (refusal) throw refusal;
   const compression = compressionTypeOf(member.method);
   const compressedSize = member.compressedSize;
-  if (compression === CompressionType.none) {
-    if (compressedSize !== member.size) throw _damaged(member);
-  } else if (compression !== CompressionType.deflate) {
-    if (compressedSize > memoryLimit || member.size > memoryLimit) {
-      throw new MemberUnreadableError(
-        tr(
-          '"{name}" is larger than {limit} unpacked; this app can save members like it only up to that size.',
-          {
-            name: member.name,
-            limit: limitText,
-          },
-        ),
-      );
-    }
-  }
+  if (compression === CompressionType.none && compressedSize !== member.size) throw _damaged(member);
   const { start, data } = await _dataStart(source, member);
   const readPiece =
     data !== null
