@@ -1,9 +1,21 @@
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { dirname, join, relative, resolve, sep } from "node:path";
+import { dirname, extname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { defineConfig, loadEnv, type Plugin, type UserConfig } from "vite";
+import { build, createServer, defineConfig, loadEnv, type Plugin, type UserConfig } from "vite";
+import {
+  compressedSuffixes,
+  compressibleTypes,
+  contentSecurityPolicy,
+  headersFile,
+} from "./scripts/headers.mjs";
+import type { FirstScreen } from "./src/app/firstScreen";
+import { languages } from "./src/app/languageChoice";
+import { firstPageFile } from "./src/app/pageLanguage";
+
+export { contentSecurityPolicy };
 
 const outDir = "dist";
 const serviceWorkerFile = "sw.js";
@@ -14,48 +26,156 @@ function filesUnder(dir: string): string[] {
   );
 }
 
+/** The built site's files, as paths relative to `dist` with forward slashes, sorted. */
+function siteFiles(dist: string): string[] {
+  return filesUnder(dist)
+    .map((path) => relative(dist, path).split(sep).join("/"))
+    .sort();
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+
 /**
- * Builds the service worker as its own script and, once every file is written, fills in the list
- * of files to precache (everything in the build but the worker itself, the published version file
- * and source maps) with a hash of their contents, so that each build gets a fresh cache.
+ * Writes each display language's first page (English's is index.html itself): the home screen
+ * rendered by the app's own components, in that language, inside the built page.
  */
-function serviceWorker(): Plugin {
+async function prerenderPages(root: string, dist: string): Promise<void> {
+  const template = readFileSync(join(dist, "index.html"), "utf8");
+  for (const part of [
+    '<html lang="en" dir="ltr">',
+    "<title>Kelvora – tarvex</title>",
+    '<div id="root"></div>',
+  ])
+    if (!template.includes(part)) throw new Error(`index.html lacks ${part}`);
+  const server = await createServer({
+    configFile: false,
+    root,
+    logLevel: "error",
+    plugins: [react()],
+    define: buildConstants(),
+    server: { middlewareMode: true, hmr: false, ws: false },
+    appType: "custom",
+  });
+  try {
+    const { renderFirstScreen } = (await server.ssrLoadModule("/src/app/firstScreen.tsx")) as {
+      renderFirstScreen(code: string, languageFile: string | null): FirstScreen;
+    };
+    for (const { code } of languages) {
+      const file = code === "en" ? null : readFileSync(join(dist, "assets", "l10n", `${code}.json`), "utf8");
+      const screen = renderFirstScreen(code, file);
+      const page = template
+        .replace(
+          '<html lang="en" dir="ltr">',
+          `<html lang="${code}" dir="${screen.rightToLeft ? "rtl" : "ltr"}">`,
+        )
+        .replace("<title>Kelvora – tarvex</title>", () => `<title>${escapeHtml(screen.title)}</title>`)
+        .replace('<div id="root"></div>', () => `<div id="root">${screen.html}</div>`);
+      writeFileSync(join(dist, firstPageFile(code)), page);
+    }
+  } finally {
+    await server.close();
+  }
+}
+
+/**
+ * Fills in the service worker's list of files to precache (everything in the build but the
+ * worker itself, the published version file, source maps, compressed copies and the hosts'
+ * header file) with a hash of their contents, so that each build gets a fresh cache.
+ */
+function writePrecacheList(dist: string): void {
+  const hash = createHash("sha256");
+  const files = siteFiles(dist).filter(
+    (file) =>
+      file !== serviceWorkerFile &&
+      file !== headersFileName &&
+      !file.startsWith("downloads/") &&
+      !file.endsWith(".map") &&
+      !Object.keys(compressedSuffixes).includes(extname(file)),
+  );
+  for (const file of files)
+    hash
+      .update(file)
+      .update("\0")
+      .update(readFileSync(join(dist, file)));
+  const swPath = join(dist, serviceWorkerFile);
+  const code = readFileSync(swPath, "utf8")
+    // The minifier may requote the marker with any quote character; replace it with its quotes.
+    .replace(/(["'`])__PRECACHE_FILES__\1/, JSON.stringify(JSON.stringify(files)))
+    .replace("__PRECACHE_VERSION__", hash.digest("hex").slice(0, 16));
+  if (code.includes("__PRECACHE_")) throw new Error("service worker markers left in the built script");
+  writeFileSync(swPath, code);
+}
+
+const headersFileName = "_headers";
+
+/** Writes a Brotli and a gzip copy beside every text file where the copy is smaller. */
+function compressFiles(dist: string): void {
+  for (const file of siteFiles(dist)) {
+    if (!compressibleTypes.includes(extname(file))) continue;
+    const path = join(dist, file);
+    const data = readFileSync(path);
+    const copies: Record<string, Buffer> = {
+      ".br": brotliCompressSync(data, {
+        params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length },
+      }),
+      ".gz": gzipSync(data, { level: 9 }),
+    };
+    for (const suffix of Object.keys(compressedSuffixes))
+      if (copies[suffix].length < data.length) writeFileSync(path + suffix, copies[suffix]);
+  }
+}
+
+/**
+ * Builds the service worker as one classic script of its own: built with the app, the modules
+ * it shares with the app would go into a chunk that it would have to import.
+ */
+async function buildServiceWorker(root: string, dist: string): Promise<void> {
+  await build({
+    configFile: false,
+    root,
+    logLevel: "warn",
+    publicDir: false,
+    define: buildConstants(),
+    build: {
+      target: "es2022",
+      outDir: dist,
+      emptyOutDir: false,
+      copyPublicDir: false,
+      lib: {
+        entry: resolve(root, "src/app/serviceWorker.ts"),
+        formats: ["iife"],
+        name: "serviceWorker",
+        fileName: () => serviceWorkerFile,
+      },
+    },
+  });
+}
+
+/**
+ * Once every file of the app is written, builds the service worker and finishes the site in
+ * order: the first pages, the worker's precache list, the hosts' header file, and the
+ * compressed copies of them all.
+ */
+function finishSite(downloadSite: string | undefined): Plugin {
   let root = process.cwd();
   let dist = resolve(outDir);
   return {
-    name: "kelvora-service-worker",
+    name: "kelvora-finish-site",
     apply: "build",
     configResolved(config) {
       root = config.root;
       dist = resolve(config.root, config.build.outDir);
     },
-    buildStart() {
-      this.emitFile({
-        type: "chunk",
-        id: resolve(root, "src/app/serviceWorker.ts"),
-        fileName: serviceWorkerFile,
-      });
-    },
-    closeBundle() {
-      const hash = createHash("sha256");
-      const files = filesUnder(dist)
-        .map((path) => relative(dist, path).split(sep).join("/"))
-        .filter(
-          (file) => file !== serviceWorkerFile && !file.startsWith("downloads/") && !file.endsWith(".map"),
-        )
-        .sort();
-      for (const file of files)
-        hash
-          .update(file)
-          .update("\0")
-          .update(readFileSync(join(dist, file)));
-      const swPath = join(dist, serviceWorkerFile);
-      const code = readFileSync(swPath, "utf8")
-        // The minifier may requote the marker with any quote character; replace it with its quotes.
-        .replace(/(["'`])__PRECACHE_FILES__\1/, JSON.stringify(JSON.stringify(files)))
-        .replace("__PRECACHE_VERSION__", hash.digest("hex").slice(0, 16));
-      if (code.includes("__PRECACHE_")) throw new Error("service worker markers left in the built script");
-      writeFileSync(swPath, code);
+    async closeBundle() {
+      await buildServiceWorker(root, dist);
+      await prerenderPages(root, dist);
+      writePrecacheList(dist);
+      writeFileSync(
+        join(dist, headersFileName),
+        headersFile(contentSecurityPolicy(downloadSite), siteFiles(dist)),
+      );
+      compressFiles(dist);
     },
   };
 }
@@ -88,35 +208,6 @@ function versionFile(version: string): Plugin {
       this.emitFile({ type: "asset", fileName: "downloads/kelvora.version", source: `${version}\n` });
     },
   };
-}
-
-/**
- * The page's Content-Security-Policy, written into index.html as a <meta> tag because static hosts
- * may not let us set headers (scripts/serve.mjs sends it as a header too, with frame-ancestors).
- * Styles allow 'unsafe-inline': emotion inserts <style> elements at run time, and a static page
- * cannot carry the per-response nonce that would let only its own styles in. Scripts stay strict
- * apart from compiling WebAssembly. The update check may reach the download site's origin.
- */
-export function contentSecurityPolicy(downloadSite: string | undefined): string {
-  const connect = ["'self'"];
-  const site = downloadSite?.trim();
-  if (site) {
-    // A relative address is on the app's own origin, which 'self' already allows.
-    const origin = URL.canParse(site) ? new URL(site).origin : "null";
-    if (origin !== "null") connect.push(origin);
-  }
-  return [
-    "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "style-src 'self' 'unsafe-inline'",
-    `connect-src ${connect.join(" ")}`,
-    "worker-src 'self'",
-    // The viewer shows a picture from memory through an object address, never from elsewhere.
-    "img-src 'self' blob:",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-  ].join("; ");
 }
 
 function pagePolicy(downloadSite: string | undefined): Plugin {
@@ -219,7 +310,7 @@ export default defineConfig(({ mode }): UserConfig => {
     define: buildConstants(),
     plugins: [
       react(),
-      serviceWorker(),
+      finishSite(downloadSite),
       versionFile(packageVersion()),
       licences.app,
       pagePolicy(downloadSite),

@@ -193,6 +193,22 @@ async function benchScrypt(page: Page): Promise<void> {
     wasmMs: wasm.reference,
     ...timeFigures(wasm),
   });
+
+  // As a job derives its key: the first call in a new worker, which compiles the code and touches a
+  // fresh table (node:crypto allocates a fresh table on every call).
+  const inNewWorker = (t: CryptoTask) => async () => (await (await BenchWorker.start(page)).run(t)).ms;
+  const firstCalls = [
+    ["node:crypto", native],
+    ["hash-wasm in a new worker", inNewWorker({ ...task("webassembly"), kind: "scrypt-hash-wasm" })],
+  ] as const;
+  for (const [label, reference] of firstCalls) {
+    const first = await compareMeasured(ROUNDS, inNewWorker(task("webassembly")), reference);
+    report(`scrypt logN 18 in Chromium: ours, first call in a new worker, vs ${label}`, {
+      oursMs: first.ours,
+      referenceMs: first.reference,
+      ...timeFigures(first),
+    });
+  }
 }
 
 async function benchChaCha(page: Page): Promise<void> {

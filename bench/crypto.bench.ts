@@ -13,7 +13,8 @@ import {
   setKernelPolicy,
   sha256,
 } from "../src/crypto/index";
-import { compare, mbPerSecond, peakMemory, report } from "./harness";
+import { TABLE_IDLE_MS } from "../src/crypto/kernels/romix";
+import { compare, compareMeasured, mbPerSecond, peakMemory, report } from "./harness";
 import { nodeSealOpenPass } from "./nodeReference";
 
 const MiB = 2 ** 20;
@@ -93,25 +94,54 @@ async function benchScrypt(): Promise<void> {
     nodeMs: noble.reference,
     timeRatio: noble.timeRatio,
   });
-  const wasm = await compare(
-    3,
-    () =>
-      wasmScrypt({
-        password,
-        salt,
-        costFactor: n,
-        blockSize: 8,
-        parallelism: 1,
-        hashLength: 32,
-        outputType: "binary",
-      }),
-    native,
-  );
+  const hashWasm = () =>
+    wasmScrypt({
+      password,
+      salt,
+      costFactor: n,
+      blockSize: 8,
+      parallelism: 1,
+      hashLength: 32,
+      outputType: "binary",
+    });
+  const wasm = await compare(3, hashWasm, native);
   report("scrypt logN 18: hash-wasm vs node:crypto", {
     wasmMs: wasm.ours,
     nodeMs: wasm.reference,
     timeRatio: wasm.timeRatio,
   });
+  const vsWasm = await compare(5, ours, hashWasm);
+  report("scrypt logN 18: ours vs hash-wasm", {
+    oursMs: vsWasm.ours,
+    wasmMs: vsWasm.reference,
+    timeRatio: vsWasm.timeRatio,
+    ratioMin: vsWasm.timeRatioMin,
+    ratioMax: vsWasm.timeRatioMax,
+  });
+
+  // A job runs in a new worker, so its derivation gets a table that no call has touched yet, as
+  // node:crypto does on every call: the pages' first touch is part of the time. Each call here
+  // waits until the last one's table has been let go.
+  const afterIdle = (action: () => unknown) => async () => {
+    await new Promise((resolve) => setTimeout(resolve, TABLE_IDLE_MS + 200));
+    gc?.();
+    const start = performance.now();
+    await action();
+    return performance.now() - start;
+  };
+  for (const [label, reference] of [
+    ["node:crypto", native],
+    ["hash-wasm", hashWasm],
+  ] as const) {
+    const fresh = await compareMeasured(3, afterIdle(ours), afterIdle(reference));
+    report(`scrypt logN 18: ours on a fresh table vs ${label}`, {
+      oursMs: fresh.ours,
+      referenceMs: fresh.reference,
+      timeRatio: fresh.timeRatio,
+      ratioMin: fresh.timeRatioMin,
+      ratioMax: fresh.timeRatioMax,
+    });
+  }
 }
 
 async function benchChaCha(): Promise<void> {

@@ -48,8 +48,7 @@ export default async function workflowManyBench(): Promise<void> {
   const context = await launchWithProfile(join(dir, "profile"), { viewport: { width: 1280, height: 900 } });
   await context.addInitScript(pageSetup);
   try {
-    const oneMBps = await oneLargeFile(context, app.url, dir);
-    await randomAndSmall(context, app.url, dir, oneMBps);
+    await randomAndSmall(context, app.url, dir);
     await textInTwo(context, app.url, dir);
   } finally {
     await context.close();
@@ -91,15 +90,15 @@ interface LockRun {
   ms: number;
   longestStillMs: number;
   growthMiB: number;
-  lockedPath: string;
   figures: Record<string, number>;
 }
 
+/** Locks `paths` on a fresh page; the result is saved to `out` when given. */
 async function lockInPage(
   context: BrowserContext,
   url: string,
   paths: string[],
-  out: string,
+  out?: string,
 ): Promise<LockRun> {
   const page = await openPage(context, url);
   await chooseFiles(page, "Choose files", paths);
@@ -107,63 +106,69 @@ async function lockInPage(
   await typePasswords(page);
   const before = await settledMemory();
   const run = await sampledPeak(() => runJob(page, "Lock and save"));
-  await downloadResult(page, "lock-result", out);
+  if (out) await downloadResult(page, "lock-result", out);
   await page.close();
   const bytes = paths.reduce((n, p) => n + statSync(p).size, 0);
   return {
     ms: run.value.ms,
     longestStillMs: run.value.longestGapMs,
     growthMiB: run.peakMiB - before,
-    lockedPath: out,
     figures: stepFigures(run.value, bytes),
   };
 }
 
-/** The one-file 1 GiB lock: the figure the others are held against. */
-async function oneLargeFile(context: BrowserContext, url: string, dir: string): Promise<number> {
-  const path = join(dir, "big.bin");
-  writeRandomFile(path, 1024 * MiB, 9);
-  const run = await lockInPage(context, url, [path], join(dir, "big.bin.age"));
-  rmSync(run.lockedPath);
-  rmSync(path);
-  const MBps = mbPerSecond(1024 * MiB, run.ms);
-  report("lock 1 GiB, one file", {
-    ms: run.ms,
-    MBps,
-    growthMiB: run.growthMiB,
-    longestStillMs: run.longestStillMs,
-  });
-  return MBps;
-}
-
-/** 400 MiB + 400 MiB of random bytes and a 1 KiB note into one ZIP. */
-async function randomAndSmall(
-  context: BrowserContext,
-  url: string,
-  dir: string,
-  oneMBps: number,
-): Promise<void> {
+/**
+ * 400 MiB + 400 MiB of random bytes and a 1 KiB note into one ZIP, against the one-file 1 GiB
+ * lock, in turns: the machine's load moves, and each round's ratio is of locks side by side.
+ */
+async function randomAndSmall(context: BrowserContext, url: string, dir: string): Promise<void> {
+  const big = join(dir, "big.bin");
+  writeRandomFile(big, 1024 * MiB, 9);
   const parts = [join(dir, "part-a.bin"), join(dir, "part-b.bin"), join(dir, "note.txt")];
   writeRandomFile(parts[0], 400 * MiB, 21);
   writeRandomFile(parts[1], 400 * MiB, 22);
   writeFileSync(parts[2], "a short note\n".repeat(79));
-  const run = await lockInPage(context, url, parts, join(dir, "three.zip.age"));
-  const zip = join(dir, "three.zip");
-  ageOk(["-d", "-o", zip, run.lockedPath]);
-  rmSync(run.lockedPath);
-  const unzip = hasTool("unzip") ? spawnSync("unzip", ["-tq", zip], { encoding: "utf8" }) : null;
-  const MBps = mbPerSecond(800 * MiB + 1027, run.ms);
-  report("lock 3 files (400 + 400 MiB random + 1 KiB)", {
-    ms: run.ms,
-    MBps,
-    ofOneFile: MBps / oneMBps,
+  const ratios: number[] = [];
+  for (let round = 0; round < 2; round++) {
+    const one = await lockInPage(context, url, [big]);
+    const oneMBps = mbPerSecond(1024 * MiB, one.ms);
+    report("lock 1 GiB, one file", {
+      ms: one.ms,
+      MBps: oneMBps,
+      growthMiB: one.growthMiB,
+      longestStillMs: one.longestStillMs,
+      ...one.figures,
+    });
+    const locked = join(dir, "three.zip.age");
+    const three = await lockInPage(context, url, parts, round === 0 ? locked : undefined);
+    const MBps = mbPerSecond(800 * MiB + 1027, three.ms);
+    ratios.push(MBps / oneMBps);
+    const figures: Record<string, string | number> = {
+      ms: three.ms,
+      MBps,
+      ofOneFile: MBps / oneMBps,
+      goal: ">=0.8",
+      growthMiB: three.growthMiB,
+      longestStillMs: three.longestStillMs,
+      ...three.figures,
+    };
+    if (round === 0) {
+      const zip = join(dir, "three.zip");
+      ageOk(["-d", "-o", zip, locked]);
+      rmSync(locked);
+      const unzip = hasTool("unzip") ? spawnSync("unzip", ["-tq", zip], { encoding: "utf8" }) : null;
+      figures.zipOverData = statSync(zip).size / (800 * MiB + 1027);
+      figures.unzipTest = unzip === null ? "skipped" : unzip.status === 0 ? "ok" : `FAILED ${unzip.stdout}`;
+      rmSync(zip);
+    }
+    report("lock 3 files (400 + 400 MiB random + 1 KiB)", figures);
+  }
+  report("lock 3 files: of one file's MB/s, by round", {
+    least: Math.min(...ratios),
+    most: Math.max(...ratios),
     goal: ">=0.8",
-    growthMiB: run.growthMiB,
-    longestStillMs: run.longestStillMs,
-    zipOverData: statSync(zip).size / (800 * MiB + 1027),
-    unzipTest: unzip === null ? "skipped" : unzip.status === 0 ? "ok" : `FAILED ${unzip.stdout}`,
   });
-  rmSync(zip);
+  rmSync(big);
   for (const p of parts) rmSync(p);
 }
 
@@ -172,10 +177,11 @@ async function textInTwo(context: BrowserContext, url: string, dir: string): Pro
   const parts = [join(dir, "server-a.log"), join(dir, "server-b.log")];
   writeLogFile(parts[0], 200 * MiB, 31);
   writeLogFile(parts[1], 200 * MiB, 32);
-  const run = await lockInPage(context, url, parts, join(dir, "logs.zip.age"));
+  const locked = join(dir, "logs.zip.age");
+  const run = await lockInPage(context, url, parts, locked);
   const zip = join(dir, "logs.zip");
-  ageOk(["-d", "-o", zip, run.lockedPath]);
-  rmSync(run.lockedPath);
+  ageOk(["-d", "-o", zip, locked]);
+  rmSync(locked);
   const figures: Record<string, string | number> = {
     ms: run.ms,
     MBps: mbPerSecond(400 * MiB, run.ms),

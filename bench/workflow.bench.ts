@@ -19,12 +19,14 @@ import {
 } from "../e2e/workflow-support";
 import { hasTool } from "../src/testing/tools";
 import { browserMemoryMiB, sampledPeak } from "./browser-memory";
-import { compare, mbPerSecond, report } from "./harness";
+import { compare, compareMeasured, mbPerSecond, report } from "./harness";
 
 const MiB = 2 ** 20;
-const PASSWORD = "bench: correct horse battery staple";
+export const PASSWORD = "bench: correct horse battery staple";
 /** What a job may grow the browser by: the scrypt table at work factor 18, and 64 MiB more. */
-const memoryBoundMiB = 256 + 64;
+export const memoryBoundMiB = 256 + 64;
+/** A lock's, where the device has memory for its two derivations side by side: two tables, and 64 MiB more. */
+const lockMemoryBoundMiB = 2 * 256 + 64;
 
 // Long tasks and progress moves are collected from the start; each measured phase resets them.
 // The save dialog answers "cancelled" at once, so that saving costs nothing in the timings.
@@ -97,11 +99,9 @@ export interface JobRun {
 export function stepFigures(run: JobRun, bytes: number): Record<string, number> {
   const figures: Record<string, number> = {};
   for (const [step, ms] of Object.entries(run.steps)) {
-    const name = step
-      .replace(/…$/, "")
-      .replace(/ the key$/, "")
-      .toLowerCase();
-    if (name === "deriving") figures.derivingMs = ms;
+    const name = step.replace(/…$/, "").toLowerCase();
+    // The first step, before any byte is locked, makes the key from the password.
+    if (name === "preparing your password") figures.derivingMs = ms;
     else figures[`${name}MBps`] = mbPerSecond(bytes, ms);
   }
   return figures;
@@ -148,6 +148,8 @@ export async function openPage(context: BrowserContext, url: string): Promise<Pa
 export async function typePasswords(page: Page): Promise<void> {
   await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
   await page.getByLabel("Type it again").fill(PASSWORD);
+  // The lock starts once the password's strength is known, as the user reads it on the meter.
+  await page.getByTestId("strength").filter({ hasNotText: "Checking…" }).waitFor({ timeout: 60_000 });
 }
 
 /** Saves the shown result as a download (the save dialog taken away) to `path`. */
@@ -159,6 +161,28 @@ export async function downloadResult(page: Page, resultId: string, path: string)
   await page.evaluate(
     `window.showSaveFilePicker = async () => { throw new DOMException("cancelled", "AbortError"); }`,
   );
+}
+
+/**
+ * The highest memory sampled from when the job shows "Locking…" (its key derivations done, their
+ * tables gone) until `job` ends: the part of a lock bounded by one table and 64 MiB.
+ */
+async function peakAfterDerivations(page: Page, job: Promise<unknown>): Promise<number> {
+  let running = true;
+  const ended = job.finally(() => {
+    running = false;
+  });
+  ended.catch(() => {});
+  await page
+    .getByRole("progressbar", { name: "Locking…" })
+    .waitFor({ timeout: 600_000 })
+    .catch(() => {});
+  let peak = 0;
+  while (running) {
+    peak = Math.max(peak, browserMemoryMiB());
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  return peak;
 }
 
 /** Waits until the memory has settled after a job: three samples a second apart within 8 MiB. */
@@ -173,19 +197,26 @@ export async function settledMemory(): Promise<number> {
   return last;
 }
 
+/**
+ * `WORKFLOW_BENCH=small` or `=large` runs only those scenarios; `WORKFLOW_BENCH_APP` serves a
+ * build other than dist/ (an earlier one, to compare).
+ */
+const only = process.env.WORKFLOW_BENCH ?? "";
+const appRoot = process.env.WORKFLOW_BENCH_APP ?? "dist";
+
 export default async function workflowBench(): Promise<void> {
   if (!hasTool("age") || !hasTool("python3")) return;
-  if (!existsSync("dist/index.html")) {
+  if (appRoot === "dist" && !existsSync("dist/index.html")) {
     const build = spawnSync("npx", ["vite", "build"], { stdio: "inherit" });
     if (build.status !== 0) throw new Error("vite build failed");
   }
   const dir = mkdtempSync(join(tmpdir(), "kelvora-bench-workflow-"));
-  const app = await serveApp();
+  const app = await serveApp(appRoot);
   const context = await launchWithProfile(join(dir, "profile"), { viewport: { width: 1280, height: 900 } });
   await context.addInitScript(pageSetup);
   try {
-    await smallFiles(context, app.url, dir);
-    await largeFiles(context, app.url, dir);
+    if (only !== "large") await smallFiles(context, app.url, dir);
+    if (only !== "small") await largeFiles(context, app.url, dir);
   } finally {
     await context.close();
     await app.close();
@@ -224,6 +255,38 @@ async function smallFiles(context: BrowserContext, url: string, dir: string): Pr
     limit: 1.3,
   });
   report("longest main-thread task during lock", { ms: await longestTask(lockPage, true), limit: 50 });
+
+  // From the click until the locked file is saved, as a download (no save dialog), against age
+  // locking and then opening the same file.
+  await lockPage.evaluate(`window.showSaveFilePicker = undefined`);
+  const saved = await compareMeasured(
+    3,
+    async () => {
+      await typePasswords(lockPage);
+      const start = performance.now();
+      const download = lockPage.waitForEvent("download", { timeout: 600_000 });
+      await lockPage.getByRole("button", { name: "Lock and save" }).click();
+      // Saved once the browser has finished the download (no copy of it by this process).
+      const saved = await download;
+      await saved.path();
+      const ms = performance.now() - start;
+      await saved.delete();
+      return ms;
+    },
+    async () =>
+      timed(() => {
+        ageOk(["-p", "-o", join(dir, "ref.age"), plainPath]);
+        ageOk(["-d", "-o", join(dir, "ref.out"), join(dir, "ref.age")]);
+      }),
+  );
+  report("lock 64 MiB until saved (download) vs age -p + age -d", {
+    oursMs: saved.ours,
+    ageMs: saved.reference,
+    ratio: saved.timeRatio,
+    ratioMin: saved.timeRatioMin,
+    ratioMax: saved.timeRatioMax,
+    limit: 1.0,
+  });
   await lockPage.close();
 
   const unlockPage = await openPage(context, url);
@@ -294,7 +357,13 @@ async function largeFiles(context: BrowserContext, url: string, dir: string): Pr
   // reported beside it.
   const lockBefore = await settledMemory();
   await longestTask(page, true);
-  const lock = await sampledPeak(() => runJob(page, "Lock and save"));
+  let afterKeys = Promise.resolve(0);
+  const lock = await sampledPeak(() => {
+    const job = runJob(page, "Lock and save");
+    afterKeys = peakAfterDerivations(page, job);
+    return job;
+  });
+  const lockAfterKeysPeak = await afterKeys;
   const lockLongest = await longestTask(page, true);
   const lockedPath = join(dir, "big.bin.age");
   await downloadResult(page, "lock-result", lockedPath);
@@ -315,7 +384,9 @@ async function largeFiles(context: BrowserContext, url: string, dir: string): Pr
     beforeMiB: lockBefore,
     growthMiB: lock.peakMiB - lockBefore,
     growthFromStartMiB: lock.peakMiB - before,
-    limit: memoryBoundMiB,
+    limit: lockMemoryBoundMiB,
+    afterDerivationsFromStartMiB: lockAfterKeysPeak - before,
+    afterDerivationsLimit: memoryBoundMiB,
     longestTaskMs: lockLongest,
     progressMoves: lock.value.moves,
     longestStillMs: lock.value.longestGapMs,
@@ -380,7 +451,7 @@ async function largeFiles(context: BrowserContext, url: string, dir: string): Pr
     MBps: mbPerSecond(800 * MiB, three.value.ms),
     growthMiB: three.peakMiB - threeJobBefore,
     growthFromStartMiB: three.peakMiB - threeBefore,
-    limit: memoryBoundMiB,
+    limit: lockMemoryBoundMiB,
     longestTaskMs: threeLongest,
     longestStillMs: three.value.longestGapMs,
     unzipTest: unzip === null ? "skipped" : unzip.status === 0 ? "ok" : `FAILED ${unzip.stdout}`,

@@ -24,19 +24,27 @@ describe("offline", () => {
       await navigator.serviceWorker.ready;
     });
 
-    // Every file of the build is cached (chunks, worker, language files, icons), except the
-    // service worker itself and the published version file.
+    // Every file of the build is cached (chunks, worker, language files, each language's first
+    // page, icons), except the service worker itself, the published version file, the hosts'
+    // header file and the compressed copies, which the server sends in place of the files.
     const cached = await page.evaluate(async () => {
       const names = await caches.keys();
-      const cache = await caches.open(names.find((n) => n.startsWith("kelvora-")) ?? "");
+      const cache = await caches.open(names.find((n) => /^kelvora-[0-9a-f]{16}$/.test(n)) ?? "");
       const scope = (await navigator.serviceWorker.ready).scope;
       return (await cache.keys()).map((request) => request.url.slice(scope.length)).sort();
     });
     const expected = builtFiles()
-      .filter((file) => file !== "sw.js" && !file.startsWith("downloads/"))
+      .filter(
+        (file) =>
+          file !== "sw.js" &&
+          file !== "_headers" &&
+          !file.startsWith("downloads/") &&
+          !/\.(br|gz)$/.test(file),
+      )
       .sort();
     expect(cached).toEqual(expected);
     expect(expected).toContain("assets/l10n/ar.json");
+    expect(expected).toContain("index.ar.html");
 
     await env.app.close();
     await context.setOffline(true);

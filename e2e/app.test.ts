@@ -125,7 +125,7 @@ describe("the app in Chromium", () => {
       const { context, page, errors } = await openApp(env.browser, env.app.url, {
         viewport: { width: 979, height: 700 },
       });
-      expect(await page.getByRole("button", { name: "Sample", exact: true }).count()).toBe(0);
+      expect(await page.getByRole("button", { name: "Try a sample file" }).count()).toBe(0);
       expect(await page.getByRole("button", { name: "Start over" }).count()).toBe(0);
       await page.getByRole("button", { name: "Unlock", exact: true }).click();
       await expect.poll(() => pressed(page, "Unlock")).toBe("true");
@@ -145,7 +145,7 @@ describe("the app in Chromium", () => {
       await context.close();
     });
 
-    it("at 980 px shows a Sample text button and a Start over icon button", async () => {
+    it("at 980 px shows a Try a sample file text button and a Start over icon button", async () => {
       const { context, page, errors } = await openApp(env.browser, env.app.url, {
         viewport: { width: 980, height: 700 },
       });
@@ -155,7 +155,7 @@ describe("the app in Chromium", () => {
       await startOver.hover();
       await expect.poll(() => page.getByRole("tooltip").textContent()).toBe("Start over");
       await page.getByRole("button", { name: "Unlock", exact: true }).click();
-      await page.getByRole("button", { name: "Sample", exact: true }).click();
+      await page.getByRole("button", { name: "Try a sample file" }).click();
       await expect.poll(() => pressed(page, "Lock")).toBe("true");
       // Start over keeps the mode.
       await page.getByRole("button", { name: "Unlock", exact: true }).click();

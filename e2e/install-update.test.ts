@@ -38,7 +38,7 @@ function buildVariant(outDir: string, version: string, env: Record<string, strin
   try {
     for (const file of ["index.html", "vite.config.ts", "tsconfig.json"])
       cpSync(join(root, file), join(project, file));
-    for (const folder of ["src", "public", "node_modules"])
+    for (const folder of ["src", "public", "scripts", "node_modules"])
       symlinkSync(join(root, folder), join(project, folder));
     writeFileSync(join(project, "package.json"), JSON.stringify({ ...packageJson, version }, null, 2));
     const r = spawnSync("npx", ["vite", "build", "--outDir", outDir, "--logLevel", "warn"], {
@@ -145,7 +145,7 @@ describe("installing", () => {
     await context.close();
   });
 
-  it("puts Install app into the More menu of a narrow top bar", async () => {
+  it("shows Install app on a narrow top bar itself, not in its More menu", async () => {
     const { context, page, errors } = await openApp(browser, app.url, {
       viewport: { width: 390, height: 844 },
     });
@@ -158,9 +158,15 @@ describe("installing", () => {
     await page.keyboard.press("Escape");
     await page.getByRole("menu").waitFor({ state: "detached" });
     await offer(page);
-    expect(await items()).toEqual(["Load sample", "Start over", "Install app", "About"]);
-    await page.getByRole("menu").getByRole("menuitem", { name: "Install app" }).click();
+    const install = page.getByRole("button", { name: "Install app" });
+    await install.waitFor();
+    expect(await install.isVisible()).toBe(true);
+    expect(await items()).toEqual(["Load sample", "Start over", "About"]);
+    await page.keyboard.press("Escape");
+    await page.getByRole("menu").waitFor({ state: "detached" });
+    await install.click();
     expect(await prompted(page)).toBe(1);
+    await install.waitFor({ state: "detached" });
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -244,8 +250,10 @@ describe("updating the web app", () => {
     );
     expect(await page.getByRole("button", { name: "Update" }).count()).toBe(0);
     await noPackageMentioned(page);
-    // Only B's cache is left.
-    expect(await page.evaluate(async () => (await caches.keys()).length)).toBe(1);
+    // Only B's cache of the build is left, beside the first page's language, which outlives builds.
+    const names = await page.evaluate(() => caches.keys());
+    expect(names.filter((name) => /^kelvora-[0-9a-f]{16}$/.test(name))).toHaveLength(1);
+    expect(names.filter((name) => !/^kelvora-[0-9a-f]{16}$/.test(name))).toEqual(["kelvora-page-language"]);
     expect(errors).toEqual([]);
     await context.close();
     await app.close();
@@ -264,7 +272,7 @@ describe("updating the web app", () => {
     await dialog.getByRole("button", { name: "Later" }).click();
     await dialog.waitFor({ state: "detached" });
 
-    await page.getByRole("button", { name: "Sample", exact: true }).click();
+    await page.getByRole("button", { name: "Try a sample file" }).click();
     await page.getByLabel("Password", { exact: true }).fill("correct horse battery staple");
     await page.getByLabel("Type it again").fill("correct horse battery staple");
     const download = page.waitForEvent("download");

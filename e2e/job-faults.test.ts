@@ -7,7 +7,7 @@
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, truncateSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page, Worker } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { hasTool } from "../src/testing/tools";
 import { collectErrors, launchWithProfile, type ServedApp, serveApp } from "./support";
@@ -231,13 +231,56 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("faults during a job in 
       },
     );
 
+    /** The chunk workers a job has started, once it has some. */
+    const chunkWorkers = async (page: Page) => {
+      const isChunk = (worker: Worker) => /\/cryptoWorker-[^/]*\.js$/.test(new URL(worker.url()).pathname);
+      await expect.poll(() => page.workers().filter(isChunk).length).toBeGreaterThan(0);
+      return page.workers().filter(isChunk);
+    };
+    // Ended without an error event, as when the browser stops a worker: only its lock tells.
+    const endings: { workflow: Workflow; worker: string; end: (page: Page) => Promise<unknown> }[] = [
+      {
+        workflow: "lock",
+        worker: "the job's worker",
+        end: async (page) => (await jobWorker(page)).evaluate("close()"),
+      },
+      {
+        workflow: "unlock",
+        worker: "the job's worker",
+        end: async (page) => (await jobWorker(page)).evaluate("close()"),
+      },
+      {
+        workflow: "lock",
+        worker: "a chunk worker",
+        end: async (page) => (await chunkWorkers(page))[0].evaluate("close()"),
+      },
+      {
+        workflow: "unlock",
+        worker: "a chunk worker",
+        end: async (page) => (await chunkWorkers(page))[0].evaluate("close()"),
+      },
+    ];
+    it.each(endings)(
+      "$workflow: $worker that closes itself mid-job is noticed at once",
+      async ({ workflow, end }) => {
+        const page = await open();
+        await ready(page, workflow, copyOf(workflow));
+        await startAndWaitForData(page, workflow);
+        await end(page);
+        // Without the lock, the page would wait for good.
+        await page.getByTestId("error-box").waitFor({ timeout: 10_000 });
+        await expectFailedJob(page, workflow, messages.workerStopped);
+        expect(errors).toEqual([]);
+      },
+    );
+
     // The worker is then in one long task, which Chromium lets it finish before it lets go of
     // the staging file, after the page first tries to delete it.
     it("lock: a worker that fails during the key derivation keeps nothing either", async () => {
       const page = await open();
       await ready(page, "lock", copyOf("lock"));
       await startButton(page, "lock").click();
-      await page.getByRole("progressbar", { name: "Deriving the key…" }).waitFor({ timeout: 30_000 });
+      await page.getByRole("progressbar", { name: "Preparing your password…" }).waitFor({ timeout: 30_000 });
       await expect.poll(() => stagingNames(page)).toHaveLength(1);
       await breakWorker(page);
       await expectFailedJob(page, "lock", messages.workerStopped);
@@ -261,7 +304,7 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("faults during a job in 
     const page = await open();
     await ready(page, "lock", copyOf("lock"));
     await startButton(page, "lock").click();
-    await page.getByRole("progressbar", { name: "Deriving the key…" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("progressbar", { name: "Preparing your password…" }).waitFor({ timeout: 30_000 });
     await expect.poll(() => stagingNames(page)).toHaveLength(1);
     await page.getByRole("button", { name: "Cancel" }).click();
     await page.getByText("Cancelled. Nothing was saved.").waitFor();

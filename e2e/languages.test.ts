@@ -47,20 +47,26 @@ const names = [
  */
 const sharedWords: Readonly<Record<string, readonly string[]>> = {
   de: ["app", "bytes", "format", "in", "name", "version"],
-  es: ["app", "bytes", "no"],
-  fr: ["a", "app", "format", "type", "version"],
+  es: ["a", "app", "bytes", "no"],
+  fr: ["a", "app", "format", "page", "second", "type", "version"],
   id: ["file", "folder", "format"],
-  pt: ["a", "app", "bytes", "no"],
+  pt: ["a", "app", "bytes", "no", "use"],
   // The ending of "ZIP’in" once the format's name is taken out.
   tr: ["in"],
 };
 
 const strongPassword = "correct horse battery staple";
 
-/** `text` without the untranslated names, longest first, so that a file name goes before the format inside it. */
+/**
+ * `text` without the untranslated names, longest first, so that a file name goes before the format
+ * inside it. Only whole names go: "age" leaves "page" as it is.
+ */
 function withoutNames(text: string): string {
   let rest = text;
-  for (const name of [...names].sort((a, b) => b.length - a.length)) rest = rest.split(name).join(" ");
+  for (const name of [...names].sort((a, b) => b.length - a.length)) {
+    const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+    rest = rest.replace(new RegExp(`(?<![\\p{L}\\p{M}])${escaped}(?![\\p{L}\\p{M}])`, "gu"), " ");
+  }
   return rest;
 }
 

@@ -112,7 +112,11 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("large files in Chromium
       expect(await stagingNames(page)).toHaveLength(1);
       const lockedPath = join(dir, "big.bin.age");
       await (await download).saveAs(lockedPath);
-      expect(await page.evaluate("window.__steps")).toEqual(["Deriving the key…", "Locking…", "Checking…"]);
+      expect(await page.evaluate("window.__steps")).toEqual([
+        "Preparing your password…",
+        "Locking…",
+        "Checking…",
+      ]);
       expect((await download).suggestedFilename()).toBe("big.bin.age");
       const opened = join(dir, "opened-by-age");
       const age = runAgeWithPassphrase(["-d", "-o", opened, lockedPath], password, 120_000);
@@ -192,7 +196,7 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("large files in Chromium
     await page.getByText("big.bin is larger than 250 MB.").waitFor();
     expect(await page.getByRole("button", { name: "Remove" }).count()).toBe(0);
 
-    await page.getByRole("button", { name: "Sample", exact: true }).click();
+    await page.getByRole("button", { name: "Try a sample file" }).click();
     await page.getByLabel("Password", { exact: true }).fill(password);
     await page.getByLabel("Type it again").fill(password);
     const download = page.waitForEvent("download");

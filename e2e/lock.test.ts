@@ -36,12 +36,13 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("locking in Chromium", (
 
   it("locks the sample file into a download that the age tool opens", async () => {
     const { context, page, errors } = await open("download");
-    await page.getByRole("button", { name: "Sample", exact: true }).click();
+    await page.getByRole("button", { name: "Try a sample file" }).click();
     await expect.poll(() => page.getByText("bank-details.txt").count()).toBe(1);
     const lockButton = page.getByRole("button", { name: "Lock and save" });
     expect(await lockButton.isDisabled()).toBe(true);
     await typePasswords(page, password);
-    expect(await page.getByTestId("strength").textContent()).toBe("Very strong");
+    // The verdict shows once the word lists have rated the password.
+    await expect.poll(() => page.getByTestId("strength").textContent(), job).toBe("Very strong");
 
     const download = page.waitForEvent("download");
     await lockButton.click();
@@ -112,7 +113,7 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("locking in Chromium", (
     await context.grantPermissions(["clipboard-read", "clipboard-write"], {
       origin: new URL(env.app.url).origin,
     });
-    await page.getByRole("button", { name: "Sample", exact: true }).click();
+    await page.getByRole("button", { name: "Try a sample file" }).click();
     const notice = "Sample file added. Choose a password and lock it.";
     await expect.poll(() => page.getByText(notice).count()).toBe(1);
     await page.getByLabel("Password", { exact: true }).fill("x");
@@ -163,7 +164,7 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("locking in Chromium", (
 
   it("keeps the result when the env.browser refuses the save dialog, and saves it from the Save button", async () => {
     const { context, page, errors } = await open("refuse-once");
-    await page.getByRole("button", { name: "Sample", exact: true }).click();
+    await page.getByRole("button", { name: "Try a sample file" }).click();
     await typePasswords(page, password);
     await page.getByRole("button", { name: "Lock and save" }).click();
     await expect.poll(() => resultText(page), job).toContain("bank-details.txt.age");

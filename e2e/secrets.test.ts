@@ -16,7 +16,7 @@ describe("secrets in Chromium", () => {
 
   it("empties the password fields after a lock, after an unlock and on start over", async () => {
     const { context, page, errors } = await open();
-    await page.getByRole("button", { name: "Sample", exact: true }).click();
+    await page.getByRole("button", { name: "Try a sample file" }).click();
     await passwordField(page).fill(password);
     await page.getByLabel("Type it again").fill(password);
     const download = page.waitForEvent("download", job);

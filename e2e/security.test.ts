@@ -93,7 +93,7 @@ describe.each([390, 1280])("the policy at %i px", (width) => {
       await page.getByRole("button", { name: "More" }).click();
       await page.getByRole("menu").getByRole("menuitem", { name: "Load sample" }).click();
     } else {
-      await page.getByRole("button", { name: "Sample", exact: true }).click();
+      await page.getByRole("button", { name: "Try a sample file" }).click();
     }
     await page.getByLabel("Password", { exact: true }).fill(password);
     await page.getByLabel("Type it again").fill(password);

@@ -1,7 +1,10 @@
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { openApp, useServedApp } from "./support";
+import { chooseThrough } from "./workflow-support";
 
 /** The chunks the built page loads before anything is asked of it: its script and module preloads. */
 function firstLoadFiles(): string[] {
@@ -141,6 +144,33 @@ describe("the strength meter in Chromium", () => {
     await passwordField(page).focus();
     await passwordField(page).fill("iloveyou12345");
     await expect.poll(() => label(page).textContent(), lists).toBe("Weak");
+    await context.close();
+  });
+
+  it("lets go of the word lists while a lock runs, and loads them again on the next focus", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kelvora-strength-"));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const path = join(dir, "note.txt");
+    writeFileSync(path, "a note to lock\n");
+    const { context, page, errors } = await openApp(env.browser, env.app.url);
+    const meterWorkers = () =>
+      page.workers().filter((worker) => worker.url().includes("strengthWorker")).length;
+    await chooseThrough(page, "Choose files", path);
+    await passwordField(page).focus();
+    await page.getByLabel("Password", { exact: true }).fill("correct horse battery staple");
+    await page.getByLabel("Type it again").fill("correct horse battery staple");
+    await expect.poll(() => label(page).textContent(), lists).toBe("Very strong");
+    expect(meterWorkers()).toBe(1);
+
+    await page.getByRole("button", { name: "Lock and save" }).click();
+    await page.getByTestId("lock-result").waitFor({ timeout: 60_000 });
+    await expect.poll(meterWorkers).toBe(0);
+
+    await passwordField(page).focus();
+    await expect.poll(meterWorkers).toBe(1);
+    await passwordField(page).fill("P@ssw0rd2024");
+    await expect.poll(() => label(page).textContent(), lists).toBe("Weak");
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

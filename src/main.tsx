@@ -1,35 +1,20 @@
-/** Start-up: language first, then the model, then the screens. */
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
-import { AppRoot } from "./app/AppRoot";
-import { restoreLanguage } from "./app/i18n";
+/**
+ * The page's script: lets the browser paint the prerendered first screen, then loads and starts
+ * the app (src/start.ts), all its chunks at once. Loading them only now costs a round trip
+ * before the app responds, and nothing before it shows; the page's own download goes first.
+ */
 import { listenForInstallOffer } from "./app/install";
-import { registerServiceWorker } from "./app/offline";
-import { startReceiving } from "./app/receive";
-import { prepareStaging } from "./staging/index";
-import { setJobRunner, webWorkerRunner } from "./workflow/background";
-import { AppModel } from "./workflow/model";
 
-async function start(): Promise<void> {
-  const container = document.getElementById("root");
-  if (!container) throw new Error("the page has no #root element");
-  // Before anything is awaited: the browser may offer installation as soon as the page loads.
-  listenForInstallOffer();
-  // Created before the language loads so that the first frame can be painted without delay.
-  const root = createRoot(container);
-  setJobRunner(
-    webWorkerRunner(() => new Worker(new URL("./app/worker.ts", import.meta.url), { type: "module" })),
-  );
-  // Staging files left by a closed tab go before any job can start.
-  await Promise.all([restoreLanguage(), prepareStaging()]);
-  const model = new AppModel();
-  root.render(
-    <StrictMode>
-      <AppRoot model={model} />
-    </StrictMode>,
-  );
-  registerServiceWorker();
-  startReceiving(model);
+// Before anything waits: the browser may offer installation as soon as the page loads.
+listenForInstallOffer();
+
+let started = false;
+function start(): void {
+  if (started) return;
+  started = true;
+  void import("./start");
 }
-
-void start();
+// A timer set in an animation frame runs after that frame is painted; the second timer covers a
+// page that paints no frames (a tab opened in the background).
+requestAnimationFrame(() => setTimeout(start, 0));
+setTimeout(start, 250);

@@ -1,11 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { UserFacingError } from "../base/index";
+import { damaged, fc, fuzzRuns, textEdits } from "../testing/mutations";
 import { pseudoRandomBytes, seededGenerator } from "../testing/tools";
-import { removeArmour } from "./armour";
-import { armour } from "./fixtures/armour";
+import { ArmourDecoder, removeArmour } from "./armour";
+import { base64NoPadEncode } from "./base64";
+import { armour, BEGIN } from "./fixtures/armour";
 import { expectSameBytes } from "./fixtures/bytes";
 import { randomPieces, through } from "./fixtures/streams";
-import { parseAgeHeader } from "./header";
+import { type AgeHeader, parseAgeHeader, parseAgeHeaderPrefix } from "./header";
 import { ageDecrypt, ageEncryptWithWorkFactor } from "./payload";
 import { ageDecryptStream } from "./stream";
 
@@ -118,5 +120,122 @@ describe("altered files", () => {
         }
       }
     });
+  });
+});
+
+describe("damaged files as fast-check values (fixed seed): bit flips, cuts, insertions, repeats, splices", () => {
+  const plaintexts = [0, 1, 1000, 65536, 70_000].map((n, i) => pseudoRandomBytes(n, 40 + i));
+  const files = plaintexts.map((p) => ageEncryptWithWorkFactor(p, "pw", 1));
+  // A file whose armour ends in a full line of 64 columns: its length is a multiple of 48.
+  const fullLastSize = Array.from({ length: 48 }, (_, n) => n).find(
+    (n) => ageEncryptWithWorkFactor(new Uint8Array(n), "pw", 1).length % 48 === 0,
+  ) as number;
+  plaintexts.push(pseudoRandomBytes(fullLastSize, 50));
+  const fullLast = ageEncryptWithWorkFactor(plaintexts[plaintexts.length - 1], "pw", 1);
+  const armoured = [
+    armour(fullLast),
+    armour(files[2]),
+    armour(files[3], { eol: "\r\n", before: " \n", after: "\r\n\t" }),
+    armour(files[1], { after: "" }),
+  ];
+  const CUT_OR_DAMAGED = new Set(["The file is cut short.", "The file is damaged."]);
+  /** The one form of an armour that is accepted, up to its line ends and the white space around it. */
+  const canonical = (bytes: Uint8Array) =>
+    Buffer.from(bytes)
+      .toString("latin1")
+      .replace(/^[ \t\r\n]+/, "")
+      .replace(/[\t\n\v\f\r ]+$/, "")
+      .replace(/\r\n/g, "\n");
+
+  it("the armour reader: only its two messages, the same piece by piece, and nothing but the canonical form accepted", async () => {
+    await fc.assert(
+      fc.property(damaged(armoured, textEdits), fc.integer({ min: 1, max: 200 }), ({ bytes }, piece) => {
+        let whole: Uint8Array | string;
+        try {
+          whole = removeArmour(bytes);
+        } catch (e) {
+          if (!(e instanceof UserFacingError) || !CUT_OR_DAMAGED.has(e.message)) throw e;
+          whole = e.message;
+        }
+        if (whole instanceof Uint8Array && whole !== bytes) {
+          expect(canonical(bytes)).toBe(canonical(armour(whole)));
+        }
+        let pieces: Uint8Array | string | undefined;
+        if (canonical(bytes).startsWith(BEGIN)) {
+          const decoder = new ArmourDecoder();
+          const parts: Uint8Array[] = [];
+          const start =
+            bytes.length -
+            Buffer.from(bytes)
+              .toString("latin1")
+              .replace(/^[ \t\r\n]+/, "").length;
+          try {
+            for (let at = start; at < bytes.length; at += piece)
+              parts.push(decoder.push(bytes.subarray(at, at + piece)));
+            decoder.finish();
+            pieces = new Uint8Array(Buffer.concat(parts));
+          } catch (e) {
+            if (!(e instanceof UserFacingError)) throw e;
+            pieces = e.message;
+          }
+          expect(pieces).toEqual(whole);
+        }
+      }),
+      fuzzRuns(400),
+    );
+  });
+
+  it("the header parser: only its messages, only the canonical header, and the same verdict from the first bytes", async () => {
+    const heads = files.map((f) => f.subarray(0, 200));
+    await fc.assert(
+      fc.property(damaged(heads, textEdits), fc.nat(), ({ bytes }, split) => {
+        let verdict: AgeHeader | string;
+        try {
+          verdict = parseAgeHeader(bytes);
+        } catch (e) {
+          if (!(e instanceof UserFacingError) || !MESSAGES.has(e.message)) throw e;
+          verdict = e.message;
+        }
+        if (typeof verdict !== "string") {
+          const text = `age-encryption.org/v1\n-> scrypt ${base64NoPadEncode(verdict.salt)} ${verdict.workFactor}\n${base64NoPadEncode(verdict.wrappedFileKey)}\n---`;
+          expect(Buffer.from(verdict.macInput).toString("latin1")).toBe(text);
+          expect(Buffer.from(bytes.subarray(0, verdict.payloadOffset)).toString("latin1")).toBe(
+            `${text} ${base64NoPadEncode(verdict.mac)}\n`,
+          );
+        }
+        // The prefix parser either waits for more or decides as the whole parser does.
+        const first = bytes.subarray(0, split % (bytes.length + 1));
+        try {
+          const early = parseAgeHeaderPrefix(first);
+          if (early !== undefined) expect(early).toEqual(verdict);
+        } catch (e) {
+          expect((e as Error).message).toBe(verdict);
+        }
+      }),
+      fuzzRuns(400),
+    );
+  });
+
+  it("whole and streamed decryption agree, and open only to a plaintext that was locked", async () => {
+    const corpus = [...files, ...armoured];
+    const known = (bytes: Uint8Array) =>
+      plaintexts.some((p) => Buffer.from(p.subarray(0, bytes.length)).equals(Buffer.from(bytes)));
+    await fc.assert(
+      fc.asyncProperty(damaged(corpus), fc.integer({ min: 1, max: 1 << 17 }), async ({ bytes }, most) => {
+        let whole: Uint8Array | string;
+        try {
+          whole = ageDecrypt(bytes, "pw", 19);
+          expect(plaintexts.some((p) => Buffer.from(p).equals(Buffer.from(whole as Uint8Array)))).toBe(true);
+        } catch (e) {
+          if (!(e instanceof UserFacingError) || !MESSAGES.has(e.message)) throw e;
+          whole = e.message;
+        }
+        const out = await through(ageDecryptStream("pw", 19), bytes, randomPieces(most, most));
+        if (out.error === undefined) expectSameBytes(out.bytes, whole as Uint8Array);
+        else expect((out.error as Error).message).toBe(whole);
+        expect(known(out.bytes)).toBe(true);
+      }),
+      fuzzRuns(120),
+    );
   });
 });

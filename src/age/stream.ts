@@ -47,6 +47,8 @@ class _InOrder {
   constructor(private readonly ahead: number) {}
 
   async add(run: Promise<Uint8Array>, emit: (bytes: Uint8Array) => void): Promise<void> {
+    // A run added after a failure is dropped, and its own failure with it.
+    if (this.failure !== undefined) run.catch(() => {});
     this._raise();
     this.emit = emit;
     const entry: { done: boolean; value?: Uint8Array; error?: unknown } = { done: false };

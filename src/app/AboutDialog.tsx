@@ -113,9 +113,16 @@ export function AboutDialog({ open, onClose }: { open: boolean; onClose: () => v
         </Typography>
       </DialogTitle>
       <DialogContent>
+        {/* Who makes the app and what it does come before the licences. */}
+        <Typography sx={{ mb: 1 }}>{tr("Kelvora is made by tarvex.")}</Typography>
         <Typography>
           {tr(
             "Locks files with a password into age files and opens them again. Everything happens on this device: no file leaves it.",
+          )}
+        </Typography>
+        <Typography sx={{ mt: 1 }} data-testid="about-versions">
+          {tr(
+            "Files locked by any tarvex version, that is by this app in any of its versions, on a phone or in a browser, open in every other.",
           )}
         </Typography>
         <Link

@@ -1,5 +1,5 @@
 /** The root of the screens: follows the language and the device's colour scheme. */
-import createCache from "@emotion/cache";
+import createCache, { type EmotionCache } from "@emotion/cache";
 import { CacheProvider } from "@emotion/react";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
@@ -10,12 +10,23 @@ import { prefixer } from "stylis";
 import type { AppModel } from "../workflow/model";
 import { HomeScreen } from "./HomeScreen";
 import { languageByCode, tr } from "./i18n";
+import { rememberPageLanguage } from "./pageLanguage";
 import { makeTheme } from "./theme";
 import { useLanguage } from "./useLanguage";
 
-// Two style caches: right-to-left styles are flipped by the RTL plugin as they are inserted.
-const ltrCache = createCache({ key: "mui", prepend: true });
-const rtlCache = createCache({ key: "muirtl", stylisPlugins: [prefixer, rtlPlugin], prepend: true });
+/**
+ * A style cache for a writing direction: right-to-left styles are flipped by the RTL plugin as
+ * they are inserted. The keys name the styles that the prerendered first screen carries, which
+ * the page's cache takes over instead of inserting them again.
+ */
+export function createStyleCache(rightToLeft: boolean): EmotionCache {
+  return rightToLeft
+    ? createCache({ key: "muirtl", stylisPlugins: [prefixer, rtlPlugin], prepend: true })
+    : createCache({ key: "mui", prepend: true });
+}
+
+const ltrCache = createStyleCache(false);
+const rtlCache = createStyleCache(true);
 
 /** Re-renders the whole app whenever a language is chosen. */
 export function AppRoot({ model }: { model: AppModel }) {
@@ -29,10 +40,8 @@ export function AppRoot({ model }: { model: AppModel }) {
     html.lang = code;
     html.dir = rightToLeft ? "rtl" : "ltr";
     document.title = tr("Kelvora – tarvex");
-    document
-      .querySelector('meta[name="theme-color"]')
-      ?.setAttribute("content", theme.palette.background.paper);
-  });
+    rememberPageLanguage(code);
+  }, [code, rightToLeft]);
 
   return (
     <CacheProvider value={rightToLeft ? rtlCache : ltrCache}>

@@ -39,7 +39,7 @@ const wordWrapping = {
 export function HomeScreen({ model }: { model: AppModel }) {
   const mode = useModelValue(model, (m) => m.mode);
   const actions: MenuAction[] = [
-    { label: tr("Sample"), menuLabel: tr("Load sample"), action: () => model.loadSample() },
+    { label: tr("Try a sample file"), menuLabel: tr("Load sample"), action: () => model.loadSample() },
     { label: tr("Start over"), icon: <RestartAltIcon />, action: () => startOverAndForgetShares(model) },
   ];
   return (
@@ -72,10 +72,10 @@ export function HomeScreen({ model }: { model: AppModel }) {
             <Typography sx={{ color: "text.secondary", mt: 1, textWrap: "pretty", ...wordWrapping }}>
               {mode === "lock"
                 ? tr(
-                    "Strong encryption on this device, in the open age format: your locked files can always be opened, here or with the free age tool.",
+                    "Strong encryption on this device, in age, an open format for encrypted files: your locked files can always be opened, here or with the free age tool.",
                   )
                 : tr(
-                    "Choose a file locked by this app or by the age tool, and type its password. Every part of it is checked before you can save it.",
+                    "Choose a file locked by this app or by the age tool (age is an open format for encrypted files), and type its password. Every part of it is checked before you can save it.",
                   )}
             </Typography>
           </Box>

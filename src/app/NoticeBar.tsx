@@ -3,9 +3,12 @@ import Snackbar from "@mui/material/Snackbar";
 import { useSyncExternalStore } from "react";
 import { currentNotice, dismissNotice, noticeDurationMs, subscribeNotices } from "../workflow/notice";
 
+/** None while the page is rendered at build time. */
+const noNotice = () => null;
+
 /** The one snackbar of the app. */
 export function NoticeBar() {
-  const notice = useSyncExternalStore(subscribeNotices, currentNotice);
+  const notice = useSyncExternalStore(subscribeNotices, currentNotice, noNotice);
   return (
     <Snackbar
       // A new key restarts the timer for every notice, also one with the same text.

@@ -1,8 +1,11 @@
 /**
- * The top bar: brand, title, update notice, language menu, the home screen's actions and the
- * app's own ("Install app" while the browser offers it, "About").
+ * The top bar: brand, title, update notice, language menu, "Install app" while the browser
+ * offers it, the home screen's actions and "About". Which of its two layouts shows is the
+ * stylesheet's choice, not a script's, so the page prerendered at build time is right at any width.
  */
+
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
+import InstallMobileIcon from "@mui/icons-material/InstallMobile";
 import LockIcon from "@mui/icons-material/Lock";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import AppBar from "@mui/material/AppBar";
@@ -14,14 +17,22 @@ import MenuItem from "@mui/material/MenuItem";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import useMediaQuery from "@mui/material/useMediaQuery";
-import { type ReactElement, useState, useSyncExternalStore } from "react";
-import { AboutDialog } from "./AboutDialog";
+import { lazy, type ReactElement, Suspense, useState, useSyncExternalStore } from "react";
 import { tr } from "./i18n";
 import { installOffered, promptInstall, subscribeToInstallOffer } from "./install";
 import { LanguageMenu } from "./LanguageMenu";
 import { brandColour, wideLayoutWidth } from "./theme";
 import { UpdateNotice } from "./UpdateNotice";
+
+// Loaded when first opened: the first screen needs neither it nor its licence list.
+const AboutDialog = lazy(() => import("./AboutDialog").then((module) => ({ default: module.AboutDialog })));
+
+const wideOnly = { display: "none", [`@media (min-width:${wideLayoutWidth}px)`]: { display: "flex" } };
+const narrowOnly = { display: "flex", [`@media (min-width:${wideLayoutWidth}px)`]: { display: "none" } };
+
+/** No offer while the page is rendered at build time. */
+const noInstallOffer = () => false;
+
 import { productId } from "./update";
 import type { JobState } from "./webAppUpdate";
 
@@ -90,18 +101,41 @@ function WideActions({ actions }: { actions: readonly MenuAction[] }) {
   );
 }
 
+/** "Install app": a button on a wide bar, an icon button on a narrow one, never hidden in a menu. */
+function InstallButton() {
+  const label = tr("Install app");
+  return (
+    <>
+      <Button color="inherit" onClick={() => void promptInstall()} sx={wideOnly}>
+        {label}
+      </Button>
+      <Tooltip title={label}>
+        <IconButton aria-label={label} onClick={() => void promptInstall()} sx={narrowOnly}>
+          <InstallMobileIcon />
+        </IconButton>
+      </Tooltip>
+    </>
+  );
+}
+
 /**
  * The bar at the top of the home screen, after the given `actions` its own. `jobs` tells the
  * update when it may restart the app.
  */
 export function TopBar({ actions, jobs }: { actions: readonly MenuAction[]; jobs: JobState }) {
-  const wide = useMediaQuery(`(min-width:${wideLayoutWidth}px)`, { noSsr: true });
-  const canInstall = useSyncExternalStore(subscribeToInstallOffer, installOffered);
+  const canInstall = useSyncExternalStore(subscribeToInstallOffer, installOffered, noInstallOffer);
   const [aboutOpen, setAboutOpen] = useState(false);
+  const [aboutLoaded, setAboutLoaded] = useState(false);
   const all: MenuAction[] = [
     ...actions,
-    ...(canInstall ? [{ label: tr("Install app"), action: () => void promptInstall() }] : []),
-    { label: tr("About"), icon: <InfoOutlinedIcon />, action: () => setAboutOpen(true) },
+    {
+      label: tr("About"),
+      icon: <InfoOutlinedIcon />,
+      action: () => {
+        setAboutLoaded(true);
+        setAboutOpen(true);
+      },
+    },
   ];
   return (
     <AppBar
@@ -150,9 +184,19 @@ export function TopBar({ actions, jobs }: { actions: readonly MenuAction[]; jobs
         <Box sx={{ display: "flex", alignItems: "center", flexShrink: 0 }} data-testid="top-bar-actions">
           <UpdateNotice product={productId} jobs={jobs} />
           <LanguageMenu />
-          {wide ? <WideActions actions={all} /> : <OverflowMenu actions={all} />}
+          {canInstall && <InstallButton />}
+          <Box sx={wideOnly}>
+            <WideActions actions={all} />
+          </Box>
+          <Box sx={narrowOnly}>
+            <OverflowMenu actions={all} />
+          </Box>
         </Box>
-        <AboutDialog open={aboutOpen} onClose={() => setAboutOpen(false)} />
+        {aboutLoaded && (
+          <Suspense fallback={null}>
+            <AboutDialog open={aboutOpen} onClose={() => setAboutOpen(false)} />
+          </Suspense>
+        )}
       </Toolbar>
     </AppBar>
   );

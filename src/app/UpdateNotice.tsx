@@ -33,10 +33,14 @@ function UpdateButton({ onClick }: { onClick: () => void }) {
   );
 }
 
+/** Nothing to update to while the page is rendered at build time. */
+const noUpdate: WebAppUpdate = { stage: "none" };
+
 function useWebAppUpdate(): WebAppUpdate {
   return useSyncExternalStore(
     (listener) => webAppUpdater.subscribe(listener),
     () => webAppUpdater.current,
+    () => noUpdate,
   );
 }
 

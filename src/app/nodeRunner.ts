@@ -45,7 +45,7 @@ function runInNodeWorker(
     };
     signal?.addEventListener("abort", cancel, { once: true });
     worker.on("message", (message: JobMessage) => {
-      if (settled) return;
+      if (settled || "alive" in message) return;
       if ("progress" in message) {
         onProgress?.(message.progress);
         return;

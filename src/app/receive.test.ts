@@ -145,7 +145,7 @@ describe("receiveFiles", () => {
     }
   });
 
-  it("sends anything else to the lock workflow, under the limits of one dialog", async () => {
+  it("sends anything else to the lock workflow, up to 10,000 files at once", async () => {
     const model = new AppModel();
     model.setMode("unlock");
     await receiveFiles(model, [
@@ -156,10 +156,14 @@ describe("receiveFiles", () => {
     expect(model.files.map((f) => f.name)).toEqual(["one.age", "b.txt"]);
     await receiveFiles(model, [new File(["a"], "plain.txt")]);
     expect(model.files.map((f) => f.name)).toEqual(["one.age", "b.txt", "plain.txt"]);
-    const many = Array.from({ length: 501 }, (_, i) => new File(["x"], `f${i}`));
-    await receiveFiles(model, many);
-    expect(takeNotice()).toBe("Choose up to 500 files at a time.");
+    // A share is not one file dialog: more than 500 files come in, more than 10,000 do not.
+    const many = (count: number) => Array.from({ length: count }, (_, i) => new File(["x"], `f${i}`));
+    await receiveFiles(model, many(10_001));
+    expect(takeNotice()).toBe("10001 files were found. Up to 10000 files can be locked at once.");
     expect(model.files).toHaveLength(3);
+    await receiveFiles(model, many(501));
+    expect(takeNotice()).toBeNull();
+    expect(model.files).toHaveLength(504);
   });
 
   it("keeps a folder's paths and names the locked file after it while the name is the default", async () => {

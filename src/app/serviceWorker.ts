@@ -4,6 +4,8 @@
  * writes the file list and a content hash in place of the two markers below. It imports only
  * modules that import nothing themselves, so that it builds into one classic worker script.
  */
+import { languageFromLocales, languages } from "./languageChoice";
+import { firstPageFile, pageLanguageCache, pageLanguageEntry } from "./pageLanguage";
 import { answerShare, isShare } from "./shareTarget";
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
@@ -14,7 +16,24 @@ const cachePrefix = "kelvora-";
 
 const scope = new URL(sw.registration.scope);
 const precached = new Set(precacheFiles.map((file) => new URL(file, scope).href));
-const indexUrl = new URL("index.html", scope).href;
+
+/**
+ * The first page the app's address opens: the one in the language the app last showed, else in
+ * the browser's, as the app itself picks it at start-up.
+ */
+async function firstPageUrl(): Promise<string> {
+  let code: string | null = null;
+  try {
+    const entry = await (await caches.open(pageLanguageCache)).match(pageLanguageEntry(scope.href));
+    code = entry ? (await entry.text()).trim() : null;
+  } catch {
+    code = null;
+  }
+  if (!languages.some((language) => language.code === code))
+    code = languageFromLocales(sw.navigator.languages);
+  const page = new URL(firstPageFile(code ?? "en"), scope).href;
+  return precached.has(page) ? page : new URL(firstPageFile("en"), scope).href;
+}
 
 /** The published version file must always come from the network, never from a cache. */
 function isVersionFile(url: URL): boolean {
@@ -37,7 +56,8 @@ sw.addEventListener("activate", (event) => {
   event.waitUntil(
     (async () => {
       for (const name of await caches.keys()) {
-        if (name.startsWith(cachePrefix) && name !== cacheName) await caches.delete(name);
+        const old = name.startsWith(cachePrefix) && name !== cacheName && name !== pageLanguageCache;
+        if (old) await caches.delete(name);
       }
       await sw.clients.claim();
     })(),
@@ -55,13 +75,13 @@ sw.addEventListener("fetch", (event) => {
   if (url.origin !== scope.origin || isVersionFile(url)) return;
   url.search = "";
   url.hash = "";
-  // The app's own address opens the cached page; any other navigation (a download) passes.
-  const key = url.href === scope.href ? indexUrl : url.href;
-  if (!precached.has(key)) return;
+  // The app's own address opens a cached first page; any other navigation (a download) passes.
+  const own = url.href === scope.href;
+  if (!own && !precached.has(url.href)) return;
   event.respondWith(
     (async () => {
       const cache = await caches.open(cacheName);
-      const hit = await cache.match(key);
+      const hit = await cache.match(own ? await firstPageUrl() : url.href);
       return hit ?? fetch(request);
     })(),
   );

@@ -4,6 +4,7 @@ import { translator } from "./i18n";
 
 /** The current language code; re-renders whenever a language is chosen, also the same one again. */
 export function useLanguage(): string {
-  useSyncExternalStore(translator.subscribe, () => translator.version);
+  const version = () => translator.version;
+  useSyncExternalStore(translator.subscribe, version, version);
   return translator.currentLanguage;
 }

@@ -37,6 +37,13 @@ describe.each<Crc32Policy>(["webassembly", "typescript"])("crc32 (%s)", (policy)
       12_025,
       12_100,
       // The kernel: its fold begins, its window fills once, and the folded part ends one word past it.
+      3071,
+      3072,
+      3075,
+      65_536 + 1096,
+      65_536 + 1099,
+      65_536 + 1100,
+      3 * 65_536 + 1097,
       32_767,
       32_768,
       32_771,

@@ -159,7 +159,7 @@ function outcome(
 describe.each(codecs)("the $name decoder (fast-check, fixed seed)", (codec) => {
   it(
     "decodes a cut input only to a prefix of what the whole one decodes to",
-    () => {
+    async () => {
       expect(codec.samples.length).toBeGreaterThan(0);
       for (const sample of codec.samples) {
         const whole = new MemoryOutputBuffer();
@@ -190,7 +190,7 @@ describe.each(codecs)("the $name decoder (fast-check, fixed seed)", (codec) => {
           expectPrefix(s, Math.min(length, n - 1), length % 2 === 0);
         for (let back = 1; back <= 32; back++) expectPrefix(s, Math.max(0, n - back), back % 2 === 0);
       }
-      fc.assert(
+      await fc.assert(
         fc.property(
           fc.nat({ max: codec.samples.length - 1 }),
           fc.double({ min: 0, max: 1, noNaN: true, maxExcluded: true }),
@@ -205,10 +205,10 @@ describe.each(codecs)("the $name decoder (fast-check, fixed seed)", (codec) => {
 
   it(
     "fails on damaged input only with its error family, and never writes past its limit",
-    () => {
+    async () => {
       const inputs = codec.samples.map((s) => s.bytes);
       const limit = 2 * Math.max(...codec.samples.map((s) => s.plain.length));
-      fc.assert(
+      await fc.assert(
         fc.property(damaged(inputs), ({ index, bytes }) => {
           const sample = codec.samples[index];
           const out = new MemoryOutputBuffer(1024);
@@ -217,6 +217,30 @@ describe.each(codecs)("the $name decoder (fast-check, fixed seed)", (codec) => {
           expect(out.written).toBeLessThanOrEqual(limit);
           // Raw LZMA knows its size: it never writes more than that.
           if (codec.name === "LZMA") expect(out.written).toBeLessThanOrEqual(sample.plain.length);
+        }),
+        fuzzRuns(150),
+      );
+    },
+    fuzzTimeout(60_000),
+  );
+});
+
+// LZMA decodes straight into a memory output's array, or through a window of its own for any
+// other output: both must give the same bytes and the same verdict.
+describe.each([xz, lzma])("the $name decoder on damaged input, both ways of writing", (codec) => {
+  it(
+    "writes the same into memory as through its own window",
+    async () => {
+      const inputs = codec.samples.map((s) => s.bytes);
+      await fc.assert(
+        fc.property(damaged(inputs), ({ index, bytes }) => {
+          const sample = codec.samples[index];
+          const direct = new MemoryOutputBuffer(1024);
+          const windowed = new MemoryOutputBuffer(1024);
+          const a = outcome(codec, sample, bytes, direct);
+          const b = outcome(codec, sample, bytes, windowed, Number.MAX_SAFE_INTEGER);
+          expect((b.error as Error | undefined)?.message).toBe((a.error as Error | undefined)?.message);
+          expect(Buffer.from(windowed.bytes).equals(Buffer.from(direct.bytes))).toBe(true);
         }),
         fuzzRuns(150),
       );

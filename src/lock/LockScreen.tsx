@@ -1,36 +1,22 @@
 /** The lock workflow's screen: files, password, and the lock with its check and save. */
-import AddIcon from "@mui/icons-material/Add";
 import CasinoIcon from "@mui/icons-material/Casino";
-import CloseIcon from "@mui/icons-material/Close";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
-import CreateNewFolderIcon from "@mui/icons-material/CreateNewFolder";
-import InsertDriveFileIcon from "@mui/icons-material/InsertDriveFile";
 import LockIcon from "@mui/icons-material/Lock";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
-import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
-import List from "@mui/material/List";
-import ListItem from "@mui/material/ListItem";
-import ListItemIcon from "@mui/material/ListItemIcon";
-import ListItemText from "@mui/material/ListItemText";
 import Stack from "@mui/material/Stack";
-import TextField from "@mui/material/TextField";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, type RefObject, useRef, useState } from "react";
 import { tr } from "../base/index";
 import { DropZone } from "../workflow/DropZone";
-import { FileName } from "../workflow/FileName";
 import { formatSize } from "../workflow/formatSize";
 import { JobProgress } from "../workflow/JobProgress";
 import { MessageBox } from "../workflow/MessageBox";
-import type { AppModel, PickedFile } from "../workflow/model";
+import type { AppModel } from "../workflow/model";
 import { nameInText, nameSlot } from "../workflow/NameInText";
 import { PasswordField } from "../workflow/PasswordField";
-import { canChooseFolder } from "../workflow/platform";
 import type { LockResult } from "../workflow/results";
 import { SaveButton } from "../workflow/SaveButton";
 import { ShareOutputButton } from "../workflow/ShareButton";
@@ -38,36 +24,18 @@ import { useBusy, useModelValue } from "../workflow/useModel";
 import { revealedFocusRing, useReveal } from "../workflow/useReveal";
 import { useShown } from "../workflow/useShown";
 import { AlreadyLockedOffer } from "./AlreadyLockedOffer";
+import { FileSection } from "./FileList";
+import { MissingLine, missingLineId, useLockStart } from "./LockStart";
 import {
   canLock,
-  chooseFilesToLock,
-  chooseFolderToLock,
   copyPassword,
-  lockAndSave,
   makeStrongPassword,
   receiveLockFiles,
-  removeFile,
   saveLocked,
-  setOutputName,
   setPasswords,
 } from "./operations";
 import { StrengthMeter } from "./StrengthMeter";
 import { loadStrengthDictionaries } from "./strengthVerdicts";
-
-/** Most file rows listed; the rest are counted in one line. */
-const mostRows = 50;
-
-// Row keys by file value: the list can hold the same name twice, and rows move when one is removed.
-const rowKeys = new WeakMap<PickedFile, number>();
-let nextRowKey = 0;
-function rowKey(file: PickedFile): number {
-  let key = rowKeys.get(file);
-  if (key === undefined) {
-    key = nextRowKey++;
-    rowKeys.set(file, key);
-  }
-  return key;
-}
 
 /** The line under a finished lock. */
 export function lockResultText(result: LockResult): ReactNode {
@@ -86,127 +54,6 @@ export function lockResultText(result: LockResult): ReactNode {
   return nameInText(line, result.name);
 }
 
-function RemoveFileButton({ model, index }: { model: AppModel; index: number }) {
-  const busy = useBusy(model);
-  return (
-    <Tooltip title={tr("Remove")}>
-      <IconButton
-        edge="end"
-        aria-label={tr("Remove")}
-        disabled={busy}
-        onClick={() => removeFile(model, index)}
-      >
-        <CloseIcon />
-      </IconButton>
-    </Tooltip>
-  );
-}
-
-/** One chosen file: its name, its size and the button that removes it. */
-function FileRow({ model, file, index }: { model: AppModel; file: PickedFile; index: number }) {
-  return (
-    <ListItem disableGutters secondaryAction={<RemoveFileButton model={model} index={index} />}>
-      <ListItemIcon sx={{ minWidth: 36 }}>
-        <InsertDriveFileIcon />
-      </ListItemIcon>
-      <ListItemText primary={<FileName name={file.name} />} secondary={formatSize(file.size)} />
-    </ListItem>
-  );
-}
-
-/** The name of the locked file of several files; typing in it re-renders only the field. */
-function OutputNameField({ model }: { model: AppModel }) {
-  const outputName = useModelValue(model, (m) => m.outputName);
-  const busy = useBusy(model);
-  const [name, setName] = useState(outputName);
-  // Typing keeps the two equal; they differ only when a chosen folder has named the locked file.
-  if (name !== outputName) setName(outputName);
-  return (
-    <TextField
-      fullWidth
-      label={tr("Name of the locked file")}
-      value={name}
-      disabled={busy}
-      onChange={(event) => {
-        setName(event.target.value);
-        setOutputName(model, event.target.value);
-      }}
-      sx={{ "& .MuiOutlinedInput-root": { borderRadius: "4px" } }}
-      slotProps={{
-        input: { endAdornment: <InputAdornment position="end">.zip.age</InputAdornment> },
-      }}
-    />
-  );
-}
-
-function ChooseButtons({
-  model,
-  isShown,
-  hasFiles,
-}: {
-  model: AppModel;
-  isShown: () => boolean;
-  hasFiles: boolean;
-}) {
-  const busy = useBusy(model);
-  return (
-    <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1 }}>
-      <Button
-        variant="outlined"
-        startIcon={<AddIcon />}
-        disabled={busy}
-        onClick={() => void chooseFilesToLock(model, isShown)}
-      >
-        {hasFiles ? tr("Add more files") : tr("Choose files")}
-      </Button>
-      {canChooseFolder() && (
-        <Button
-          variant="outlined"
-          startIcon={<CreateNewFolderIcon />}
-          disabled={busy}
-          onClick={() => void chooseFolderToLock(model, isShown)}
-        >
-          {tr("Choose folder")}
-        </Button>
-      )}
-    </Stack>
-  );
-}
-
-function FileSection({ model, isShown }: { model: AppModel; isShown: () => boolean }) {
-  const files = useModelValue(model, (m) => m.files);
-  return (
-    <Card>
-      <CardContent>
-        <Stack spacing={1.5}>
-          <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
-            {tr("1. Files")}
-          </Typography>
-          {files.length === 0 && (
-            <Typography variant="body2" color="text.secondary">
-              {tr("Any kind of file. Several files are locked together into one.")}
-            </Typography>
-          )}
-          {files.length > 0 && (
-            <List dense disablePadding aria-label={tr("1. Files")}>
-              {files.slice(0, mostRows).map((file, index) => (
-                <FileRow key={rowKey(file)} model={model} file={file} index={index} />
-              ))}
-            </List>
-          )}
-          {files.length > mostRows && (
-            <Typography variant="body2" color="text.secondary">
-              {tr("…and {count} more", { count: files.length - mostRows })}
-            </Typography>
-          )}
-          {files.length >= 2 && <OutputNameField model={model} />}
-          <ChooseButtons model={model} isShown={isShown} hasFiles={files.length > 0} />
-        </Stack>
-      </CardContent>
-    </Card>
-  );
-}
-
 /** What the password fields share: whether the text shows, and what Enter does. */
 interface PasswordFieldsProps {
   model: AppModel;
@@ -214,13 +61,17 @@ interface PasswordFieldsProps {
   onEnter: () => void;
 }
 
+/** The password field's input, for the focus. */
+type InputRef = RefObject<HTMLInputElement | null>;
+
 /** The password and its strength: the one part of the screen that each keystroke in it re-renders. */
 function PasswordEntry({
   model,
   shown,
   onEnter,
   onToggleShown,
-}: PasswordFieldsProps & { onToggleShown: () => void }) {
+  inputRef,
+}: PasswordFieldsProps & { onToggleShown: () => void; inputRef: InputRef }) {
   const password = useModelValue(model, (m) => m.password);
   const busy = useBusy(model);
   return (
@@ -235,6 +86,7 @@ function PasswordEntry({
           shown={shown}
           onToggleShown={onToggleShown}
           onEnter={onEnter}
+          inputRef={inputRef}
         />
       </Box>
       <StrengthMeter password={password} />
@@ -242,20 +94,33 @@ function PasswordEntry({
   );
 }
 
+/**
+ * The password typed again. That the two differ is said once the second is as long as the first,
+ * or once the focus has left it: not while it is still being typed.
+ */
 function ConfirmationField({ model, shown, onEnter }: PasswordFieldsProps) {
   const confirmation = useModelValue(model, (m) => m.confirmation);
-  const mismatch = useModelValue(model, (m) => m.confirmation !== "" && m.confirmation !== m.password);
+  const [left, setLeft] = useState(false);
+  const mismatch = useModelValue(
+    model,
+    (m) =>
+      m.confirmation !== "" &&
+      m.confirmation !== m.password &&
+      (left || m.confirmation.length >= m.password.length),
+  );
   const busy = useBusy(model);
   return (
-    <PasswordField
-      label={tr("Type it again")}
-      value={confirmation}
-      onChange={(text) => setPasswords(model, model.password, text)}
-      disabled={busy}
-      shown={shown}
-      helperText={mismatch ? tr("The passwords are not the same.") : undefined}
-      onEnter={onEnter}
-    />
+    <Box onFocus={() => setLeft(false)} onBlur={() => setLeft(true)}>
+      <PasswordField
+        label={tr("Type it again")}
+        value={confirmation}
+        onChange={(text) => setPasswords(model, model.password, text)}
+        disabled={busy}
+        shown={shown}
+        helperText={mismatch ? tr("The passwords are not the same.") : undefined}
+        onEnter={onEnter}
+      />
+    </Box>
   );
 }
 
@@ -297,12 +162,20 @@ function PasswordActions({
   );
 }
 
-function PasswordSection({ model, isShown }: { model: AppModel; isShown: () => boolean }) {
+function PasswordSection({
+  model,
+  isShown,
+  onStart,
+  passwordRef,
+}: {
+  model: AppModel;
+  isShown: () => boolean;
+  onStart: () => void;
+  passwordRef: InputRef;
+}) {
   const [shown, setShown] = useState(false);
-  // Enter in either field locks, as the button would.
-  const lockOnEnter = () => {
-    if (canLock(model)) void lockAndSave(model, isShown);
-  };
+  // Enter in either field locks, as the button would, or says what is missing.
+  const lockOnEnter = onStart;
   return (
     <Card>
       <CardContent>
@@ -315,6 +188,7 @@ function PasswordSection({ model, isShown }: { model: AppModel; isShown: () => b
             shown={shown}
             onEnter={lockOnEnter}
             onToggleShown={() => setShown(!shown)}
+            inputRef={passwordRef}
           />
           <ConfirmationField model={model} shown={shown} onEnter={lockOnEnter} />
           <PasswordActions model={model} isShown={isShown} onMade={() => setShown(true)} />
@@ -329,18 +203,23 @@ function PasswordSection({ model, isShown }: { model: AppModel; isShown: () => b
   );
 }
 
-function LockButton({ model, isShown }: { model: AppModel; isShown: () => boolean }) {
+/** The main button, and beside it what it waits for while it is disabled. */
+function LockButton({ model, onStart }: { model: AppModel; onStart: () => void }) {
   const ready = useModelValue(model, canLock);
   return (
-    <Button
-      variant="contained"
-      size="large"
-      startIcon={<LockIcon />}
-      disabled={!ready}
-      onClick={() => void lockAndSave(model, isShown)}
-    >
-      {tr("Lock and save")}
-    </Button>
+    <Stack direction="row" sx={{ flexWrap: "wrap", alignItems: "center", gap: 1.5 }}>
+      <Button
+        variant="contained"
+        size="large"
+        startIcon={<LockIcon />}
+        disabled={!ready}
+        aria-describedby={ready ? undefined : missingLineId}
+        onClick={onStart}
+      >
+        {tr("Lock and save")}
+      </Button>
+      <MissingLine model={model} />
+    </Stack>
   );
 }
 
@@ -383,6 +262,11 @@ function LockResultBox({ model, isShown }: { model: AppModel; isShown: () => boo
   return (
     <Stack spacing={1} data-testid="lock-result" ref={resultRef} tabIndex={-1} sx={revealedFocusRing}>
       <MessageBox text={lockResultText(result)} tone="success" />
+      <Typography variant="body2" color="text.secondary" data-testid="originals-unchanged">
+        {tr(
+          "The files you chose are unchanged and can still be read on this device. The locked file is the one to keep or send.",
+        )}
+      </Typography>
       <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1 }}>
         <SaveButton content={result.output} onSave={() => void saveLocked(result, isShown)} />
         <ShareOutputButton name={result.name} output={result.output} />
@@ -404,17 +288,21 @@ export function LockScreen({
   onUnlockInstead: (file: File) => void;
 }) {
   const isShown = useShown();
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const { start, dialog } = useLockStart(model, isShown, passwordRef);
+  const onStart = () => void start();
   return (
     <Stack spacing={2} data-testid="lock-screen">
       <LockDropZone model={model} isShown={isShown} />
       <FileSection model={model} isShown={isShown} />
       <AlreadyLockedOffer model={model} isShown={isShown} onUnlockInstead={onUnlockInstead} />
       <SampleNotice model={model} />
-      <PasswordSection model={model} isShown={isShown} />
+      <PasswordSection model={model} isShown={isShown} onStart={onStart} passwordRef={passwordRef} />
       <LockError model={model} />
       <JobProgress model={model} />
-      <LockButton model={model} isShown={isShown} />
+      <LockButton model={model} onStart={onStart} />
       <LockResultBox model={model} isShown={isShown} />
+      {dialog}
     </Stack>
   );
 }

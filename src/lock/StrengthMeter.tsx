@@ -3,12 +3,18 @@ import Box from "@mui/material/Box";
 import Stack from "@mui/material/Stack";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { useEffect, useSyncExternalStore } from "react";
+import { useEffect, useRef, useSyncExternalStore } from "react";
 import { tr } from "../base/index";
 import { themeMessageColours } from "../workflow/colours";
-import { rateStrength, Strength, strengthWarning } from "./strength";
+import { isStrengthKnown, minPasswordLength, rateStrength, Strength, strengthWarning } from "./strength";
 import type { StrengthWarning } from "./strengthDictionaries";
-import { requestRating, subscribeToVerdicts, verdictsVersion } from "./strengthVerdicts";
+import {
+  isSmallEdit,
+  loadStrengthDictionaries,
+  requestRating,
+  subscribeToVerdicts,
+  verdictsVersion,
+} from "./strengthVerdicts";
 
 /** The hint shown for each kind of weakness. */
 function hintText(warning: StrengthWarning): string {
@@ -44,48 +50,94 @@ function hintText(warning: StrengthWarning): string {
   }
 }
 
+/** Why a password rated below Fair is weak, when the word lists named no reason of their own. */
+function weakReason(step: Strength): string {
+  return step === Strength.tooShort
+    ? tr("Use at least {n} characters.", { n: minPasswordLength })
+    : tr("Short or simple passwords are quick to guess. Use more words or characters.");
+}
+
+/** What the meter shows: a final step with its hint, or that the verdict is on its way. */
+type Shown = { step: Strength; hint: string | null } | "checking";
+
+/** A step and its hint for a password whose strength is known. */
+function judged(password: string): Shown {
+  const step = rateStrength(password);
+  const warning = strengthWarning(password);
+  const hint =
+    warning !== null ? hintText(warning) : step.score < Strength.fair.score ? weakReason(step) : null;
+  return { step, hint };
+}
+
 /**
- * Rates `password` as it changes: the step at once, and zxcvbn's verdict when the strength worker
- * sends it. No label while nothing is typed, so nothing is judged yet. The label is a live region
- * whose text changes only with the step, so a screen reader hears each new step once, not every
- * keystroke.
+ * Rates `password` as it changes, and shows only final verdicts: a step is shown once the word
+ * lists have rated this password (or the lists cannot be had), never the quick estimate that they
+ * may overrule. Until then the meter reads "Checking…", except while the password is being typed:
+ * then the step of the text one keystroke before stays until the new one is known, so that the
+ * label (a live region, heard by screen readers) does not flicker with each key. No label while
+ * nothing is typed, so nothing is judged yet. Every step below Fair comes with a hint saying why.
  */
 export function StrengthMeter({ password }: { password: string }) {
-  useSyncExternalStore(subscribeToVerdicts, verdictsVersion);
-  const value = rateStrength(password);
+  useSyncExternalStore(subscribeToVerdicts, verdictsVersion, verdictsVersion);
   const colours = themeMessageColours(useTheme());
-  const colour = value.score >= 3 ? colours.success : value.score === 2 ? colours.warning : colours.error;
-  const warning = strengthWarning(password);
-  const tooShort = value === Strength.tooShort;
+  const held = useRef<{ password: string; shown: Shown }>({ password: "", shown: "checking" });
+  const known = isStrengthKnown(password);
+  let shown: Shown;
+  if (known) shown = judged(password);
+  else {
+    const before = held.current;
+    const typing =
+      before.shown !== "checking" &&
+      before.shown.step !== Strength.tooShort &&
+      isSmallEdit(before.password, password);
+    shown = typing ? before.shown : "checking";
+  }
+  held.current = { password, shown };
   useEffect(() => {
-    if (!tooShort) requestRating(password);
-  }, [password, tooShort]);
+    if (known) return;
+    // The lists load on first need (a generated password may come before any focus).
+    loadStrengthDictionaries(document.documentElement.lang);
+    requestRating(password);
+  }, [password, known]);
+  const step = shown === "checking" ? null : shown.step;
+  const colour =
+    step === null
+      ? "text.secondary"
+      : step.score >= 3
+        ? colours.success
+        : step.score === 2
+          ? colours.warning
+          : colours.error;
+  const value = step;
+  const label = password === "" ? "" : value === null ? tr("Checking…") : tr(value.label);
   return (
     <Stack spacing={0.5}>
-      <Stack direction="row" sx={{ alignItems: "center", gap: "10px" }} data-testid="strength">
-        <Box sx={{ flex: 1, height: 6, borderRadius: "3px", bgcolor: "action.hover", overflow: "hidden" }}>
-          <Box
-            sx={{
-              width: `${(value.score / 4) * 100}%`,
-              height: "100%",
-              bgcolor: colour,
-              borderRadius: "3px",
-            }}
-          />
-        </Box>
+      {/* The bar spans the field's width whatever the label says. */}
+      <Box sx={{ height: 6, borderRadius: "3px", bgcolor: "action.hover", overflow: "hidden" }} aria-hidden>
+        <Box
+          data-testid="strength-bar"
+          sx={{
+            width: `${((step?.score ?? 0) / 4) * 100}%`,
+            height: "100%",
+            bgcolor: colour,
+            borderRadius: "3px",
+          }}
+        />
+      </Box>
+      <Box data-testid="strength">
         <Typography
           variant="body2"
           role="status"
           aria-live="polite"
           aria-atomic="true"
-          sx={{ color: colour, fontWeight: 600 }}
+          sx={{ color: colour, fontWeight: 600, minHeight: "1.43em" }}
         >
-          {password === "" ? "" : tr(value.label)}
+          {label}
         </Typography>
-      </Stack>
-      {warning !== null && (
+      </Box>
+      {password !== "" && shown !== "checking" && shown.hint !== null && (
         <Typography variant="body2" color="text.secondary" data-testid="strength-hint">
-          {hintText(warning)}
+          {shown.hint}
         </Typography>
       )}
     </Stack>

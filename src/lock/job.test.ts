@@ -189,6 +189,25 @@ function sparseFile(size: number): File {
     override slice(start = 0, end = size): Blob {
       return new Blob([new Uint8Array(Math.max(0, Math.min(end, size) - start))]);
     }
+    override stream(): ReadableStream<Uint8Array<ArrayBuffer>> {
+      let left = size;
+      return new ReadableStream({
+        type: "bytes",
+        pull(controller) {
+          const request = controller.byobRequest as ReadableStreamBYOBRequest;
+          if (left === 0) {
+            controller.close();
+            request.respond(0);
+            return;
+          }
+          const view = request.view as Uint8Array;
+          const n = Math.min(view.byteLength, left);
+          view.fill(0, 0, n);
+          left -= n;
+          request.respond(n);
+        },
+      });
+    }
   }
   return new Sparse([], "huge.bin");
 }

@@ -9,13 +9,14 @@ import {
   HeldBytes,
   MemoryStagingFile,
   openStagingFile,
+  ReadBuffers,
   type StagedOutput,
   StagingTail,
   type StagingTarget,
   sameBytes,
 } from "../staging/index";
 import type { JobContext } from "../workflow/background";
-import { startCryptoWorkers } from "../workflow/cryptoWorkers";
+import { type CryptoWorkers, startCryptoWorkers } from "../workflow/cryptoWorkers";
 import { asFile, unreadableInput } from "../workflow/jobFiles";
 import type { PickedFile } from "../workflow/model";
 import { ProgressMeter } from "../workflow/progress";
@@ -55,21 +56,19 @@ export async function lockJob(
   meter.begin("deriving", total);
   const staging = await openStagingFile(target);
   const workers = startCryptoWorkers();
-  const crypto = workers ? { deriveKey: workers.deriveKey, chunks: workers } : {};
   try {
-    // The lock's key and the check's are derived in turn; each is half of the step.
-    const encrypt = ageEncryptStream(password, workFactor, {
-      ...crypto,
-      onKeyProgress: (fraction) => meter.keyProgress(fraction / 2),
-    });
-    const check = ageDecryptStream(password, workFactor, {
-      ...crypto,
-      onKeyProgress: (fraction) => meter.keyProgress(0.5 + fraction / 2),
-    });
+    const { encrypt, check } = lockAndCheckStreams(password, workFactor, workers, (fraction) =>
+      meter.keyProgress(fraction),
+    );
     const encrypted = new HeldBytes(heldForCheck);
+    const buffers = new ReadBuffers();
     // The decryption only runs while its output is being read, so that is set going first.
     // Each decrypted run, once compared, is written into again by a later one.
-    const verdict = sameBytes(check.readable, encrypted.stream, (run) => workers?.recycle(run));
+    // …and each piece of the file, once compared, is read into again.
+    const verdict = sameBytes(check.readable, encrypted.stream, {
+      a: (run) => workers?.recycle(run),
+      b: (piece) => buffers.giveBack(piece),
+    });
     let failedCheck = false;
     verdict.then(
       (same) => {
@@ -80,8 +79,8 @@ export async function lockJob(
       },
     );
 
-    // The header goes to the check at once, so that its key derivation follows the lock's now,
-    // while the job holds little else, and both are done before any file is read.
+    // The header goes to the check at once, so that its key derivation is done (or waited for)
+    // now, while the job holds little else, and both are done before any file is read.
     const locked = encrypt.readable.getReader();
     const head = await locked.read();
     if (!head.done) staging.append(head.value);
@@ -111,7 +110,7 @@ export async function lockJob(
     const plainLimit = staging instanceof MemoryStagingFile ? maxPlainBytes : Number.POSITIVE_INFINITY;
     let plainBytes = 0;
     // Progress counts the files' bytes as they are read: a ZIP's own bytes come out unevenly.
-    const plain = packFiles(inputs, (bytes) => meter.add(bytes), workers ?? undefined)
+    const plain = packFiles(inputs, (bytes) => meter.add(bytes), workers ?? undefined, buffers)
       // A few pieces read ahead, so that reading the files overlaps the encryption.
       .pipeThrough(new TransformStream<Uint8Array, Uint8Array>({}, { highWaterMark: readAhead }))
       .pipeThrough(
@@ -151,4 +150,28 @@ export async function lockJob(
   } finally {
     workers?.close();
   }
+}
+
+/**
+ * The lock's encryption and its check's decryption. The check derives the same key again: on
+ * workers, beside the lock's derivation where the device has the memory (see
+ * `lockAndCheckKeys`); here, in turn, each half of the step.
+ */
+function lockAndCheckStreams(
+  password: string,
+  workFactor: number,
+  workers: CryptoWorkers | null,
+  onKeyProgress: (fraction: number) => void,
+) {
+  if (workers === null) {
+    return {
+      encrypt: ageEncryptStream(password, workFactor, { onKeyProgress: (f) => onKeyProgress(f / 2) }),
+      check: ageDecryptStream(password, workFactor, { onKeyProgress: (f) => onKeyProgress(0.5 + f / 2) }),
+    };
+  }
+  const { lockKey, checkKey } = workers.lockAndCheckKeys(onKeyProgress);
+  return {
+    encrypt: ageEncryptStream(password, workFactor, { deriveKey: lockKey, chunks: workers }),
+    check: ageDecryptStream(password, workFactor, { deriveKey: checkKey, chunks: workers }),
+  };
 }

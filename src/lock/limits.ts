@@ -8,8 +8,11 @@ import { NoticeError } from "../workflow/notice";
 
 export { maxLockBytes, maxPackingOverhead, maxPlainBytes } from "../workflow/memoryLimits";
 
-/** Most files taken from one file dialog; the list of chosen files itself has no count limit. */
+/** Most files taken from one "Choose files" dialog; the list of chosen files itself has no count limit. */
 export const maxFilesPerPick = 500;
+
+/** Most files taken at once from a chosen or dropped folder, or from a share. */
+export const maxFilesReceived = 10_000;
 
 /** The size limit that applies now: `maxLockBytes` in memory, none with staging storage. */
 export function lockByteLimit(): number {
@@ -48,16 +51,63 @@ export function folderNameOf(files: readonly { readonly name: string }[]): strin
   return null;
 }
 
+/** Why a choice of more than `most` files is refused: one dialog says its limit, a folder or share how many it held. */
+function tooManyFiles(found: number, most: number): FileChoiceError {
+  if (most === maxFilesPerPick) return new FileChoiceError("Choose up to 500 files at a time.");
+  return new FileChoiceError("{count} files were found. Up to {most} files can be locked at once.", {
+    count: found,
+    most,
+  });
+}
+
+/** Refuses a choice of more than `mostFiles` files, before anything is asked of them. */
+export function refuseTooMany(files: readonly File[], mostFiles: number): void {
+  if (files.length > mostFiles) throw tooManyFiles(files.length, mostFiles);
+}
+
+/** Most milliseconds the page's thread spends on file sizes before it lets the screen go on. */
+const sizeSliceMs = 20;
+
+interface YieldingScheduler {
+  scheduler?: { yield?: () => Promise<void> };
+}
+
+/** Lets the browser run what waits (input, rendering) before going on. */
+function yieldToPage(): Promise<void> {
+  const { scheduler } = globalThis as YieldingScheduler;
+  if (scheduler?.yield) return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Asks each file for its size a slice of time at a time. The browser learns a chosen file's size
+ * from the disk the first time it is asked, for each file on its own (about half a millisecond
+ * each on a busy machine), so for a folder of thousands of files asking at once would hold the
+ * screen still for seconds. Afterwards the sizes are known, and reading them is quick.
+ */
+export async function learnSizes(files: readonly File[]): Promise<void> {
+  let sliceStart = performance.now();
+  for (const file of files) {
+    void file.size;
+    if (performance.now() - sliceStart > sizeSliceMs) {
+      await yieldToPage();
+      sliceStart = performance.now();
+    }
+  }
+}
+
 /**
  * Takes the files of one file dialog (or received from outside) under the limits, in order,
- * without reading them. A file over the limit, or a dialog whose files together are, is refused.
+ * without reading them. More than `mostFiles` files, a file over the limit, or a dialog whose
+ * files together are, is refused.
  */
 export function takeChosenFiles(
   files: readonly File[],
+  mostFiles = maxFilesPerPick,
   fileLimit = lockByteLimit(),
   pickLimit = lockByteLimit(),
 ): PickedFile[] {
-  if (files.length > maxFilesPerPick) throw new FileChoiceError("Choose up to 500 files at a time.");
+  refuseTooMany(files, mostFiles);
   const picked: PickedFile[] = [];
   let sum = 0;
   for (const file of files) {

@@ -9,7 +9,14 @@ import { formatSize } from "../workflow/formatSize";
 import { AppModel, type PickedFile } from "../workflow/model";
 import { currentNotice, dismissNotice } from "../workflow/notice";
 import { uniqueEntryNames } from "./entryNames";
-import { FileChoiceError, lockedSizeBound, maxLockBytes, takeChosenFiles } from "./limits";
+import {
+  FileChoiceError,
+  lockedSizeBound,
+  maxFilesPerPick,
+  maxFilesReceived,
+  maxLockBytes,
+  takeChosenFiles,
+} from "./limits";
 import {
   addFiles,
   canLock,
@@ -19,6 +26,8 @@ import {
   lockAndSave,
   lockFileName,
   makeStrongPassword,
+  missingForLock,
+  receiveLockFiles,
   removeFile,
   setOutputName,
   setPasswords,
@@ -90,6 +99,25 @@ describe("addFiles", () => {
     const { model } = watched();
     addFiles(model, [file("x", "same"), file("x", "same")]);
     expect(model.files).toHaveLength(1);
+  });
+
+  it("returns the files it skipped as already listed, in order", () => {
+    const { model } = watched();
+    expect(addFiles(model, [file("a", "1"), file("b", "22")])).toEqual([]);
+    const again = [file("b", "22"), file("c"), file("a", "1"), file("a", "other")];
+    expect(addFiles(model, again).map((f) => f.name)).toEqual(["b", "a"]);
+    expect(model.files.map((f) => f.name)).toEqual(["a", "b", "c", "a"]);
+  });
+
+  it("adds a folder of 10,000 files to a list of thousands, skipping those already there", () => {
+    const { model, notes } = watched();
+    const folder = Array.from({ length: 10_000 }, (_, i) => sized(`photos/${i}.jpg`, 1000 + (i % 7)));
+    addFiles(model, folder.slice(0, 4000));
+    const skipped = addFiles(model, folder);
+    expect(skipped).toHaveLength(4000);
+    expect(model.files).toHaveLength(10_000);
+    expect(model.files[9999].name).toBe("photos/9999.jpg");
+    expect(notes()).toBe(2);
   });
 
   it("stops at the file that takes the total past 250 MB and keeps the ones before", () => {
@@ -172,6 +200,31 @@ describe("canLock", () => {
     setPasswords(model, password, confirmation);
     model.busy = busy;
     expect(canLock(model)).toBe(expected);
+  });
+});
+
+describe("missingForLock", () => {
+  it.each([
+    // files, password, confirmation, busy, what is missing
+    [0, "", "", false, ["files", "password"]],
+    [1, "", "", false, ["password"]],
+    [1, "abcdefg", "abcdefg", false, ["password"]],
+    [0, "aaaaaaaa", "", false, ["files", "confirmation"]],
+    [1, "aaaaaaaa", "aaaa", false, ["sameTwice"]],
+    [1, "aaaaaaaa", "aaaaaaab", false, ["sameTwice"]],
+    [1, "aaaaaaaa", "aaaaaaaa", false, []],
+    [0, "", "", true, []],
+  ])("%d files, %j / %j, busy %s: %j", (count, password, confirmation, busy, missing) => {
+    const model = new AppModel();
+    addFiles(
+      model,
+      Array.from({ length: count }, (_, i) => file(`f${i}`)),
+    );
+    setPasswords(model, password, confirmation);
+    model.busy = busy;
+    expect(missingForLock(model)).toEqual(missing);
+    // Nothing is missing exactly when the lock can start, but for a running job.
+    if (!busy) expect(missing.length === 0).toBe(canLock(model));
   });
 });
 
@@ -284,6 +337,54 @@ describe("takeChosenFiles, where jobs work in memory", () => {
       { name: "x", size: 3, file: chosen[0] },
       { name: "y", size: 0, file: chosen[1] },
     ]);
+  });
+});
+
+describe("how many files one choice may bring", () => {
+  const files = (n: number) => Array.from({ length: n }, (_, i) => sizedFile(`f${i}`, 1));
+
+  it.each([
+    // the most, files found, the refusal (none: all taken)
+    [maxFilesPerPick, 500, null],
+    [maxFilesPerPick, 501, "Choose up to 500 files at a time."],
+    [maxFilesReceived, 10_000, null],
+    [maxFilesReceived, 10_001, "10001 files were found. Up to 10000 files can be locked at once."],
+  ])("at most %d: %d files", (most, count, refusal) => {
+    const take = () => takeChosenFiles(files(count), most);
+    if (refusal === null) expect(take()).toHaveLength(count);
+    else expect(take).toThrow(refusal);
+  });
+
+  it("a dialog holds to 500 while a folder, a drop or a share takes up to 10,000", async () => {
+    const model = new AppModel();
+    platform.chooseFiles.mockResolvedValueOnce(files(501));
+    await chooseFilesToLock(model);
+    expect(takeNotice()).toBe("Choose up to 500 files at a time.");
+    expect(model.files).toHaveLength(0);
+
+    await receiveLockFiles(model, files(10_001));
+    expect(takeNotice()).toBe("10001 files were found. Up to 10000 files can be locked at once.");
+    expect(model.files).toHaveLength(0);
+
+    await receiveLockFiles(model, files(10_000));
+    expect(takeNotice()).toBeNull();
+    expect(model.files).toHaveLength(10_000);
+  });
+
+  it("says when files chosen again are already listed", async () => {
+    const model = new AppModel();
+    const a = new File(["a"], "a.txt");
+    const b = new File(["bb"], "b.txt");
+    await receiveLockFiles(model, [a]);
+    expect(takeNotice()).toBeNull();
+    await receiveLockFiles(model, [a, new File(["c"], "c.txt")]);
+    expect(takeNotice()).toBe("a.txt is already in the list.");
+    await receiveLockFiles(model, [b, a, b]);
+    expect(takeNotice()).toBe("a.txt and 1 more are already in the list.");
+    expect(model.files.map((f) => f.name)).toEqual(["a.txt", "c.txt", "b.txt"]);
+    // Not while the lock screen is away.
+    await receiveLockFiles(model, [a], () => false);
+    expect(takeNotice()).toBeNull();
   });
 });
 

@@ -13,34 +13,55 @@ import { offerUnlockInstead } from "./alreadyLocked";
 import {
   FileChoiceError,
   folderNameOf,
+  learnSizes,
   lockByteLimit,
   lockedSizeBound,
+  maxFilesPerPick,
+  maxFilesReceived,
+  refuseTooMany,
   takeChosenFiles,
   tooLargeTogether,
 } from "./limits";
 import { generatePassword, rateStrength, type Strength } from "./strength";
+import { unloadStrengthDictionaries } from "./strengthVerdicts";
 
 /**
  * Adds newly chosen files in order. A file with the name and byte length of one already chosen is
- * skipped silently; where jobs work in memory, the first file that would take the total past the
- * limit stops the adding, and it and those after it stay out.
+ * skipped, and returned among the skipped files; where jobs work in memory, the first file that
+ * would take the total past the limit stops the adding, and it and those after it stay out.
  */
-export function addFiles(model: AppModel, files: readonly PickedFile[]): void {
+export function addFiles(model: AppModel, files: readonly PickedFile[]): PickedFile[] {
   model.errorMessage = null;
   model.errorFileName = null;
   const limit = lockByteLimit();
   let total = totalSize(model);
+  // One pass over both lists, however many thousand files a folder brings.
+  const listed = new Set(model.files.map(fileKey));
+  const added: PickedFile[] = [];
+  const skipped: PickedFile[] = [];
   for (const file of files) {
     if (total + file.size > limit) {
       model.errorMessage = tooLargeTogether();
       break;
     }
-    if (model.files.some((f) => f.name === file.name && f.size === file.size)) continue;
-    model.files = [...model.files, file];
+    const key = fileKey(file);
+    if (listed.has(key)) {
+      skipped.push(file);
+      continue;
+    }
+    listed.add(key);
+    added.push(file);
     total += file.size;
   }
+  if (added.length > 0) model.files = [...model.files, ...added];
   model.lockResult = null;
   model.notify();
+  return skipped;
+}
+
+/** What makes two chosen files the same: the name and the byte length. */
+function fileKey(file: PickedFile): string {
+  return `${file.size}/${file.name}`;
 }
 
 /** Removes the chosen file at `index`. */
@@ -76,6 +97,26 @@ export function canLock(model: AppModel): boolean {
     model.password === model.confirmation &&
     !model.busy
   );
+}
+
+/**
+ * One thing that keeps "Lock and save" from starting: no files, a password under
+ * `minPasswordLength`, no second password, or a second password that differs.
+ */
+export type MissingForLock = "files" | "password" | "confirmation" | "sameTwice";
+
+/**
+ * What keeps "Lock and save" from starting, in the order the screen asks for it; empty when
+ * `canLock`, and while a job runs (its progress shows instead).
+ */
+export function missingForLock(model: AppModel): MissingForLock[] {
+  if (model.busy) return [];
+  const missing: MissingForLock[] = [];
+  if (model.files.length === 0) missing.push("files");
+  if (strength(model).id === "tooShort") missing.push("password");
+  else if (model.confirmation === "") missing.push("confirmation");
+  else if (model.confirmation !== model.password) missing.push("sameTwice");
+  return missing;
 }
 
 // Characters that file systems refuse in a name, and the control characters.
@@ -123,6 +164,8 @@ export async function lock(model: AppModel): Promise<LockResult | null> {
     model,
     async (job) => {
       await checkFreeSpace(lockedSizeBound(files), formatSize);
+      // The job's memory comes before the meter's, which has rated this password already.
+      unloadStrengthDictionaries();
       const target = newStagingTarget();
       try {
         return await runInBackground("lock", [files, password, model.lockWorkFactor, target], job);
@@ -153,8 +196,9 @@ export async function lock(model: AppModel): Promise<LockResult | null> {
 }
 
 /**
- * Takes received files into the lock workflow under the limits of one file dialog, whatever they
- * came from: the file dialog, a folder, a drop, a share from another app. A choice that breaks a
+ * Takes received files into the lock workflow under the limits, whatever they came from: the file
+ * dialog (at most `maxFilesPerPick`), a folder, a drop, a share from another app (at most
+ * `maxFilesReceived`). A choice that breaks a
  * limit adds nothing and shows its notice while the lock screen is still shown. Files of a folder
  * are listed by their paths inside it, and while the name of the locked file is still the
  * default, the folder's name becomes it.
@@ -163,11 +207,14 @@ export async function receiveLockFiles(
   model: AppModel,
   files: readonly File[],
   isShown: () => boolean = () => true,
+  mostFiles = maxFilesReceived,
 ): Promise<void> {
   if (await offerUnlockInstead(model, files)) return;
   let picked: PickedFile[];
   try {
-    picked = takeChosenFiles(files);
+    refuseTooMany(files, mostFiles);
+    await learnSizes(files);
+    picked = takeChosenFiles(files, mostFiles);
   } catch (error) {
     if (!(error instanceof FileChoiceError)) throw error;
     if (isShown()) showNotice(error.text, error.values);
@@ -175,12 +222,20 @@ export async function receiveLockFiles(
   }
   const folder = folderNameOf(picked);
   if (folder !== null && model.outputName === defaultOutputName) model.outputName = folder;
-  addFiles(model, picked);
+  const skipped = addFiles(model, picked);
+  if (skipped.length > 0 && isShown()) showAlreadyListed(skipped);
+}
+
+/** Says that files chosen again were already listed, so that nothing seems lost or doubled. */
+function showAlreadyListed(skipped: readonly PickedFile[]): void {
+  const name = skipped[0].name;
+  if (skipped.length === 1) showNotice("{name} is already in the list.", { name });
+  else showNotice("{name} and {count} more are already in the list.", { name, count: skipped.length - 1 });
 }
 
 /** Asks for files and adds them under the limits (see `receiveLockFiles`). */
 export async function chooseFilesToLock(model: AppModel, isShown: () => boolean = () => true): Promise<void> {
-  await receiveLockFiles(model, await chooseFiles(), isShown);
+  await receiveLockFiles(model, await chooseFiles(), isShown, maxFilesPerPick);
 }
 
 /** Asks for a folder and adds all its files under the limits (see `receiveLockFiles`). */

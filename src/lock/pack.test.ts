@@ -5,8 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { fileSink, generated, type MemorySeen, memoryWatch } from "../testing/large";
-import { hasTool, pseudoRandomBytes, sampleText } from "../testing/tools";
-import { testWithZipTools } from "../testing/zipOracles";
+import { logText } from "../testing/logText";
+import { hasTool, pseudoRandomBytes, sampleText, seededGenerator } from "../testing/tools";
+import { streamWithBsdtar, testWithZipTools } from "../testing/zipOracles";
 import { decodeEntry, ZipReader } from "../zip/index";
 import { packFiles } from "./job";
 
@@ -87,6 +88,27 @@ describe("packFiles", () => {
     );
   }, 60_000);
 
+  it("packs 10,000 small files, counting every byte as it is read, into a ZIP read back in order", async () => {
+    const pick = seededGenerator(41);
+    const contents = Array.from({ length: 10_000 }, (_, i) => {
+      const size = 1024 + pick(7 * 1024);
+      return i % 3 === 0 ? pseudoRandomBytes(size, i + 1) : logText(size, i + 1);
+    });
+    const files = contents.map((bytes, i) => fileOf(bytes, `folder/${i % 7}/file-${i}.log`));
+    let counted = 0;
+    const zip = await bytesOf(
+      packFiles(files, (n) => {
+        counted += n;
+      }),
+    );
+    expect(counted).toBe(contents.reduce((n, c) => n + c.length, 0));
+    const archive = new ZipReader().read(zip);
+    expect(archive.entries.map((e) => e.name)).toEqual(files.map((f) => f.name));
+    for (const i of [0, 1, 2, 4999, 9999])
+      expect(sha256(decodeEntry(archive.entries[i].content, true).toBytes())).toBe(sha256(contents[i]));
+    if (hasTool("bsdtar")) expect(sha256(streamWithBsdtar(zip))).toBe(sha256(Buffer.concat(contents)));
+  }, 60_000);
+
   describe.skipIf(!tools)("with a file of a few hundred MiB on disk", () => {
     // Text, so that DEFLATE runs at its common speed; random bytes take it three times as long.
     const size = 256 * MiB + 12_345;
@@ -120,6 +142,7 @@ describe("packFiles", () => {
         ["big.bin", size],
       ]);
       expect(listed[1].sha256).toBe(expected);
-    }, 120_000);
+      // Three tools each read 256 MiB after the packing: minutes when every core is busy.
+    }, 300_000);
   });
 });

@@ -1,6 +1,6 @@
 /** What a lock encrypts, read from the picked files in pieces: one file's own bytes, or a ZIP of several. */
 
-import { fileSlices, readFile } from "../staging/index";
+import { fileSlices, ReadBuffers, readFileInto } from "../staging/index";
 import { PIECE_SIZE, type PieceDeflater, zipStream } from "../zip/index";
 import { uniqueEntryNames } from "./entryNames";
 
@@ -12,14 +12,16 @@ const FILE_MODE = 0o644;
  * several under unique names (" (2)", " (3)", … before the extension of a repeated name),
  * each with its own modification time. Memory stays flat whatever the sizes. `onRead` is told of
  * each piece of the files as it is read, which for a ZIP runs well ahead of what comes out. The
- * ZIP's pieces are compressed by `deflater` (the job's workers), else in this thread.
+ * ZIP's pieces are compressed by `deflater` (the job's workers), else in this thread. A single
+ * file's pieces are read into `buffers`, for the caller to hand back when done with them.
  */
 export function packFiles(
   files: readonly File[],
   onRead: (bytes: number) => void = () => {},
   deflater?: PieceDeflater,
+  buffers: ReadBuffers = new ReadBuffers(),
 ): ReadableStream<Uint8Array> {
-  if (files.length === 1) return _countedStream(readFile(files[0]), onRead);
+  if (files.length === 1) return _countedStream(readFileInto(files[0], buffers), onRead);
   const names = uniqueEntryNames(files.map((f) => f.name));
   return zipStream(
     files.map((file, i) => ({

@@ -3,7 +3,7 @@
  * loaded; until then a rough entropy estimate with a small list of common passwords stands in.
  */
 import type { StrengthWarning } from "./strengthDictionaries";
-import { verdictFor } from "./strengthVerdicts";
+import { isRatingPending, verdictFor, whenRated } from "./strengthVerdicts";
 
 /** One step of the strength scale: its fixed English label and a score from 0 to 4. */
 export interface Strength {
@@ -111,9 +111,19 @@ const stepOfScore: readonly Strength[] = [
   Strength.veryStrong,
 ];
 
+/** The fewest code points a password may have. */
+export const minPasswordLength = 8;
+
+/**
+ * Passwords this generator made, kept while the page lives: their strength comes from how they
+ * are made (about 117 random bits), so they need no rating to be known.
+ */
+const generated = new Set<string>();
+
 /** The `Strength` of a password. */
 export function rateStrength(password: string): Strength {
-  if (codePointCount(password) < 8) return Strength.tooShort;
+  if (codePointCount(password) < minPasswordLength) return Strength.tooShort;
+  if (generated.has(password)) return Strength.veryStrong;
   const verdict = verdictFor(password);
   if (verdict !== null) return stepOfScore[verdict.score];
   const bits = estimateBits(password);
@@ -121,6 +131,22 @@ export function rateStrength(password: string): Strength {
   if (bits < 60) return Strength.fair;
   if (bits < 80) return Strength.strong;
   return Strength.veryStrong;
+}
+
+/**
+ * Whether `rateStrength(password)` is final: too short, generated here, rated against the word
+ * lists, or rated by the estimate because the lists are not to be had.
+ */
+export function isStrengthKnown(password: string): boolean {
+  return (
+    codePointCount(password) < minPasswordLength || generated.has(password) || !isRatingPending(password)
+  );
+}
+
+/** The final `Strength` of a password, waiting up to `patienceMs` for the word lists' verdict. */
+export async function settledStrength(password: string, patienceMs: number): Promise<Strength> {
+  if (!isStrengthKnown(password)) await whenRated(password, patienceMs);
+  return rateStrength(password);
 }
 
 /** The main weakness found in a password rated below `strong`, if the word lists found one. */
@@ -153,5 +179,7 @@ export function generatePassword(): string {
     for (let i = 0; i < 5; i++) group += passwordAlphabet[picks[g * 5 + i]];
     groups.push(group);
   }
-  return groups.join("-");
+  const password = groups.join("-");
+  generated.add(password);
+  return password;
 }

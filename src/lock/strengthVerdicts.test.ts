@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { rateStrength, Strength } from "./strength";
+import { generatePassword, isStrengthKnown, rateStrength, Strength, settledStrength } from "./strength";
 import type { DictionaryVerdict } from "./strengthDictionaries";
 import {
   ratedLength,
@@ -107,5 +107,43 @@ describe("the verdict store", () => {
     expect(verdictFor(`${long}more`)).toBe(veryStrong);
     expect(ratedPart("short")).toBe("short");
     expect(ratedPart(`${"a".repeat(99)}😀b`)).toBe(`${"a".repeat(99)}😀`);
+  });
+});
+
+describe("when a strength is final", () => {
+  it("is not while the word lists' verdict is on its way, and then is that verdict", async () => {
+    const { calls, rater } = heldRater();
+    setInlineRater(rater);
+    // The estimate alone rates this one Strong; the lists know better, and only they are final.
+    expect(isStrengthKnown("Tr0ub4dor&3")).toBe(false);
+    const settled = settledStrength("Tr0ub4dor&3", 10_000);
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    expect(calls[0].password).toBe("Tr0ub4dor&3");
+    calls[0].answer(weak);
+    expect(await settled).toBe(Strength.weak);
+    expect(isStrengthKnown("Tr0ub4dor&3")).toBe(true);
+  });
+
+  it.each([
+    ["too short, whatever the lists say", "Kp9vX3m", Strength.tooShort],
+    ["made by the generator", null, Strength.veryStrong],
+  ])("is at once when %s", (_, typed, step) => {
+    const { calls, rater } = heldRater();
+    setInlineRater(rater);
+    const password = typed ?? generatePassword();
+    expect(isStrengthKnown(password)).toBe(true);
+    expect(rateStrength(password)).toBe(step);
+    expect(calls).toHaveLength(0);
+  });
+
+  it("is the estimate once the lists failed, and after the patience runs out", async () => {
+    const { calls, rater } = heldRater();
+    setInlineRater(rater);
+    expect(await settledStrength("Summer2024!x", 30)).toBe(rateStrength("Summer2024!x"));
+    expect(isStrengthKnown("Summer2024!x")).toBe(false);
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    calls[0].fail();
+    await vi.waitFor(() => expect(isStrengthKnown("Summer2024!x")).toBe(true));
+    expect(await settledStrength("Summer2024", 10_000)).toBe(Strength.fair);
   });
 });

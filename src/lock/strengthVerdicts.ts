@@ -65,6 +65,8 @@ function startWorker(language: string): RatingService {
 const keptVerdicts = 64;
 
 let service: RatingService | null = null;
+/** Whether the word lists are not to be had (they failed, or a test rates without them). */
+let unavailable = false;
 let serviceLanguage: string | null = null;
 let generation = 0;
 const verdicts = new Map<string, DictionaryVerdict>();
@@ -97,7 +99,22 @@ function use(next: RatingService | null, language: string | null): void {
  */
 export function loadStrengthDictionaries(language: string): void {
   if (service !== null && serviceLanguage === language) return;
+  unavailable = false;
   use(startWorker(language), language);
+}
+
+/**
+ * Ends the worker and with it the word lists (tens of MiB), for a job that needs the memory. The
+ * verdicts made stay; the next load starts the worker again.
+ */
+export function unloadStrengthDictionaries(): void {
+  if (serviceLanguage === null) return;
+  service?.close();
+  service = null;
+  serviceLanguage = null;
+  generation++;
+  inFlight = false;
+  queued = null;
 }
 
 /**
@@ -107,6 +124,7 @@ export function loadStrengthDictionaries(language: string): void {
 export function setInlineRater(
   rater: ((password: string) => DictionaryVerdict | Promise<DictionaryVerdict>) | null,
 ): void {
+  unavailable = rater === null;
   use(rater && { rate: async (password) => rater(password), close: () => {} }, null);
 }
 
@@ -126,7 +144,10 @@ function send(password: string): void {
     },
     () => {
       // Without the lists the built-in estimate goes on standing in; the next focus tries again.
-      if (started === generation) use(null, null);
+      if (started === generation) {
+        unavailable = true;
+        use(null, null);
+      }
     },
   );
 }
@@ -148,10 +169,38 @@ export function requestRating(password: string): void {
 }
 
 /**
+ * Whether a verdict on `password` is still to come: the word lists are not loaded yet, loading or
+ * rating, and this password has none of its own yet. Once the lists failed, nothing is to come.
+ */
+export function isRatingPending(password: string): boolean {
+  return !unavailable && !verdicts.has(ratedPart(password));
+}
+
+/**
+ * Resolves once `isRatingPending(password)` is false, or after `patienceMs` at the latest, asking
+ * for the rating if nobody has.
+ */
+export function whenRated(password: string, patienceMs: number): Promise<void> {
+  if (!isRatingPending(password)) return Promise.resolve();
+  requestRating(password);
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      stop();
+      resolve();
+    };
+    const timer = setTimeout(done, patienceMs);
+    const stop = subscribeToVerdicts(() => {
+      if (!isRatingPending(password)) done();
+    });
+  });
+}
+
+/**
  * Whether `b` is `a` with at most a few characters typed, deleted or replaced in one place, as
  * between two keystrokes.
  */
-function isSmallEdit(a: string, b: string): boolean {
+export function isSmallEdit(a: string, b: string): boolean {
   const shorter = Math.min(a.length, b.length);
   let prefix = 0;
   while (prefix < shorter && a[prefix] === b[prefix]) prefix++;

@@ -13,5 +13,17 @@ export {
   removeStagingFile,
   stageStream,
 } from "./page";
-export { drain, fileSlices, HeldBytes, readFile, StagingTail, sameBytes, watch } from "./streams";
+export {
+  drain,
+  feedFile,
+  filePieces,
+  fileSlices,
+  HeldBytes,
+  ReadBuffers,
+  readFile,
+  readFileInto,
+  StagingTail,
+  sameBytes,
+  watch,
+} from "./streams";
 export { memoryStagingLimit, type StagedOutput, type StagingTarget, stagingFolderName } from "./target";

@@ -5,12 +5,15 @@ import { FakeStorage } from "./fixtures/fakeStorage";
 import {
   checkFreeSpace,
   drain,
+  feedFile,
+  filePieces,
   hasStagingStorage,
   MemoryStagingFile,
   newStagingTarget,
   openStagingFile,
   outputBlob,
   prepareStaging,
+  ReadBuffers,
   readFile,
   removeStagingFile,
   sameBytes,
@@ -78,7 +81,8 @@ describe("a staging file on disk", () => {
     // Straight to disk (2.5 MiB, then exactly 1 MiB), then behind 3 waiting bytes, then the rest.
     feed((b) => file.append(b), bytes, [2_621_440, 1_048_576, 3, 3_145_728]);
     expect(file.size).toBe(bytes.length);
-    expect(file.read(0, bytes.length)).toEqual(bytes);
+    // Compared as one block: an element-wise comparison of 9 MiB takes minutes on a busy machine.
+    expect(Buffer.from(file.read(0, bytes.length)).equals(bytes)).toBe(true);
     const blob = await outputBlob(file.finish());
     expect(Buffer.from(await blob.arrayBuffer()).equals(bytes)).toBe(true);
   });
@@ -207,5 +211,103 @@ describe("readFile", () => {
     } finally {
       process.off("unhandledRejection", unhandled);
     }
+  });
+});
+
+describe("filePieces into buffers handed back", () => {
+  const bytesOf = (size: number) => new Uint8Array(size).map((_, i) => (i * 37 + (i >>> 11)) & 255);
+  type Use = "handed back at once" | "handed back twice" | "all kept";
+
+  it.each<[number, Use]>([
+    [0, "handed back at once"],
+    [1, "handed back at once"],
+    [4 * MiB, "handed back twice"],
+    [17 * MiB + 3, "handed back at once"],
+    [17 * MiB + 3, "handed back twice"],
+    [13 * MiB, "all kept"],
+  ])("gives a file of %i bytes back in order, its pieces %s", async (size, use) => {
+    const bytes = bytesOf(size);
+    const buffers = new ReadBuffers();
+    const kept: Uint8Array[] = [];
+    const copies: Uint8Array[] = [];
+    for await (const piece of filePieces(new Blob([bytes]), buffers)) {
+      if (use === "all kept") kept.push(piece);
+      else {
+        copies.push(piece.slice());
+        buffers.giveBack(piece);
+        if (use === "handed back twice") buffers.giveBack(piece);
+      }
+    }
+    // A piece kept is never read into again; one handed back is, but only after.
+    const got = Buffer.concat(use === "all kept" ? kept : copies);
+    expect(got.equals(bytes)).toBe(true);
+  });
+
+  /** A file whose stream breaks after `after` bytes, and whose slices then say why. */
+  function fileThatGoes(after: number, why: DOMException): Blob {
+    const bytes = bytesOf(after);
+    return {
+      size: 10 * MiB,
+      stream: () =>
+        new ReadableStream({
+          type: "bytes",
+          start(controller) {
+            controller.enqueue(bytes);
+          },
+          pull(controller) {
+            controller.error(new TypeError("network error"));
+          },
+        }),
+      slice: () => ({ arrayBuffer: () => Promise.reject(why) }) as Blob,
+    } as unknown as Blob;
+  }
+
+  /** A file of `size` bytes whose stream gives `given` of them and ends, and whose slices do as `slice` says. */
+  function fileHeldOpen(size: number, given: number, slice: () => Promise<ArrayBuffer>): Blob {
+    const real = new Blob([bytesOf(given)]);
+    return {
+      size,
+      stream: () => real.stream(),
+      slice: () => ({ arrayBuffer: slice }) as Blob,
+    } as unknown as Blob;
+  }
+  const gone = new DOMException("A requested file could not be found.", "NotFoundError");
+  it.each([
+    ["deleted while its stream held it open", 9 * MiB, 9 * MiB, () => Promise.reject(gone), gone],
+    [
+      "cut short while its stream held it open",
+      9 * MiB,
+      5 * MiB,
+      () => Promise.resolve(new ArrayBuffer(1)),
+      "NotReadableError",
+    ],
+  ])("fails for a file %s", async (_, size, given, slice, failure) => {
+    const pieces = async () => {
+      for await (const _ of filePieces(fileHeldOpen(size, given, slice), new ReadBuffers()));
+    };
+    const rejected = expect(pieces()).rejects;
+    if (typeof failure === "string") await rejected.toMatchObject({ name: failure });
+    else await rejected.toBe(failure);
+  });
+
+  it("fails with the slice's own error where the file's stream breaks", async () => {
+    const why = new DOMException("The file changed.", "NotReadableError");
+    const pieces = async () => {
+      for await (const _ of filePieces(fileThatGoes(5 * MiB, why), new ReadBuffers()));
+    };
+    await expect(pieces()).rejects.toBe(why);
+  });
+
+  it("feeds a stream that copies, and makes a failure of the reading its readable side's", async () => {
+    const why = new DOMException("A requested file could not be found.", "NotFoundError");
+    const copy = new TransformStream<Uint8Array, Uint8Array>({
+      transform: (chunk, controller) => controller.enqueue(chunk.slice()),
+    });
+    const fed = feedFile(fileThatGoes(6 * MiB, why), copy.writable, new ReadBuffers());
+    fed.catch(() => {});
+    const parts: Uint8Array[] = [];
+    await expect(drain(copy.readable, (chunk) => parts.push(chunk))).rejects.toBe(why);
+    await expect(fed).rejects.toBe(why);
+    expect(Buffer.concat(parts).equals(bytesOf(6 * MiB).subarray(0, 4 * MiB))).toBe(true);
   });
 });

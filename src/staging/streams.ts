@@ -130,18 +130,164 @@ export async function* fileSlices(file: Blob): AsyncGenerator<Uint8Array> {
   }
 }
 
+/** Spare read buffers kept beyond those in use: enough for a burst handed back at once. */
+const MOST_SPARE_PIECES = 8;
+
+/**
+ * The buffers of one file's reading, filled again once the job hands them back: reading a large
+ * file into fresh buffers leaves hundreds of MiB freed but not yet collected. A piece never
+ * handed back is simply collected, so that a job that holds on to pieces never waits for one.
+ */
+export class ReadBuffers {
+  private readonly spare: ArrayBuffer[] = [];
+
+  /** A buffer to read into: a spare one, or a new one. */
+  take(): ArrayBuffer {
+    for (;;) {
+      const buffer = this.spare.pop();
+      if (buffer === undefined) return new ArrayBuffer(FILE_PIECE);
+      // One handed back twice went into a read the first time, which detached it.
+      if (buffer.byteLength === FILE_PIECE) return buffer;
+    }
+  }
+
+  /** Hands back a piece of {@link filePieces}; nothing may read it after. Anything else is ignored. */
+  giveBack(piece: Uint8Array): void {
+    const { buffer } = piece;
+    if (
+      buffer instanceof ArrayBuffer &&
+      piece.byteOffset === 0 &&
+      buffer.byteLength === FILE_PIECE &&
+      this.spare.length < MOST_SPARE_PIECES &&
+      !this.spare.includes(buffer)
+    ) {
+      this.spare.push(buffer);
+    }
+  }
+}
+
+/**
+ * A chosen file's bytes in order, in pieces of 4 MiB (the last shorter) read from its stream
+ * into buffers of `buffers`, one piece read ahead of the one being used. A piece is the
+ * caller's until it hands it back. A file that cannot be read fails with the `DOMException` a
+ * slice of it gives, which says why (the file is gone or changed), where its stream only reports
+ * a network error.
+ */
+export async function* filePieces(file: Blob, buffers: ReadBuffers): AsyncGenerator<Uint8Array> {
+  let reader: ReadableStreamBYOBReader;
+  try {
+    reader = file.stream().getReader({ mode: "byob" });
+  } catch {
+    // A browser whose file streams are not byte streams: fresh buffers.
+    yield* fileSlices(file);
+    return;
+  }
+  let position = 0;
+  const fill = async (buffer: ArrayBuffer): Promise<Uint8Array | null> => {
+    let whole = new Uint8Array(buffer);
+    let filled = 0;
+    try {
+      while (filled < whole.length) {
+        const { done, value } = await reader.read(whole.subarray(filled));
+        // The read moved the buffer: the bytes so far are in the one it gives back.
+        if (value !== undefined) whole = new Uint8Array(value.buffer as ArrayBuffer);
+        if (done || value === undefined) break;
+        filled += value.length;
+      }
+    } catch (error) {
+      throw await _whyUnreadable(file, position + filled, error);
+    }
+    position += filled;
+    return filled === 0 ? null : whole.subarray(0, filled);
+  };
+  try {
+    let next = fill(buffers.take());
+    for (let count = 1; ; count++) {
+      const piece = await next;
+      const ended = piece === null || position >= file.size;
+      // A stream keeps reading a file deleted or cut short meanwhile (it holds it open): a slice
+      // of it tells, now and then and at the end, so that nothing but the file as chosen is read.
+      if (ended || count % PIECES_PER_LOOK === 0) await _sliceRead(file, position);
+      if (ended && position !== file.size) {
+        throw new DOMException("The file changed while it was read.", "NotReadableError");
+      }
+      if (piece === null) return;
+      next = ended ? Promise.resolve(null) : fill(buffers.take());
+      // Raised where it is awaited, if the caller goes on.
+      next.catch(() => {});
+      yield piece;
+    }
+  } finally {
+    await reader.cancel().catch(() => {});
+  }
+}
+
+/** How often a file's stream is checked against a slice of it: every 64 MiB. */
+const PIECES_PER_LOOK = 16;
+
+/** Reads a byte of `file` at `position` (or its last) through a slice, which fails if the file changed. */
+async function _sliceRead(file: Blob, position: number): Promise<void> {
+  const at = Math.min(position, Math.max(0, file.size - 1));
+  await file.slice(at, at + 1).arrayBuffer();
+}
+
+/** The failure a slice of `file` at `position` gives, or `error` where the slice reads. */
+async function _whyUnreadable(file: Blob, position: number, error: unknown): Promise<unknown> {
+  try {
+    await _sliceRead(file, position);
+  } catch (reason) {
+    return reason;
+  }
+  return error;
+}
+
+/**
+ * Writes the file's pieces into `writable` and closes it, each piece handed back to `buffers`
+ * once written: for a writable that copies what it takes (a write resolves once the stream has
+ * taken the piece in). `onPiece` sees each piece first. A failure of the reading aborts
+ * `writable` with it, so that what reads its other side learns why; a failure of `writable`
+ * stops the reading.
+ */
+export async function feedFile(
+  file: Blob,
+  writable: WritableStream<Uint8Array>,
+  buffers: ReadBuffers,
+  onPiece: (piece: Uint8Array) => void = () => {},
+): Promise<void> {
+  const writer = writable.getWriter();
+  try {
+    for await (const piece of filePieces(file, buffers)) {
+      onPiece(piece);
+      await writer.write(piece);
+      buffers.giveBack(piece);
+    }
+  } catch (error) {
+    await writer.abort(error).catch(() => {});
+    throw error;
+  }
+  await writer.close();
+}
+
+/** {@link filePieces} as a stream, each piece read only when asked for. */
+export function readFileInto(file: Blob, buffers: ReadBuffers): ReadableStream<Uint8Array> {
+  return _pulled(filePieces(file, buffers));
+}
+
 /** {@link fileSlices} as a stream, each slice handed on only when asked for. */
 export function readFile(file: Blob): ReadableStream<Uint8Array> {
-  const slices = fileSlices(file);
+  return _pulled(fileSlices(file));
+}
+
+function _pulled(pieces: AsyncGenerator<Uint8Array>): ReadableStream<Uint8Array> {
   return new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
-        const next = await slices.next();
+        const next = await pieces.next();
         if (next.done) controller.close();
         else controller.enqueue(next.value);
       },
       async cancel() {
-        await slices.return(undefined);
+        await pieces.return(undefined);
       },
     },
     { highWaterMark: 0 },
@@ -174,19 +320,21 @@ export async function drain(
 /**
  * Whether two streams carry the same bytes in the same order, however each is cut into chunks.
  * Both are read side by side, so neither is held whole; both are cancelled at the first difference.
- * `compared`, when given, is handed each chunk of `a` once all of it has been compared.
+ * `compared.a` and `compared.b`, when given, are handed each chunk of their stream once all of
+ * it has been compared.
  */
 export async function sameBytes(
   a: ReadableStream<Uint8Array>,
   b: ReadableStream<Uint8Array>,
-  compared: (chunk: Uint8Array) => void = () => {},
+  compared: { a?: (chunk: Uint8Array) => void; b?: (chunk: Uint8Array) => void } = {},
 ): Promise<boolean> {
   const left = a.getReader();
   const right = b.getReader();
   let x: Uint8Array = new Uint8Array(0);
   let y: Uint8Array = new Uint8Array(0);
-  /** The chunk of `a` that `x` is the rest of. */
+  /** The chunks of `a` and `b` that `x` and `y` are the rest of. */
   let whole: Uint8Array | undefined;
+  let wholeB: Uint8Array | undefined;
   let leftDone = false;
   let rightDone = false;
   // A failure of either side ends the other with the same reason, so whoever writes into it sees why.
@@ -194,7 +342,7 @@ export async function sameBytes(
   try {
     for (;;) {
       if (x.length === 0 && !leftDone) {
-        if (whole !== undefined) compared(whole);
+        if (whole !== undefined) compared.a?.(whole);
         whole = undefined;
         const r = await left.read();
         if (r.done) leftDone = true;
@@ -202,9 +350,11 @@ export async function sameBytes(
         continue;
       }
       if (y.length === 0 && !rightDone) {
+        if (wholeB !== undefined) compared.b?.(wholeB);
+        wholeB = undefined;
         const r = await right.read();
         if (r.done) rightDone = true;
-        else y = r.value;
+        else y = wholeB = r.value;
         continue;
       }
       if (x.length === 0 || y.length === 0) return x.length === 0 && y.length === 0;

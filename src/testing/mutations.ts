@@ -18,7 +18,9 @@ export type Edit =
   | { kind: "remove"; at: Place; count: number }
   | { kind: "repeat"; at: Place; count: number }
   /** The bytes from `at` on are replaced by another valid file's bytes from its own `from`. */
-  | { kind: "splice"; at: Place; other: number; from: Place };
+  | { kind: "splice"; at: Place; other: number; from: Place }
+  /** The line end `line` (counted modulo their number, for text formats): doubled, dropped, made CR LF, or given a space before it. */
+  | { kind: "line"; line: number; change: "double" | "drop" | "crlf" | "space" };
 
 const place: fc.Arbitrary<Place> = fc.oneof(
   fc.record({ near: fc.constant("start" as const), offset: fc.nat({ max: 300 }) }),
@@ -48,7 +50,7 @@ const textByte = fc.constantFrom(
 const someBytes = fc.uint8Array({ minLength: 1, maxLength: 24 });
 const someText = fc.array(textByte, { minLength: 1, maxLength: 8 }).map((a) => Uint8Array.from(a));
 
-const edit: fc.Arbitrary<Edit> = fc.oneof(
+const byteEdit: fc.Arbitrary<Edit> = fc.oneof(
   {
     arbitrary: fc.record({
       kind: fc.constant("flip" as const),
@@ -96,8 +98,23 @@ const edit: fc.Arbitrary<Edit> = fc.oneof(
   },
 );
 
+const lineEdit: fc.Arbitrary<Edit> = fc.record({
+  kind: fc.constant("line" as const),
+  line: fc.nat({ max: 1000 }),
+  change: fc.constantFrom("double" as const, "drop" as const, "crlf" as const, "space" as const),
+});
+
 /** One to three edits, applied in order. */
-export const edits: fc.Arbitrary<Edit[]> = fc.array(edit, { minLength: 1, maxLength: 3 });
+export const edits: fc.Arbitrary<Edit[]> = fc.array(fc.oneof({ arbitrary: byteEdit, weight: 8 }, lineEdit), {
+  minLength: 1,
+  maxLength: 3,
+});
+
+/** The same for text formats, where a line end moved, doubled or dropped is the damage that matters most. */
+export const textEdits: fc.Arbitrary<Edit[]> = fc.array(fc.oneof(byteEdit, lineEdit), {
+  minLength: 1,
+  maxLength: 3,
+});
 
 function positionIn(length: number, at: Place): number {
   switch (at.near) {
@@ -120,6 +137,19 @@ function joined(...parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
+function _changeLineEnd(
+  bytes: Uint8Array,
+  line: number,
+  change: "double" | "drop" | "crlf" | "space",
+): Uint8Array {
+  const ends: number[] = [];
+  for (let i = bytes.indexOf(0x0a); i >= 0; i = bytes.indexOf(0x0a, i + 1)) ends.push(i);
+  if (ends.length === 0) return bytes;
+  const lf = ends[line % ends.length];
+  const replacement = { double: [0x0a, 0x0a], drop: [], crlf: [0x0d, 0x0a], space: [0x20, 0x0a] }[change];
+  return joined(bytes.subarray(0, lf), Uint8Array.from(replacement), bytes.subarray(lf + 1));
+}
+
 /** `file` after `list`, splices taking their bytes from `corpus` (valid files of the same kind). */
 export function applyEdits(
   file: Uint8Array,
@@ -128,6 +158,10 @@ export function applyEdits(
 ): Uint8Array {
   let bytes = file;
   for (const e of list) {
+    if (e.kind === "line") {
+      bytes = _changeLineEnd(bytes, e.line, e.change);
+      continue;
+    }
     const at = positionIn(bytes.length, e.at);
     switch (e.kind) {
       case "flip":
@@ -165,12 +199,13 @@ export function applyEdits(
   return bytes;
 }
 
-/** A valid file of `corpus` and its edits; `index` picks the file. */
+/** A valid file of `corpus` and its `editing` (`edits` unless given); `index` picks the file. */
 export function damaged(
   corpus: readonly Uint8Array[],
+  editing: fc.Arbitrary<Edit[]> = edits,
 ): fc.Arbitrary<{ index: number; bytes: Uint8Array; edits: Edit[] }> {
   return fc
-    .tuple(fc.nat({ max: corpus.length - 1 }), edits)
+    .tuple(fc.nat({ max: corpus.length - 1 }), editing)
     .map(([index, list]) => ({ index, edits: list, bytes: applyEdits(corpus[index], list, corpus) }));
 }
 

@@ -8,9 +8,17 @@ import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, type RefObject, useCallback, useRef, useState, useSyncExternalStore } from "react";
+import {
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { tr, UserFacingError } from "../base/index";
-import { DropZone } from "../workflow/DropZone";
+import { DropHint, DropZone } from "../workflow/DropZone";
 import { FileName } from "../workflow/FileName";
 import { formatSize } from "../workflow/formatSize";
 import { JobProgress } from "../workflow/JobProgress";
@@ -193,8 +201,20 @@ function LockedFileChoice({ model, isShown }: { model: AppModel; isShown: () => 
           {tr("Choose locked file")}
         </Button>
       </Box>
+      <DropHint text={tr("You can also drop a locked file onto this page.")} />
     </>
   );
+}
+
+/** Gives the password field the focus when a locked file has been chosen, the next thing to type. */
+function FocusOnChosenFile({ model, field }: { model: AppModel; field: RefObject<HTMLInputElement | null> }) {
+  const file = useModelValue(model, (m) => m.lockedFile);
+  const before = useRef(file);
+  useEffect(() => {
+    if (file !== null && file !== before.current) field.current?.focus();
+    before.current = file;
+  }, [file, field]);
+  return null;
 }
 
 function UnlockError({ model }: { model: AppModel }) {
@@ -277,6 +297,7 @@ export function UnlockScreen({ model }: { model: AppModel }) {
               {tr("Locked file")}
             </Typography>
             <LockedFileChoice model={model} isShown={isShown} />
+            <FocusOnChosenFile model={model} field={field} />
             <Box
               component="form"
               noValidate

@@ -5,11 +5,11 @@
 import { ageDecryptStream } from "../age/index";
 import {
   drain,
+  feedFile,
   openStagingFile,
-  readFile,
+  ReadBuffers,
   type StagedOutput,
   type StagingTarget,
-  watch,
 } from "../staging/index";
 import type { JobContext } from "../workflow/background";
 import { startCryptoWorkers } from "../workflow/cryptoWorkers";
@@ -43,16 +43,20 @@ export async function unlockJob(
   const workers = startCryptoWorkers();
   const crypto = workers ? { deriveKey: workers.deriveOneKey, chunks: workers } : {};
   try {
-    const read = readFile(file).pipeThrough(watch((chunk) => meter.add(chunk.length)));
     const decrypt = ageDecryptStream(password, maxUnlockWorkFactor, {
       ...crypto,
       onKeyProgress: (fraction) => meter.keyProgress(fraction),
     });
-    await drain(read.pipeThrough(decrypt), (chunk) => {
+    // The decryption copies what it is given, so each piece of the file is read into again.
+    const feeding = feedFile(file, decrypt.writable, new ReadBuffers(), (piece) => meter.add(piece.length));
+    // A failure of the reading reaches the readable side too, which the drain raises.
+    feeding.catch(() => {});
+    await drain(decrypt.readable, (chunk) => {
       meter.rename("unlocking");
       staging.append(chunk);
       workers?.recycle(chunk);
     });
+    await feeding;
     const zipNames = listZipNames(staging);
     const zipMembers = listZipMembers(staging, mostKeptMembers);
     return { ...staging.finish(), zipNames, zipMembers };

@@ -5,7 +5,7 @@
  */
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 
 /** Whether a drag carries files (not text or a link from the page). */
 function _carriesFiles(event: DragEvent): boolean {
@@ -33,9 +33,12 @@ async function _filesUnder(entry: FileSystemEntry): Promise<File[]> {
   }
   const reader = (entry as FileSystemDirectoryEntry).createReader();
   const files: File[] = [];
-  // readEntries answers in batches until it answers with none.
+  // readEntries answers in batches until it answers with none. The entries of a batch are taken
+  // together, not one after the other: a folder may hold thousands.
   for (let batch = await _readEntries(reader); batch.length > 0; batch = await _readEntries(reader)) {
-    for (const child of batch) files.push(...(await _filesUnder(child)));
+    for (const under of await Promise.all(batch.map(_filesUnder))) {
+      for (const file of under) files.push(file);
+    }
   }
   return files;
 }
@@ -51,7 +54,7 @@ async function _droppedFiles(transfer: DataTransfer): Promise<File[]> {
   const loose = items.map((item) => item.getAsFile());
   const files: File[] = [];
   for (const [i, entry] of entries.entries()) {
-    if (entry?.isDirectory) files.push(...(await _filesUnder(entry)));
+    if (entry?.isDirectory) for (const file of await _filesUnder(entry)) files.push(file);
     else {
       const file = loose[i];
       if (file) files.push(file);
@@ -151,5 +154,29 @@ export function DropZone({
         {label}
       </Typography>
     </Box>
+  );
+}
+
+/** A mouse or trackpad: a screen where files are dragged from another window. */
+const finePointer = "(hover: hover) and (pointer: fine)";
+
+function subscribeToPointer(listener: () => void): () => void {
+  const query = window.matchMedia?.(finePointer);
+  query?.addEventListener("change", listener);
+  return () => query?.removeEventListener("change", listener);
+}
+
+/** Says, on a screen with a mouse or trackpad, that files can be dropped; nothing on a phone. */
+export function DropHint({ text }: { text: string }) {
+  const canDrag = useSyncExternalStore(
+    subscribeToPointer,
+    () => window.matchMedia?.(finePointer).matches ?? false,
+    () => false,
+  );
+  if (!canDrag) return null;
+  return (
+    <Typography variant="body2" color="text.secondary" data-testid="drop-hint">
+      {text}
+    </Typography>
   );
 }

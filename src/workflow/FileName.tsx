@@ -6,15 +6,16 @@ import { middleCut, visibleName } from "./visibleName";
 /**
  * The name with its control characters made visible. The start gives way to an ellipsis when
  * the line is too narrow; the tooltip (hover, keyboard focus, long-press) shows it whole.
+ * `tabIndex` -1 keeps the keyboard from stopping on it where a control beside it names it whole.
  */
-export function FileName({ name }: { name: string }) {
+export function FileName({ name, tabIndex = 0 }: { name: string; tabIndex?: 0 | -1 }) {
   const shown = visibleName(name);
   const { head, tail } = middleCut(shown);
   return (
     <Tooltip title={shown} enterTouchDelay={500}>
       <Box
         component="span"
-        tabIndex={0}
+        tabIndex={tabIndex}
         // The name's own direction, whatever the page's: a Latin name in Arabic reads left to right.
         dir="auto"
         data-testid="file-name"

@@ -14,7 +14,7 @@ import { useBusy, useModelValue } from "./useModel";
 export function stepText(step: JobStep): string {
   switch (step) {
     case "deriving":
-      return tr("Deriving the key…");
+      return tr("Preparing your password…");
     case "locking":
       return tr("Locking…");
     case "checking":

@@ -3,6 +3,7 @@
  * worker itself, and which jobs it knows, belong to whoever starts the app (`setJobRunner`).
  */
 import { currentTranslations, tr, UserFacingError } from "../base/index";
+import { lifeLockName, whenGone } from "./workerLife";
 
 /**
  * The jobs a worker can run, by name. Empty here: the app's job registry (and a test's) adds its
@@ -40,6 +41,11 @@ export interface JobRequest {
   job: string;
   args: unknown[];
   translations: ReadonlyMap<string, string>;
+  /**
+   * A Web Lock for the worker to hold while it lives ({@link holdForLife}); it says `alive` once
+   * it does, and the page then learns of its end however it ends.
+   */
+  lifeLock?: string;
 }
 
 /** The one answer a worker sends back. */
@@ -47,8 +53,8 @@ export type JobReply =
   | { ok: true; value: unknown }
   | { ok: false; type: "UserFacingError" | "Error"; name: string; message: string };
 
-/** What a worker posts: any number of progress reports, then its one reply. */
-export type JobMessage = { progress: JobProgress } | { reply: JobReply };
+/** What a worker posts: that it holds its life lock, any number of progress reports, then its one reply. */
+export type JobMessage = { alive: true } | { progress: JobProgress } | { reply: JobReply };
 
 /** What the caller of a job can ask for besides its value. */
 export interface BackgroundOptions {
@@ -96,6 +102,7 @@ export function webWorkerRunner(start: () => Worker): JobRunner {
       }
       // Started before the inputs are ready, so that the worker boots while they are copied.
       const worker = start();
+      const lifeLock = lifeLockName();
       const end = () => {
         worker.terminate();
         signal?.removeEventListener("abort", cancel);
@@ -107,6 +114,15 @@ export function webWorkerRunner(start: () => Worker): JobRunner {
       signal?.addEventListener("abort", cancel, { once: true });
       worker.onmessage = (event: MessageEvent<JobMessage>) => {
         const message = event.data;
+        if ("alive" in message) {
+          // A worker that ends before it answers (it closed itself, or the browser stopped it)
+          // fires no error; its lock then comes free. Once answered, this changes nothing.
+          whenGone(lifeLock, () => {
+            end();
+            reject(workerStoppedError());
+          });
+          return;
+        }
         if ("progress" in message) {
           onProgress?.(message.progress);
           return;
@@ -124,7 +140,7 @@ export function webWorkerRunner(start: () => Worker): JobRunner {
         reject(new Error("the background worker's answer could not be read"));
       };
       prepared.then(
-        ({ request, transfer }) => worker.postMessage(request, transfer),
+        ({ request, transfer }) => worker.postMessage({ ...request, lifeLock }, transfer),
         (error: unknown) => {
           end();
           reject(error);

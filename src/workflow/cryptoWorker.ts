@@ -4,18 +4,30 @@
  */
 import { openChunkRun, passphraseKey, sealChunkRun } from "../age/index";
 import { UserFacingError } from "../base/index";
-import { compressPiece } from "../zip/index";
+import { setKernelPolicy } from "../crypto/index";
+import { crc32, deflatePiece } from "../zip/index";
 import type { CryptoReply, CryptoRequest } from "./cryptoWorkers";
+import { holdForLife } from "./workerLife";
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 const answer = (reply: CryptoReply, transfer: ArrayBuffer[] = []) => scope.postMessage(reply, transfer);
 
+/** Requests wait until the life lock is held, so that the job can tell if this worker dies at its work. */
+let held = Promise.resolve();
+
 scope.onmessage = (event: MessageEvent<CryptoRequest>) => {
   const request = event.data;
+  if (request.op === "hold") {
+    held = holdForLife(request.lock).then(() => answer({ id: request.id, bytes: new Uint8Array(0) }));
+  } else void held.then(() => work(request));
+};
+
+function work(request: Exclude<CryptoRequest, { op: "hold" }>): void {
   const { id } = request;
   try {
     if (request.op === "derive") {
+      setKernelPolicy(request.kernels);
       const key = passphraseKey(request.password, request.salt, request.workFactor, (fraction) =>
         answer({ id, progress: fraction }),
       );
@@ -23,8 +35,8 @@ scope.onmessage = (event: MessageEvent<CryptoRequest>) => {
       return;
     }
     if (request.op === "deflate") {
-      const out = compressPiece(request.bytes);
-      answer({ id, bytes: out, spare: request.bytes }, [
+      const out = deflatePiece(request.bytes);
+      answer({ id, bytes: out, spare: request.bytes, crc: crc32(request.bytes) }, [
         out.buffer as ArrayBuffer,
         request.bytes.buffer as ArrayBuffer,
       ]);
@@ -43,4 +55,4 @@ scope.onmessage = (event: MessageEvent<CryptoRequest>) => {
       answer({ id, refused: bytes }, [bytes.buffer as ArrayBuffer]);
     } else answer({ id, failed: error instanceof Error ? error.message : String(error) });
   }
-};
+}

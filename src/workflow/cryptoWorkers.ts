@@ -15,19 +15,31 @@ import {
   SpareBuffers,
   sealChunkRun,
 } from "../age/index";
-import { PIECE_SIZE, type PieceDeflater } from "../zip/index";
+import type { KernelPolicy } from "../crypto/index";
+import { type DeflatedPiece, PIECE_SIZE, type PieceDeflater } from "../zip/index";
 import { workerStoppedError } from "./background";
+import { lifeLockName, whenGone } from "./workerLife";
 
 export type CryptoRequest =
   /** `into`: a buffer of an earlier result, to write the result into when it is that size. */
   | { id: number; op: "seal" | "open"; key: Uint8Array; run: ChunkRun; bytes: Uint8Array; into?: Uint8Array }
-  | { id: number; op: "derive"; password: string; salt: Uint8Array; workFactor: number }
+  | {
+      id: number;
+      op: "derive";
+      password: string;
+      salt: Uint8Array;
+      workFactor: number;
+      /** Which implementation of scrypt derives it. */
+      kernels: KernelPolicy;
+    }
   /** `bytes`: the piece at the start of a buffer of its own, which comes back as the spare. */
-  | { id: number; op: "deflate"; bytes: Uint8Array };
+  | { id: number; op: "deflate"; bytes: Uint8Array }
+  /** Hold the Web Lock `lock` while the worker lives; answered with empty bytes once held. */
+  | { id: number; op: "hold"; lock: string };
 
 export type CryptoReply =
-  /** The result, and for a run the input given back. */
-  | { id: number; bytes: Uint8Array; spare?: Uint8Array }
+  /** The result, for a run or a piece the input given back, and for a piece its CRC-32. */
+  | { id: number; bytes: Uint8Array; spare?: Uint8Array; crc?: number }
   | { id: number; progress: number }
   /** A failure meant for the user, with the input given back. */
   | { id: number; refused: Uint8Array }
@@ -37,7 +49,7 @@ export type CryptoReply =
 /** Chunk workers of one job at most: beyond this many, the job's own thread cannot keep them busy. */
 const MOST_WORKERS = 4;
 /** Workers while pieces are compressed, which costs ten times what sealing does per byte. */
-const MOST_DEFLATING_WORKERS = 8;
+const MOST_DEFLATING_WORKERS = 6;
 
 const RUN_PLAIN = RUN_CHUNKS * CHUNK_SIZE;
 const RUN_SEALED = RUN_CHUNKS * SEALED_CHUNK_SIZE;
@@ -53,10 +65,14 @@ interface Waiting {
   onProgress?: (fraction: number) => void;
 }
 
+/** The id of a thread's own request for its life lock, apart from the job's numbered requests. */
+const HOLD_ID = -1;
+
 /** One worker and the requests it has not answered yet. */
 class _CryptoThread {
   private readonly worker = startWorker();
   private readonly waiting = new Map<number, Waiting>();
+  private ended = false;
 
   constructor() {
     this.worker.onmessage = (event: MessageEvent<CryptoReply>) => {
@@ -75,6 +91,12 @@ class _CryptoThread {
       event.preventDefault();
       this.end();
     };
+    // One that ends without an error (it closed itself, or the browser stopped it) lets go of its lock.
+    const lock = lifeLockName();
+    this.ask({ id: HOLD_ID, op: "hold", lock }, []).then(
+      () => whenGone(lock, () => this.end()),
+      () => {},
+    );
   }
 
   get load(): number {
@@ -83,12 +105,17 @@ class _CryptoThread {
 
   ask(request: CryptoRequest, transfer: ArrayBuffer[], onProgress?: (fraction: number) => void) {
     return new Promise<CryptoReply>((resolve, reject) => {
+      if (this.ended) {
+        reject(workerStoppedError());
+        return;
+      }
       this.waiting.set(request.id, { resolve, reject, onProgress });
       this.worker.postMessage(request, transfer);
     });
   }
 
   end(): void {
+    this.ended = true;
     this.worker.terminate();
     for (const waiting of this.waiting.values()) waiting.reject(workerStoppedError());
     this.waiting.clear();
@@ -104,6 +131,8 @@ export class CryptoWorkers implements ChunkCrypto, PieceDeflater {
   private readonly deflatingCount: number;
   private nextId = 0;
   private keyThread: _CryptoThread | undefined;
+  /** Workers of derivations side by side, each ended with its derivation. */
+  private readonly keyThreads: _CryptoThread[] = [];
   /** Enough for every run under way, and the ones being filled, of a lock and its check. */
   private readonly spare: SpareBuffers;
   /** Results the job is done with, sent along with later runs to be written into. */
@@ -116,6 +145,7 @@ export class CryptoWorkers implements ChunkCrypto, PieceDeflater {
     this.count = count;
     this.deflatingCount = Math.max(count, deflatingCount);
     this.runsAhead = count * RUNS_PER_WORKER - 1;
+    // As for runs: one at work and one waiting in each, which stored pieces, quickly done, need.
     this.piecesAhead = this.deflatingCount * RUNS_PER_WORKER - 1;
     this.spare = new SpareBuffers(2 * (this.runsAhead + 2));
     this.results = new SpareBuffers(this.runsAhead + 2);
@@ -138,7 +168,7 @@ export class CryptoWorkers implements ChunkCrypto, PieceDeflater {
     return this._run("open", key, run, sealed);
   }
 
-  async compressPiece(piece: Uint8Array): Promise<Uint8Array> {
+  async deflatePiece(piece: Uint8Array): Promise<DeflatedPiece> {
     // A copy for the worker to own, in a buffer of a run's size so that runs and pieces share them.
     const copy = this.spare.take(Math.max(PIECE_SIZE, piece.length)).subarray(0, piece.length);
     copy.set(piece);
@@ -146,9 +176,9 @@ export class CryptoWorkers implements ChunkCrypto, PieceDeflater {
       { id: this.nextId++, op: "deflate", bytes: copy },
       [copy.buffer as ArrayBuffer],
     );
-    if ("bytes" in reply) {
+    if ("bytes" in reply && reply.crc !== undefined) {
       if (reply.spare && reply.spare.buffer.byteLength === PIECE_SIZE) this.spare.giveBack(reply.spare);
-      return reply.bytes;
+      return { bytes: reply.bytes, crc: reply.crc };
     }
     throw new Error(`chunk worker failed: ${"failed" in reply ? reply.failed : "no answer"}`);
   }
@@ -157,14 +187,56 @@ export class CryptoWorkers implements ChunkCrypto, PieceDeflater {
    * Derives in a worker of its own, which {@link endKeyDerivations} ends (and with it the table);
    * derivations in a row share that worker and its table.
    */
-  readonly deriveKey: PassphraseKeyMaker = async (password, salt, workFactor, onProgress) => {
+  readonly deriveKey: PassphraseKeyMaker = (password, salt, workFactor, onProgress) => {
     this.keyThread ??= new _CryptoThread();
-    const request = { id: this.nextId++, op: "derive" as const, password, salt, workFactor };
-    const reply = await this.keyThread.ask(request, [], onProgress);
-    if ("bytes" in reply) return reply.bytes;
-    if ("refused" in reply) throw noMemoryForKey(workFactor);
-    throw new Error(`key derivation failed: ${"failed" in reply ? reply.failed : "no answer"}`);
+    return this._derive(this.keyThread, { password, salt, workFactor, kernels: "webassembly" }, onProgress);
   };
+
+  /**
+   * Key makers for a lock and its check, which derive the same key from the same salt. Where the
+   * device has memory for two tables, the check's starts beside the lock's, on a worker of its
+   * own and with the other implementation of scrypt (TypeScript, where the lock's runs on the
+   * kernels), so that a fault of one cannot confirm itself; each worker ends with its derivation.
+   * Elsewhere they run in turn on one worker. `onProgress` is told the fraction of both done.
+   */
+  lockAndCheckKeys(onProgress: (fraction: number) => void): {
+    lockKey: PassphraseKeyMaker;
+    checkKey: PassphraseKeyMaker;
+  } {
+    const done = [0, 0];
+    const progress = (which: 0 | 1) => (fraction: number) => {
+      done[which] = fraction;
+      onProgress((done[0] + done[1]) / 2);
+    };
+    let twin: { salt: Uint8Array; workFactor: number; key: Promise<Uint8Array> } | undefined;
+    const lockKey: PassphraseKeyMaker = async (password, salt, workFactor) => {
+      if (!roomForTwoTables()) return this.deriveKey(password, salt, workFactor, progress(0));
+      const derive = (kernels: KernelPolicy, which: 0 | 1, thread = new _CryptoThread()) => {
+        this.keyThreads.push(thread);
+        return this._derive(thread, { password, salt, workFactor, kernels }, progress(which)).finally(() =>
+          thread.end(),
+        );
+      };
+      twin = { salt, workFactor, key: derive("typescript", 1) };
+      // Awaited by the check; a failure there is derived again in turn.
+      twin.key.catch(() => {});
+      // The lock's on the worker already started.
+      const started = this.keyThread ?? new _CryptoThread();
+      this.keyThread = undefined;
+      return derive("webassembly", 0, started);
+    };
+    const checkKey: PassphraseKeyMaker = async (password, salt, workFactor) => {
+      if (twin && twin.workFactor === workFactor && sameSalt(twin.salt, salt)) {
+        try {
+          return await twin.key;
+        } catch {
+          // Two tables at once may be more than the device can give after all.
+        }
+      }
+      return this.deriveKey(password, salt, workFactor, progress(1));
+    };
+    return { lockKey, checkKey };
+  }
 
   /** {@link deriveKey} for a job that derives one key: the worker ends with the derivation. */
   readonly deriveOneKey: PassphraseKeyMaker = async (password, salt, workFactor, onProgress) => {
@@ -175,10 +247,22 @@ export class CryptoWorkers implements ChunkCrypto, PieceDeflater {
     }
   };
 
-  /** Ends the worker of the key derivations, so that scrypt's table is freed now. */
+  /** Ends the workers of the key derivations, so that scrypt's tables are freed now. */
   endKeyDerivations(): void {
     this.keyThread?.end();
     this.keyThread = undefined;
+    for (const thread of this.keyThreads.splice(0)) thread.end();
+  }
+
+  private async _derive(
+    thread: _CryptoThread,
+    derivation: { password: string; salt: Uint8Array; workFactor: number; kernels: KernelPolicy },
+    onProgress: (fraction: number) => void,
+  ): Promise<Uint8Array> {
+    const reply = await thread.ask({ id: this.nextId++, op: "derive", ...derivation }, [], onProgress);
+    if ("bytes" in reply) return reply.bytes;
+    if ("refused" in reply) throw noMemoryForKey(derivation.workFactor);
+    throw new Error(`key derivation failed: ${"failed" in reply ? reply.failed : "no answer"}`);
   }
 
   /** Ends every worker; what they still held fails. */
@@ -210,8 +294,19 @@ export class CryptoWorkers implements ChunkCrypto, PieceDeflater {
   }
 }
 
+/** Whether the device has the memory for two scrypt tables at once (which only Chromium says). */
+function roomForTwoTables(): boolean {
+  const gib =
+    typeof navigator === "undefined" ? undefined : (navigator as { deviceMemory?: number }).deviceMemory;
+  return gib !== undefined && gib >= 4;
+}
+
+function sameSalt(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
 /**
- * Crypto workers for one job, as many as the device has cores to spare (at most four, or eight
+ * Crypto workers for one job, as many as the device has cores to spare (at most four, or six
  * while ZIP pieces are compressed), or null
  * where this thread cannot start workers (Node, or a browser without workers in workers): then
  * the job does its crypto itself.

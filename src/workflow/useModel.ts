@@ -10,7 +10,9 @@ import type { AppModel } from "./model";
  */
 export function useModelValue<T>(model: AppModel, read: (model: AppModel) => T): T {
   const subscribe = useCallback((listener: () => void) => model.subscribe(listener), [model]);
-  return useSyncExternalStore(subscribe, () => read(model));
+  const snapshot = () => read(model);
+  // The same snapshot serves the first screen that the build renders.
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
 /** Whether a job runs, for the controls that take no input meanwhile. */

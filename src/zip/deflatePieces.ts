@@ -6,6 +6,7 @@
  * compression.
  */
 import { Deflate, deflateSync } from "fflate";
+import { crc32 } from "../bytes/index";
 
 /** Bytes of a member compressed apart: enough for the compressor to find its matches. */
 export const PIECE_SIZE = 1 << 20;
@@ -35,18 +36,24 @@ const WORTH = 1 / 32;
 /** The most one stored block holds (RFC 1951, 3.2.4). */
 const STORED_MOST = 0xffff;
 
+/** A piece as it goes into a member: its DEFLATE blocks and the CRC-32 of its bytes. */
+export interface DeflatedPiece {
+  bytes: Uint8Array;
+  crc: number;
+}
+
 /** Compresses pieces, in the calling thread or elsewhere; results come back in any order. */
 export interface PieceDeflater {
   /** Pieces a writer may hand over before it waits for the first to come back. */
   readonly piecesAhead: number;
-  /** {@link compressPiece}, done wherever this deflater works; the piece is read before the call returns. */
-  compressPiece(piece: Uint8Array): Promise<Uint8Array>;
+  /** {@link deflatePiece} and the CRC-32, done wherever this deflater works; the piece is read before the call returns. */
+  deflatePiece(piece: Uint8Array): Promise<DeflatedPiece>;
 }
 
 /** Pieces compressed one at a time in the calling thread. */
 export const deflateHere: PieceDeflater = {
   piecesAhead: 0,
-  compressPiece: async (piece) => compressPiece(piece),
+  deflatePiece: async (piece) => ({ bytes: deflatePiece(piece), crc: crc32(piece) }),
 };
 
 /**
@@ -54,22 +61,22 @@ export const deflateHere: PieceDeflater = {
  * trial says it shrinks, else stored. Empty for an empty piece.
  */
 export function deflatePiece(piece: Uint8Array): Uint8Array {
-  return mayShrink(piece) ? compressPiece(piece) : storePiece(piece);
+  return _mayShrink(piece) ? _compressPiece(piece) : _storePiece(piece);
 }
 
 /**
  * Whether `piece` is worth compressing: a sample of it shrinks, or it is small enough for
- * {@link compressPiece} to try it whole.
+ * {@link _compressPiece} to try it whole.
  */
-export function mayShrink(piece: Uint8Array): boolean {
+function _mayShrink(piece: Uint8Array): boolean {
   return piece.length <= SAMPLES * SAMPLE_SIZE || _shrinks(piece);
 }
 
 /** `piece` compressed, or stored where that is shorter, as {@link deflatePiece} gives it. */
-export function compressPiece(piece: Uint8Array): Uint8Array {
+function _compressPiece(piece: Uint8Array): Uint8Array {
   if (piece.length === 0) return new Uint8Array(0);
   const deflated = _compressed(piece);
-  return deflated.length < _storedLength(piece.length) ? deflated : storePiece(piece);
+  return deflated.length < _storedLength(piece.length) ? deflated : _storePiece(piece);
 }
 
 /** Whether a sample from spots spread over the piece shrinks enough under a quick compression. */
@@ -110,7 +117,7 @@ function _storedLength(length: number): number {
 }
 
 /** `piece` in stored blocks, none final, as {@link deflatePiece} gives it: each a byte of header bits, LEN and its complement. */
-export function storePiece(piece: Uint8Array): Uint8Array {
+function _storePiece(piece: Uint8Array): Uint8Array {
   const out = new Uint8Array(_storedLength(piece.length));
   let to = 0;
   for (let from = 0; from < piece.length; from += STORED_MOST) {

@@ -72,8 +72,8 @@ function isPassedThrough(e: unknown): boolean {
 describe("ZIP reading of damaged archives (fast-check, fixed seed)", () => {
   it(
     "reads, lists and extracts without any error but the two that pass through, within the declared sizes",
-    () => {
-      fc.assert(
+    async () => {
+      await fc.assert(
         fc.property(damaged(corpus), ({ bytes }) => {
           let archive: ZipArchive | undefined;
           try {
@@ -111,8 +111,8 @@ describe("ZIP reading of damaged archives (fast-check, fixed seed)", () => {
 
   it(
     "lists the names that the reader finds, for archives that begin with a local header",
-    () => {
-      fc.assert(
+    async () => {
+      await fc.assert(
         fc.property(damaged(corpus), ({ bytes }) => {
           let archive: ZipArchive;
           try {
@@ -134,7 +134,7 @@ describe("ZIP reading of damaged archives (fast-check, fixed seed)", () => {
 
   it(
     "decodes a member whose data is cut only to a prefix of its content, whatever its method",
-    () => {
+    async () => {
       const members = corpus.flatMap((zip) =>
         read(zip)
           .entries.filter((e) => e.isFile && e.linkTarget === undefined)
@@ -161,7 +161,7 @@ describe("ZIP reading of damaged archives (fast-check, fixed seed)", () => {
         for (let length = 0; length <= 24; length++)
           expectPrefixAfterCut(i, Math.min(length, members[i].content.data?.length ?? 0));
       }
-      fc.assert(
+      await fc.assert(
         fc.property(
           fc.nat({ max: members.length - 1 }),
           fc.double({ min: 0, max: 1, noNaN: true, maxExcluded: true }),

@@ -1,5 +1,5 @@
 export * from "../bytes/index";
-export { compressPiece, PIECE_SIZE, type PieceDeflater } from "./deflatePieces";
+export { type DeflatedPiece, deflatePiece, PIECE_SIZE, type PieceDeflater } from "./deflatePieces";
 export { refuseEncrypted } from "./encryption";
 export {
   bytesSource,

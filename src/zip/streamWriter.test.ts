@@ -9,7 +9,7 @@ import { ArchiveFormatError } from "../bytes/index";
 import { logText } from "../testing/logText";
 import { hasTool, pseudoRandomBytes, sampleText, seededGenerator } from "../testing/tools";
 import { streamWithBsdtar, testWithZipTools } from "../testing/zipOracles";
-import { compressPiece, type PieceDeflater } from "./deflatePieces";
+import { deflateHere, type PieceDeflater } from "./deflatePieces";
 import { decodeEntry } from "./methods";
 import type { ArchivedContent } from "./model";
 import { ZipReader } from "./reader";
@@ -186,8 +186,8 @@ describe("zipStream", () => {
       const turns = seededGenerator(seed);
       return {
         piecesAhead: 5,
-        compressPiece(piece) {
-          const out = compressPiece(piece);
+        deflatePiece(piece) {
+          const out = deflateHere.deflatePiece(piece);
           let wait = turns(6);
           return new Promise((resolve) => {
             const turn = () => (wait-- > 0 ? setImmediate(turn) : resolve(out));

@@ -1,18 +1,13 @@
 /**
  * A ZIP file written as a stream while its members are read: DEFLATE in pieces compressed apart
  * (or stored blocks where a piece would not shrink), possibly on other threads, put out in
- * order; CRC-32 on the fly, sizes in data descriptors after the data, ZIP64 where a size, an
- * offset or the count needs it. The headers are those of `ZipWriter`.
+ * order; each piece's CRC-32 taken where it is compressed and joined in order; sizes in data
+ * descriptors after the data, ZIP64 where a size, an offset or the count needs it. The headers
+ * are those of `ZipWriter`.
  */
-import { ArchiveFormatError, crc32, MemoryOutputBuffer } from "../bytes/index";
-import {
-  deflateHere,
-  MEMBER_END,
-  mayShrink,
-  PIECE_SIZE,
-  type PieceDeflater,
-  storePiece,
-} from "./deflatePieces";
+import { ArchiveFormatError, MemoryOutputBuffer } from "../bytes/index";
+import { crc32Join } from "./crcJoin";
+import { type DeflatedPiece, deflateHere, MEMBER_END, PIECE_SIZE, type PieceDeflater } from "./deflatePieces";
 import { CompressionType } from "./model";
 import {
   deflateBound,
@@ -85,7 +80,7 @@ export function zipStream(
 /** A part of the archive waiting its turn: a member's local header, a piece of its data, or its descriptor. */
 type _Queued =
   | { part: "local" | "descriptor"; record: ZipWriteRecord; name: string }
-  | { part: "data"; record: ZipWriteRecord; bytes: Promise<Uint8Array> };
+  | { part: "data"; record: ZipWriteRecord; piece: Promise<DeflatedPiece>; length: number };
 
 async function* _archive(
   entries: Iterable<StreamedZipEntry>,
@@ -109,9 +104,13 @@ async function* _archive(
     const r = queued.record;
     let bytes: Uint8Array;
     if (queued.part === "data") {
-      compressing--;
-      bytes = await queued.bytes;
+      // The end block (of no bytes read) is not the deflater's.
+      if (queued.length > 0) compressing--;
+      const piece = await queued.piece;
+      bytes = piece.bytes;
       r.compressedSize += bytes.length;
+      // Joined in order, so that the pieces' own CRCs make the member's.
+      r.crc32 = crc32Join(r.crc32, piece.crc, queued.length);
     } else if (queued.part === "local") {
       r.localHeaderOffset = offset;
       bytes = _localHeader(r);
@@ -130,28 +129,26 @@ async function* _archive(
     const record = _record(entry, limit);
     records.push(record);
     queue.push({ part: "local", record, name: entry.name });
-    let crc = 0;
-    let size = 0;
     for await (const whole of entry.read()) {
       // In pieces of a fixed size, however large the pieces read are, so that the archive
       // comes out steadily and each piece is worth a thread's while.
       for (let at = 0; at < whole.length; at += PIECE_SIZE) {
-        const piece = whole.subarray(at, at + PIECE_SIZE);
-        crc = crc32(piece, crc);
-        size += piece.length;
-        // What would not shrink is framed here: a copy, cheaper than a trip to another thread.
-        const bytes = mayShrink(piece) ? deflater.compressPiece(piece) : Promise.resolve(storePiece(piece));
+        const data = whole.subarray(at, at + PIECE_SIZE);
+        record.uncompressedSize += data.length;
+        const piece = deflater.deflatePiece(data);
         // Its failure is raised when its turn comes; until then nothing waits on it.
-        bytes.catch(() => {});
-        queue.push({ part: "data", record, bytes });
+        piece.catch(() => {});
+        queue.push({ part: "data", record, piece, length: data.length });
         compressing++;
         while (full()) yield await next();
       }
     }
-    record.crc32 = crc;
-    record.uncompressedSize = size;
-    queue.push({ part: "data", record, bytes: Promise.resolve(MEMBER_END.slice()) });
-    compressing++;
+    queue.push({
+      part: "data",
+      record,
+      piece: Promise.resolve({ bytes: MEMBER_END.slice(), crc: 0 }),
+      length: 0,
+    });
     queue.push({ part: "descriptor", record, name: entry.name });
     while (full()) yield await next();
   }

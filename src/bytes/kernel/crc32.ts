@@ -27,10 +27,10 @@ interface Kernel {
 
 /** Bytes copied into the kernel's memory per call: small enough to stay in the core's cache. */
 const WINDOW_SIZE = 65536;
-/** The kernel's tables and folded words (28 KiB) in the first page, the window after them. */
+/** The kernel's tables and folded words (17.5 KiB) in the first page, the window after them. */
 const PAGES = 2;
-/** Below this the fold's fixed cost (its last 12 KB through the tables) does not pay. */
-const FOLD_MIN = 32768;
+/** Below this the fold's fixed cost (its last 1096 bytes through the tables, and the calls) does not pay. */
+const FOLD_MIN = 3072;
 
 let policy: Crc32Policy = "webassembly";
 /** undefined until the first try; null when the platform cannot compile or instantiate it. */

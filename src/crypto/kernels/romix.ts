@@ -11,7 +11,7 @@ const MAX_PAGES = 65536;
 /** ROMix runs in calls of this many BlockMix rounds (tens of milliseconds), reporting between them. */
 const SLICE = 1 << 14;
 /** A table idle this long is let go, so that a long-lived process does not hold it for nothing. */
-const IDLE_MS = 2000;
+export const TABLE_IDLE_MS = 2000;
 
 interface Romix {
   readonly memory: WebAssembly.Memory;
@@ -64,7 +64,7 @@ export function romixWithKernel(
   clearTimeout(idle);
   idle = setTimeout(() => {
     spare = null;
-  }, IDLE_MS);
+  }, TABLE_IDLE_MS);
   // In Node the timer must not keep the process alive.
   (idle as { unref?: () => void }).unref?.();
   return true;

@@ -4,17 +4,20 @@
 // FOLD_SPAN folded words, then the window that the caller copies data into.
 // The register passed in and out is the CRC's working value, not inverted.
 
-// Long inputs are first reduced with a sparse multiple of the CRC polynomial: x^3006 + x^2866 +
-// x^2215 + 1 is divisible by it, and so (squaring five times over GF(2)) is the same polynomial in
-// x^32, whose terms fall on whole 32-bit words. Adding each word into the words 140, 791 and 3006
-// further on keeps the remainder, so the input collapses into its last 3006 words; those go through
-// the tables. Every word takes only words at least 140 back, so four are folded at once.
-export const FOLD_SPAN: usize = 3006;
-const NEAR: usize = 140 * 4;
-const MID: usize = 791 * 4;
+// Long inputs are first reduced with a sparse multiple of the CRC polynomial in x^32, whose terms
+// fall on whole 32-bit words: y^274 + y^93 + y^75 + y^19 + y^11 + 1 with y = x^32 is divisible by
+// it. Adding each word into the words 181, 199, 255, 263 and 274 further on keeps the remainder, so
+// the input collapses into its last 274 words; those go through the tables. Every word takes only
+// words at least 181 back, so four are folded at once, and from stores that have long left the
+// store buffer (a nearer term, read across two recent stores, stalls every step).
+export const FOLD_SPAN: usize = 274;
+const D1: usize = 181 * 4;
+const D2: usize = 199 * 4;
+const D3: usize = 255 * 4;
+const D4: usize = 263 * 4;
 const SPAN: usize = FOLD_SPAN * 4;
 /** Where the window starts; the SPAN bytes before it hold the last folded words. */
-export const WINDOW: usize = 16384 + 12288;
+export const WINDOW: usize = 16384 + 1536;
 
 /** Entry n of table k. */
 @inline function entry(k: u32, n: u32): u32 {
@@ -74,11 +77,13 @@ export function crc32Fold(count: usize, c: u32): void {
   store<u32>(WINDOW, load<u32>(WINDOW) ^ c);
   let p = WINDOW;
   for (; p + 16 <= end; p += 16) {
-    const near = v128.xor(v128.load(p), v128.load(p - NEAR));
-    v128.store(p, v128.xor(near, v128.xor(v128.load(p - MID), v128.load(p - SPAN))));
+    const near = v128.xor(v128.xor(v128.load(p), v128.load(p - D1)), v128.load(p - D2));
+    const far = v128.xor(v128.xor(v128.load(p - D3), v128.load(p - D4)), v128.load(p - SPAN));
+    v128.store(p, v128.xor(near, far));
   }
   for (; p < end; p += 4) {
-    store<u32>(p, load<u32>(p) ^ load<u32>(p - NEAR) ^ load<u32>(p - MID) ^ load<u32>(p - SPAN));
+    const near = load<u32>(p) ^ load<u32>(p - D1) ^ load<u32>(p - D2);
+    store<u32>(p, near ^ load<u32>(p - D3) ^ load<u32>(p - D4) ^ load<u32>(p - SPAN));
   }
   memory.copy(WINDOW - SPAN, end - SPAN, SPAN);
 }
@@ -91,8 +96,10 @@ export function crc32Fold(count: usize, c: u32): void {
 export function crc32FoldEnd(extra: usize): u32 {
   for (let p = WINDOW; p < WINDOW + SPAN; p += 4) {
     let v = load<u32>(p) ^ load<u32>(p - SPAN);
-    if (p < WINDOW + NEAR) v ^= load<u32>(p - NEAR);
-    if (p < WINDOW + MID) v ^= load<u32>(p - MID);
+    if (p < WINDOW + D1) v ^= load<u32>(p - D1);
+    if (p < WINDOW + D2) v ^= load<u32>(p - D2);
+    if (p < WINDOW + D3) v ^= load<u32>(p - D3);
+    if (p < WINDOW + D4) v ^= load<u32>(p - D4);
     store<u32>(p, v);
   }
   return crc32Update(0, WINDOW, SPAN + extra);

@@ -1,0 +1,40 @@
+/** Start-up: language first, then the model, then the screens. */
+import { restoreLanguage } from "./app/i18n";
+import { registerServiceWorker } from "./app/offline";
+import { startReceiving } from "./app/receive";
+import { prepareStaging } from "./staging/index";
+import { setJobRunner, webWorkerRunner } from "./workflow/background";
+import { AppModel } from "./workflow/model";
+
+/** A task boundary: what follows runs in a task of its own. */
+const nextTask = () => new Promise<void>((done) => setTimeout(done, 0));
+
+/**
+ * The screens' code, evaluated while the language and the staging files load, in three tasks
+ * rather than one long one: React, then the component library (the chunk that holds it), then
+ * the screens themselves.
+ */
+async function loadScreens(): Promise<typeof import("./app/screens")> {
+  await import("react-dom/client");
+  await nextTask();
+  await import("@mui/material/styles");
+  await nextTask();
+  return import("./app/screens");
+}
+
+async function start(): Promise<void> {
+  const container = document.getElementById("root");
+  if (!container) throw new Error("the page has no #root element");
+  const screens = loadScreens();
+  setJobRunner(
+    webWorkerRunner(() => new Worker(new URL("./app/worker.ts", import.meta.url), { type: "module" })),
+  );
+  // Staging files left by a closed tab go before any job can start.
+  const [{ showScreens }] = await Promise.all([screens, restoreLanguage(), prepareStaging()]);
+  const model = new AppModel();
+  showScreens(container, model);
+  registerServiceWorker();
+  startReceiving(model);
+}
+
+void start();
