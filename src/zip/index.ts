@@ -10,7 +10,6 @@ export {
 } from "./listing";
 export {
   type AsyncRandomAccessBytes,
-  asyncSource,
   listZipMembers,
   MemberUnreadableError,
   memberRefusal,
