@@ -10,6 +10,7 @@ export {
 } from "./listing";
 export {
   type AsyncRandomAccessBytes,
+  asyncSource,
   listZipMembers,
   MemberUnreadableError,
   memberRefusal,

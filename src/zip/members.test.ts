@@ -3,9 +3,10 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { UserFacingError } from "../base/index";
 import { hasTool, pseudoRandomBytes, runOk, sampleText, withTempDir } from "../testing/tools";
-import { bytesSource, type RandomAccessBytes } from "./listing";
+import { bytesSource } from "./listing";
 import {
   type AsyncRandomAccessBytes,
+  asyncSource,
   listZipMembers,
   memberRefusal,
   readZipMember,
@@ -16,11 +17,6 @@ import { buildZip, concat, withZip64Ends } from "./testing";
 const limit = 8 * 1_048_576;
 
 /** A member read back through the stream: the bytes handed on, and the error it ended with, if any. */
-/** A synchronous source as an asynchronous one, as the page reads a staging file. */
-function asyncSource(source: RandomAccessBytes): AsyncRandomAccessBytes {
-  return { size: source.size, read: async (position, length) => source.read(position, length) };
-}
-
 /** The two ways a source is read: piece by piece, or as a stream of whatever chunks it gives. */
 const sourceKinds = {
   pieces: (zip: Uint8Array): AsyncRandomAccessBytes => asyncSource(bytesSource(zip)),

@@ -128,6 +128,11 @@ export interface AsyncRandomAccessBytes {
   stream?(position: number, length: number): ReadableStream<Uint8Array>;
 }
 
+/** A synchronous source as an asynchronous one. */
+export function asyncSource(source: RandomAccessBytes): AsyncRandomAccessBytes {
+  return { size: source.size, read: async (position, length) => source.read(position, length) };
+}
+
 /** Why a member cannot be read back; the message is for the user. */
 export class MemberUnreadableError extends UserFacingError {
   override name = "MemberUnreadableError";
