@@ -131,11 +131,10 @@ describe("every language in Chromium", () => {
     }
 
     async function saveAgain(testId: string, saved: number) {
-      // The result's one button: "Save", or "Save again" once it was saved.
-      await page
-        .getByTestId(testId)
-        .getByRole("button", { name: new RegExp(`^(${tr("Save")}|${tr("Save again")})$`) })
-        .click();
+      // The result's own button: "Save", or "Save again" once it was saved.
+      const exactly = (text: string) => tr(text).replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+      const own = new RegExp(`^(${exactly("Save")}|${exactly("Save again")})$`);
+      await page.getByTestId(testId).getByRole("button", { name: own }).click();
       await expect.poll(async () => (await savedFiles(page)).length).toBe(saved);
       await page.locator(".MuiSnackbar-root").waitFor();
     }
