@@ -275,8 +275,11 @@ describe("updating the web app", () => {
     await page.getByRole("button", { name: "Try a sample file" }).click();
     await page.getByLabel("Password", { exact: true }).fill("correct horse battery staple");
     await page.getByLabel("Type it again").fill("correct horse battery staple");
+    // A lock starts once the password's strength is known, as the meter shows it.
+    await page.getByTestId("strength").filter({ hasNotText: "Checking…" }).waitFor({ timeout: 60_000 });
     const download = page.waitForEvent("download");
     await page.getByRole("button", { name: "Lock and save" }).click();
+    await page.getByTestId("job-progress").waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "Update" }).click();
     const reloaded = page.waitForEvent("load", { timeout: 60_000 });
     await dialog.getByRole("button", { name: "Update now" }).click();
