@@ -263,13 +263,14 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("the lock screen in Chro
     expect(await desktop.page.getByTestId("drop-hint").textContent()).toBe(
       "You can also drop files or folders onto this page.",
     );
+    expect(await desktop.page.getByTestId("drop-hint").isVisible()).toBe(true);
     const phone = await openApp(env.browser, env.app.url, {
       viewport: { width: 390, height: 800 },
       isMobile: true,
       hasTouch: true,
     });
     onTestFinished(() => phone.context.close());
-    expect(await phone.page.getByTestId("drop-hint").count()).toBe(0);
+    expect(await phone.page.getByTestId("drop-hint").isVisible()).toBe(false);
   });
 });
 

@@ -89,11 +89,25 @@ try {
     ["desktop", true],
   ]) {
     const reports = [];
-    for (let i = 0; i < runs; i++) {
+    // A run that could not score (a metric that failed under load) is told and taken again.
+    for (let attempt = 1; reports.length < runs && attempt <= runs + 3; attempt++) {
       const report = await lighthouse(url, desktop);
+      const unscored = categories.find((name) => typeof report.categories[name]?.score !== "number");
+      if (unscored) {
+        const failed = Object.values(report.audits).find(
+          (audit) => audit.scoreDisplayMode === "error" && audit.weight,
+        );
+        console.log(
+          `  ${label} attempt ${attempt}: no ${unscored} score (${report.runtimeError?.message ?? failed?.errorMessage ?? "?"})`,
+        );
+        continue;
+      }
       reports.push(report);
-      console.log(`  ${label} run ${i + 1}: performance ${report.categories.performance.score.toFixed(2)}`);
+      console.log(
+        `  ${label} run ${reports.length}: performance ${report.categories.performance.score.toFixed(2)}`,
+      );
     }
+    if (reports.length === 0) throw new Error(`no ${label} run could be scored`);
     console.log(`${label} (median of ${runs}): ${summary(reports)}`);
   }
 } finally {

@@ -1,7 +1,6 @@
 /** Start-up: language first, then the model, then the screens. */
 import { restoreLanguage } from "./app/i18n";
 import { registerServiceWorker } from "./app/offline";
-import { startReceiving } from "./app/receive";
 import { prepareStaging } from "./staging/index";
 import { setJobRunner, webWorkerRunner } from "./workflow/background";
 import { AppModel } from "./workflow/model";
@@ -34,6 +33,8 @@ async function start(): Promise<void> {
   const model = new AppModel();
   showScreens(container, model);
   registerServiceWorker();
+  // Files shared to the app or opened with it need the workflows' code, which the screens load.
+  const { startReceiving } = await import("./app/receive");
   startReceiving(model);
 }
 

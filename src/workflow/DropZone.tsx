@@ -5,7 +5,7 @@
  */
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState } from "react";
 
 /** Whether a drag carries files (not text or a link from the page). */
 function _carriesFiles(event: DragEvent): boolean {
@@ -160,22 +160,18 @@ export function DropZone({
 /** A mouse or trackpad: a screen where files are dragged from another window. */
 const finePointer = "(hover: hover) and (pointer: fine)";
 
-function subscribeToPointer(listener: () => void): () => void {
-  const query = window.matchMedia?.(finePointer);
-  query?.addEventListener("change", listener);
-  return () => query?.removeEventListener("change", listener);
-}
-
-/** Says, on a screen with a mouse or trackpad, that files can be dropped; nothing on a phone. */
+/**
+ * Says, on a screen with a mouse or trackpad, that files can be dropped; nothing on a phone. The
+ * stylesheet decides, so the first screen prerendered at build time has the hint's line too.
+ */
 export function DropHint({ text }: { text: string }) {
-  const canDrag = useSyncExternalStore(
-    subscribeToPointer,
-    () => window.matchMedia?.(finePointer).matches ?? false,
-    () => false,
-  );
-  if (!canDrag) return null;
   return (
-    <Typography variant="body2" color="text.secondary" data-testid="drop-hint">
+    <Typography
+      variant="body2"
+      color="text.secondary"
+      data-testid="drop-hint"
+      sx={{ display: "none", [`@media ${finePointer}`]: { display: "block" } }}
+    >
       {text}
     </Typography>
   );
