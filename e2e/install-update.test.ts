@@ -265,8 +265,27 @@ describe("updating the web app", () => {
       if (sessionStorage.getItem("resultAtUnload") === null)
         sessionStorage.setItem("resultAtUnload", String(document.querySelector('[data-testid="lock-result"]') !== null));
     });`;
+    // Messages to workers wait while the test holds them, so that the lock is still running when
+    // the update is asked for, however fast the machine.
+    const holdWorkers = `(() => {
+      const post = Worker.prototype.postMessage;
+      const held = [];
+      window.__holdWorkers = true;
+      window.__releaseWorkers = () => {
+        window.__holdWorkers = false;
+        for (const [worker, args] of held.splice(0)) post.apply(worker, args);
+      };
+      Worker.prototype.postMessage = function (...args) {
+        if (window.__holdWorkers) held.push([this, args]);
+        else post.apply(this, args);
+      };
+    })();`;
     const { site, app, context, page, errors } = await runA({
-      initScript: `${saverScript("download")};${recordAtUnload}`,
+      initScript: `${saverScript("download")};${recordAtUnload};${holdWorkers}`,
+    });
+    // Nothing is held until the lock starts: the strength meter has its own worker.
+    await page.evaluate(() => {
+      (window as unknown as { __holdWorkers: boolean }).__holdWorkers = false;
     });
     const dialog = await findB(page, site);
     await dialog.getByRole("button", { name: "Later" }).click();
@@ -275,13 +294,19 @@ describe("updating the web app", () => {
     await page.getByRole("button", { name: "Try a sample file" }).click();
     await page.getByLabel("Password", { exact: true }).fill("correct horse battery staple");
     await page.getByLabel("Type it again").fill("correct horse battery staple");
+    // The meter's verdict first: the lock waits for it, and it comes from a worker.
+    await page.getByTestId("strength").getByText("Very strong").waitFor();
     const download = page.waitForEvent("download");
+    await page.evaluate(() => {
+      (window as unknown as { __holdWorkers: boolean }).__holdWorkers = true;
+    });
     await page.getByRole("button", { name: "Lock and save" }).click();
     await page.getByRole("button", { name: "Update" }).click();
     const reloaded = page.waitForEvent("load", { timeout: 60_000 });
     await dialog.getByRole("button", { name: "Update now" }).click();
     await dialog.getByText("The update starts when the current job has finished.").waitFor();
     expect(await dialog.getByRole("button", { name: "Update now" }).isDisabled()).toBe(true);
+    await page.evaluate(() => (window as unknown as { __releaseWorkers: () => void }).__releaseWorkers());
     expect((await download).suggestedFilename()).toBe("bank-details.txt.age");
     await reloaded;
     await page.getByRole("heading", { level: 1 }).waitFor();

@@ -202,6 +202,11 @@ describe("every language in Chromium", () => {
         [strongPassword, strongPassword],
       ]) {
         await typePasswords(password, confirmation);
+        // The meter's verdict, once the word lists have rated the password.
+        await page
+          .getByTestId("strength")
+          .filter({ hasNotText: tr("Checking…") })
+          .waitFor({ timeout: 60_000 });
         await note(code);
       }
     }

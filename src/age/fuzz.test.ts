@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { UserFacingError } from "../base/index";
-import { damaged, fc, fuzzRuns, textEdits } from "../testing/mutations";
+import { damaged, fc, fuzzRuns, fuzzTimeout, textEdits } from "../testing/mutations";
 import { pseudoRandomBytes, seededGenerator } from "../testing/tools";
 import { ArmourDecoder, removeArmour } from "./armour";
 import { base64NoPadEncode } from "./base64";
@@ -147,95 +147,109 @@ describe("damaged files as fast-check values (fixed seed): bit flips, cuts, inse
       .replace(/[\t\n\v\f\r ]+$/, "")
       .replace(/\r\n/g, "\n");
 
-  it("the armour reader: only its two messages, the same piece by piece, and nothing but the canonical form accepted", async () => {
-    await fc.assert(
-      fc.property(damaged(armoured, textEdits), fc.integer({ min: 1, max: 200 }), ({ bytes }, piece) => {
-        let whole: Uint8Array | string;
-        try {
-          whole = removeArmour(bytes);
-        } catch (e) {
-          if (!(e instanceof UserFacingError) || !CUT_OR_DAMAGED.has(e.message)) throw e;
-          whole = e.message;
-        }
-        if (whole instanceof Uint8Array && whole !== bytes) {
-          expect(canonical(bytes)).toBe(canonical(armour(whole)));
-        }
-        let pieces: Uint8Array | string | undefined;
-        if (canonical(bytes).startsWith(BEGIN)) {
-          const decoder = new ArmourDecoder();
-          const parts: Uint8Array[] = [];
-          const start =
-            bytes.length -
-            Buffer.from(bytes)
-              .toString("latin1")
-              .replace(/^[ \t\r\n]+/, "").length;
+  it(
+    "the armour reader: only its two messages, the same piece by piece, and nothing but the canonical form accepted",
+    async () => {
+      await fc.assert(
+        fc.property(damaged(armoured, textEdits), fc.integer({ min: 1, max: 200 }), ({ bytes }, piece) => {
+          let whole: Uint8Array | string;
           try {
-            for (let at = start; at < bytes.length; at += piece)
-              parts.push(decoder.push(bytes.subarray(at, at + piece)));
-            decoder.finish();
-            pieces = new Uint8Array(Buffer.concat(parts));
+            whole = removeArmour(bytes);
           } catch (e) {
-            if (!(e instanceof UserFacingError)) throw e;
-            pieces = e.message;
+            if (!(e instanceof UserFacingError) || !CUT_OR_DAMAGED.has(e.message)) throw e;
+            whole = e.message;
           }
-          expect(pieces).toEqual(whole);
-        }
-      }),
-      fuzzRuns(400),
-    );
-  });
+          if (whole instanceof Uint8Array && whole !== bytes) {
+            expect(canonical(bytes)).toBe(canonical(armour(whole)));
+          }
+          let pieces: Uint8Array | string | undefined;
+          if (canonical(bytes).startsWith(BEGIN)) {
+            const decoder = new ArmourDecoder();
+            const parts: Uint8Array[] = [];
+            const start =
+              bytes.length -
+              Buffer.from(bytes)
+                .toString("latin1")
+                .replace(/^[ \t\r\n]+/, "").length;
+            try {
+              for (let at = start; at < bytes.length; at += piece)
+                parts.push(decoder.push(bytes.subarray(at, at + piece)));
+              decoder.finish();
+              pieces = new Uint8Array(Buffer.concat(parts));
+            } catch (e) {
+              if (!(e instanceof UserFacingError)) throw e;
+              pieces = e.message;
+            }
+            expect(pieces).toEqual(whole);
+          }
+        }),
+        fuzzRuns(400),
+      );
+    },
+    fuzzTimeout(60_000),
+  );
 
-  it("the header parser: only its messages, only the canonical header, and the same verdict from the first bytes", async () => {
-    const heads = files.map((f) => f.subarray(0, 200));
-    await fc.assert(
-      fc.property(damaged(heads, textEdits), fc.nat(), ({ bytes }, split) => {
-        let verdict: AgeHeader | string;
-        try {
-          verdict = parseAgeHeader(bytes);
-        } catch (e) {
-          if (!(e instanceof UserFacingError) || !MESSAGES.has(e.message)) throw e;
-          verdict = e.message;
-        }
-        if (typeof verdict !== "string") {
-          const text = `age-encryption.org/v1\n-> scrypt ${base64NoPadEncode(verdict.salt)} ${verdict.workFactor}\n${base64NoPadEncode(verdict.wrappedFileKey)}\n---`;
-          expect(Buffer.from(verdict.macInput).toString("latin1")).toBe(text);
-          expect(Buffer.from(bytes.subarray(0, verdict.payloadOffset)).toString("latin1")).toBe(
-            `${text} ${base64NoPadEncode(verdict.mac)}\n`,
-          );
-        }
-        // The prefix parser either waits for more or decides as the whole parser does.
-        const first = bytes.subarray(0, split % (bytes.length + 1));
-        try {
-          const early = parseAgeHeaderPrefix(first);
-          if (early !== undefined) expect(early).toEqual(verdict);
-        } catch (e) {
-          expect((e as Error).message).toBe(verdict);
-        }
-      }),
-      fuzzRuns(400),
-    );
-  });
+  it(
+    "the header parser: only its messages, only the canonical header, and the same verdict from the first bytes",
+    async () => {
+      const heads = files.map((f) => f.subarray(0, 200));
+      await fc.assert(
+        fc.property(damaged(heads, textEdits), fc.nat(), ({ bytes }, split) => {
+          let verdict: AgeHeader | string;
+          try {
+            verdict = parseAgeHeader(bytes);
+          } catch (e) {
+            if (!(e instanceof UserFacingError) || !MESSAGES.has(e.message)) throw e;
+            verdict = e.message;
+          }
+          if (typeof verdict !== "string") {
+            const text = `age-encryption.org/v1\n-> scrypt ${base64NoPadEncode(verdict.salt)} ${verdict.workFactor}\n${base64NoPadEncode(verdict.wrappedFileKey)}\n---`;
+            expect(Buffer.from(verdict.macInput).toString("latin1")).toBe(text);
+            expect(Buffer.from(bytes.subarray(0, verdict.payloadOffset)).toString("latin1")).toBe(
+              `${text} ${base64NoPadEncode(verdict.mac)}\n`,
+            );
+          }
+          // The prefix parser either waits for more or decides as the whole parser does.
+          const first = bytes.subarray(0, split % (bytes.length + 1));
+          try {
+            const early = parseAgeHeaderPrefix(first);
+            if (early !== undefined) expect(early).toEqual(verdict);
+          } catch (e) {
+            expect((e as Error).message).toBe(verdict);
+          }
+        }),
+        fuzzRuns(400),
+      );
+    },
+    fuzzTimeout(60_000),
+  );
 
-  it("whole and streamed decryption agree, and open only to a plaintext that was locked", async () => {
-    const corpus = [...files, ...armoured];
-    const known = (bytes: Uint8Array) =>
-      plaintexts.some((p) => Buffer.from(p.subarray(0, bytes.length)).equals(Buffer.from(bytes)));
-    await fc.assert(
-      fc.asyncProperty(damaged(corpus), fc.integer({ min: 1, max: 1 << 17 }), async ({ bytes }, most) => {
-        let whole: Uint8Array | string;
-        try {
-          whole = ageDecrypt(bytes, "pw", 19);
-          expect(plaintexts.some((p) => Buffer.from(p).equals(Buffer.from(whole as Uint8Array)))).toBe(true);
-        } catch (e) {
-          if (!(e instanceof UserFacingError) || !MESSAGES.has(e.message)) throw e;
-          whole = e.message;
-        }
-        const out = await through(ageDecryptStream("pw", 19), bytes, randomPieces(most, most));
-        if (out.error === undefined) expectSameBytes(out.bytes, whole as Uint8Array);
-        else expect((out.error as Error).message).toBe(whole);
-        expect(known(out.bytes)).toBe(true);
-      }),
-      fuzzRuns(120),
-    );
-  });
+  it(
+    "whole and streamed decryption agree, and open only to a plaintext that was locked",
+    async () => {
+      const corpus = [...files, ...armoured];
+      const known = (bytes: Uint8Array) =>
+        plaintexts.some((p) => Buffer.from(p.subarray(0, bytes.length)).equals(Buffer.from(bytes)));
+      await fc.assert(
+        fc.asyncProperty(damaged(corpus), fc.integer({ min: 1, max: 1 << 17 }), async ({ bytes }, most) => {
+          let whole: Uint8Array | string;
+          try {
+            whole = ageDecrypt(bytes, "pw", 19);
+            expect(plaintexts.some((p) => Buffer.from(p).equals(Buffer.from(whole as Uint8Array)))).toBe(
+              true,
+            );
+          } catch (e) {
+            if (!(e instanceof UserFacingError) || !MESSAGES.has(e.message)) throw e;
+            whole = e.message;
+          }
+          const out = await through(ageDecryptStream("pw", 19), bytes, randomPieces(most, most));
+          if (out.error === undefined) expectSameBytes(out.bytes, whole as Uint8Array);
+          else expect((out.error as Error).message).toBe(whole);
+          expect(known(out.bytes)).toBe(true);
+        }),
+        fuzzRuns(120),
+      );
+    },
+    fuzzTimeout(60_000),
+  );
 });

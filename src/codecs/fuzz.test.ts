@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from "node:fs";
 import { beforeAll, describe, expect, it } from "vitest";
 import {
   ArchiveFormatError,
@@ -25,6 +26,15 @@ interface Codec {
 }
 
 const text = sampleText(60_000, 23);
+/** An executable's bytes where there is one, else calls (E8) among random bytes. */
+const machineCode = ((): Uint8Array => {
+  for (const p of ["/usr/bin/bash", "/bin/bash"]) {
+    if (existsSync(p)) return new Uint8Array(readFileSync(p)).subarray(0, 300_000);
+  }
+  const b = pseudoRandomBytes(300_000, 27);
+  for (let i = 0; i < b.length; i += 37) b[i] = 0xe8;
+  return b;
+})();
 const mixed = new Uint8Array([
   ...sampleText(20_000, 24),
   ...pseudoRandomBytes(6000, 25),
@@ -113,13 +123,14 @@ beforeAll(() => {
         plain: mixed,
       },
       {
+        // Machine code in several LZMA2 chunks, so that a cut falls behind converted chunks.
         label: "xz --x86, two streams",
         bytes: join(
-          tool("xz", ["-T1", "--x86", "--lzma2=preset=6", "-c"], mixed),
+          tool("xz", ["-T1", "--x86", "--lzma2=preset=6", "-c"], machineCode),
           new Uint8Array(4),
           tool("xz", ["-T1", "-c"], small),
         ),
-        plain: join(mixed, small),
+        plain: join(machineCode, small),
       },
     );
   }
@@ -189,6 +200,8 @@ describe.each(codecs)("the $name decoder (fast-check, fixed seed)", (codec) => {
         for (let length = 0; length <= 32; length++)
           expectPrefix(s, Math.min(length, n - 1), length % 2 === 0);
         for (let back = 1; back <= 32; back++) expectPrefix(s, Math.max(0, n - back), back % 2 === 0);
+        for (let k = 1; k < 16; k++)
+          for (const limited of [false, true]) expectPrefix(s, Math.floor((n * k) / 16), limited);
       }
       await fc.assert(
         fc.property(

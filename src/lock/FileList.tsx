@@ -15,9 +15,8 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useLayoutEffect, useRef, useState } from "react";
+import { useDeferredValue, useLayoutEffect, useRef, useState } from "react";
 import { tr } from "../base/index";
 import { DropHint } from "../workflow/DropZone";
 import { FileName } from "../workflow/FileName";
@@ -43,22 +42,24 @@ function rowKey(file: PickedFile): number {
   return key;
 }
 
-/** The button that removes one file; its label names the file whole, for the keyboard's one stop on the row. */
+/**
+ * The button that removes one file; its label names the file whole, for the keyboard's one stop
+ * on the row. Its tooltip is the browser's own: fifty of the toolkit's would slow the list down.
+ */
 function RemoveFileButton({ model, file, index }: { model: AppModel; file: PickedFile; index: number }) {
   const busy = useBusy(model);
   const label = tr("Remove {name}", { name: visibleName(file.name) });
   return (
-    <Tooltip title={label}>
-      <IconButton
-        edge="end"
-        aria-label={label}
-        disabled={busy}
-        data-remove-file={index}
-        onClick={() => removeFile(model, index)}
-      >
-        <CloseIcon />
-      </IconButton>
-    </Tooltip>
+    <IconButton
+      edge="end"
+      aria-label={label}
+      title={label}
+      disabled={busy}
+      data-remove-file={index}
+      onClick={() => removeFile(model, index)}
+    >
+      <CloseIcon />
+    </IconButton>
   );
 }
 
@@ -97,11 +98,12 @@ function FileRow({ model, file, index }: { model: AppModel; file: PickedFile; in
  */
 function FileList({ model, files }: { model: AppModel; files: readonly PickedFile[] }) {
   const listRef = useRef<HTMLUListElement>(null);
-  const removedAt = useRef<number | null>(null);
+  // The row removed and the list it was removed from: the focus moves once the rows have followed.
+  const removed = useRef<{ at: number; from: readonly PickedFile[] } | null>(null);
   useLayoutEffect(() => {
-    const at = removedAt.current;
-    removedAt.current = null;
-    if (at === null || listRef.current === null) return;
+    if (removed.current === null || removed.current.from === files || listRef.current === null) return;
+    const { at } = removed.current;
+    removed.current = null;
     const buttons = listRef.current.querySelectorAll<HTMLButtonElement>("button[data-remove-file]");
     buttons[Math.min(at, buttons.length - 1)]?.focus();
   });
@@ -117,7 +119,7 @@ function FileList({ model, files }: { model: AppModel; files: readonly PickedFil
             const index = (event.target as Element)
               .closest("button[data-remove-file]")
               ?.getAttribute("data-remove-file");
-            if (index != null) removedAt.current = Number(index);
+            if (index != null) removed.current = { at: Number(index), from: files };
           }}
         >
           {files.slice(0, mostRows).map((file, index) => (
@@ -203,7 +205,9 @@ function ChooseButtons({
 }
 
 export function FileSection({ model, isShown }: { model: AppModel; isShown: () => boolean }) {
-  const files = useModelValue(model, (m) => m.files);
+  // The rows follow at low priority, rendered in slices the browser can interrupt, so that a
+  // long list arriving never holds the screen still.
+  const files = useDeferredValue(useModelValue(model, (m) => m.files));
   return (
     <Card>
       <CardContent>

@@ -17,6 +17,8 @@ export type Edit =
   | { kind: "overwrite"; at: Place; bytes: Uint8Array }
   | { kind: "remove"; at: Place; count: number }
   | { kind: "repeat"; at: Place; count: number }
+  /** A little-endian 32-bit word at `at` set to the file's length less `fromEnd`: a size or offset that reaches near the end. */
+  | { kind: "word"; at: Place; fromEnd: number }
   /** The bytes from `at` on are replaced by another valid file's bytes from its own `from`. */
   | { kind: "splice"; at: Place; other: number; from: Place }
   /** The line end `line` (counted modulo their number, for text formats): doubled, dropped, made CR LF, or given a space before it. */
@@ -90,6 +92,10 @@ const byteEdit: fc.Arbitrary<Edit> = fc.oneof(
       at: place,
       count: fc.integer({ min: 1, max: 300 }),
     }),
+    weight: 1,
+  },
+  {
+    arbitrary: fc.record({ kind: fc.constant("word" as const), at: place, fromEnd: fc.nat({ max: 80 }) }),
     weight: 1,
   },
   {
@@ -188,6 +194,13 @@ export function applyEdits(
         break;
       case "repeat":
         bytes = joined(bytes.subarray(0, at + e.count), bytes.subarray(at));
+        break;
+      case "word":
+        if (at + 4 <= bytes.length) {
+          const value = Math.max(0, bytes.length - e.fromEnd);
+          bytes = bytes.slice();
+          new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).setUint32(at, value, true);
+        }
         break;
       case "splice": {
         const other = corpus[e.other % corpus.length];

@@ -81,13 +81,13 @@ const MemberRow = memo(function MemberRow({
   const viewable = !member.isFolder && viewKindOf(member.name, member.size) !== null;
   return (
     <Box component="li" sx={{ display: "flex", alignItems: "center", gap: 1, minHeight: 40 }}>
+      {/* The line follows the page's direction, as the heading does; the name keeps its own. */}
       <Typography
         variant="body2"
-        dir="auto"
         data-testid="member-name"
         sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere", whiteSpace: "pre-wrap" }}
       >
-        {name}
+        <bdi>{name}</bdi>
       </Typography>
       {!member.isFolder && (
         <>

@@ -1,16 +1,20 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { UserFacingError } from "../base/index";
 import {
   ArchiveFormatError,
   ArchivePasswordError,
+  crc32,
   DecodedSizeLimitError,
   MemoryInputBuffer,
 } from "../bytes/index";
 import { damaged, fc, fuzzRuns, fuzzTimeout } from "../testing/mutations";
 import { hasTool, pseudoRandomBytes, runOk, sampleText } from "../testing/tools";
 import { bytesSource, listZipNames, mostListedNames } from "./listing";
+import { asyncSource, listZipMembers, readZipMember } from "./members";
 import { decodeEntry, extractEntry } from "./methods";
 import { type ArchivedContent, CompressionType, MemoryContent, ZipArchive, ZipEntry } from "./model";
 import { ZipReader } from "./reader";
+import { type StreamedZipEntry, zipStream } from "./streamWriter";
 import { ZipWriter } from "./writer";
 
 /** Our writer's archive: every method it writes, a link, a folder, a non-ASCII name. */
@@ -55,9 +59,30 @@ function infoZip(): Uint8Array {
   return new Uint8Array(runOk("zip", ["-q", "-", "-"], { input: sampleText(1500, 3) }));
 }
 
+/** Our streamed writer: data descriptors after every member, in the ZIP64 form for the larger ones. */
+async function streamed(): Promise<Uint8Array> {
+  const member = (name: string, bytes: Uint8Array): StreamedZipEntry => ({
+    name,
+    modificationTime: 1_700_000_000,
+    mode: 0o644,
+    size: bytes.length,
+    read: async function* () {
+      yield bytes;
+    },
+  });
+  const entries = [
+    member("small.txt", sampleText(700, 11)),
+    member("large.bin", new Uint8Array([...sampleText(2000, 12), ...pseudoRandomBytes(1500, 13)])),
+    member("empty", new Uint8Array(0)),
+  ];
+  const parts: Uint8Array[] = [];
+  for await (const part of zipStream(entries, { zip64Above: 1000 })) parts.push(part);
+  return new Uint8Array(Buffer.concat(parts));
+}
+
 const corpus: Uint8Array[] = [];
-beforeAll(() => {
-  corpus.push(ours());
+beforeAll(async () => {
+  corpus.push(ours(), await streamed());
   if (hasTool("python3")) corpus.push(python());
   if (hasTool("zip")) corpus.push(infoZip());
 });
@@ -73,6 +98,12 @@ describe("ZIP reading of damaged archives (fast-check, fixed seed)", () => {
   it(
     "reads, lists and extracts without any error but the two that pass through, within the declared sizes",
     async () => {
+      // Every valid archive lists all its members the same way both roads.
+      for (const zip of corpus) {
+        const files = read(zip).entries.filter((e) => e.isFile);
+        expect(files.length).toBeGreaterThan(0);
+        expect(listZipNames(bytesSource(zip))).toEqual(files.map((e) => e.name));
+      }
       await fc.assert(
         fc.property(damaged(corpus), ({ bytes }) => {
           let archive: ZipArchive | undefined;
@@ -168,6 +199,41 @@ describe("ZIP reading of damaged archives (fast-check, fixed seed)", () => {
           (i, at) => expectPrefixAfterCut(i, Math.floor(at * (members[i].content.data?.length ?? 0))),
         ),
         fuzzRuns(300),
+      );
+    },
+    fuzzTimeout(60_000),
+  );
+
+  it(
+    "reads a member back as a stream only whole and matching its record, or fails with a message for the user",
+    async () => {
+      const limit = 1 << 20;
+      /** How many members read back whole; each one matches its record. */
+      const readBack = async (bytes: Uint8Array): Promise<number> => {
+        const source = bytesSource(bytes);
+        let whole = 0;
+        for (const member of listZipMembers(source).members.slice(0, 12)) {
+          if (member.isFolder) continue;
+          const parts: Uint8Array[] = [];
+          const reader = readZipMember(asyncSource(source), member, limit, "1 MiB").getReader();
+          try {
+            for (let r = await reader.read(); !r.done; r = await reader.read()) parts.push(r.value);
+          } catch (e) {
+            if (!(e instanceof UserFacingError)) throw e;
+            continue;
+          }
+          const got = new Uint8Array(Buffer.concat(parts));
+          expect([got.length, crc32(got)]).toEqual([member.size, member.crc32]);
+          whole++;
+        }
+        return whole;
+      };
+      for (const zip of corpus) expect(await readBack(zip)).toBeGreaterThan(0);
+      await fc.assert(
+        fc.asyncProperty(damaged(corpus), async ({ bytes }) => {
+          await readBack(bytes);
+        }),
+        fuzzRuns(150),
       );
     },
     fuzzTimeout(60_000),

@@ -253,6 +253,30 @@ describe.skipIf(!hasTool("xz"))("decodeXz against xz", () => {
     }
   });
 
+  it.skipIf(binary === null)(
+    "x86 BCJ filter on a cut stream: the same converted prefix through either output",
+    () => {
+      // Several LZMA2 chunks, so that whole chunks decode before the cut one fails.
+      const input = (binary as Uint8Array).subarray(0, 400_000);
+      const xz = new Uint8Array(runOk("xz", ["-T1", "--x86", "--lzma2=preset=6", "-c"], { input }));
+      for (const keep of [0.5, 0.99]) {
+        const results = outputs().map(([name, make]) => {
+          const o = make();
+          expect(() =>
+            decodeXz(new MemoryInputBuffer(xz.subarray(0, Math.floor(xz.length * keep))), o.out),
+          ).toThrow("Invalid XZ archive: Truncated LZMA2 chunk");
+          const got = o.bytes();
+          expect(got.length, `${name} ${keep}`).toBeGreaterThan(100_000);
+          expect(Buffer.from(got).equals(Buffer.from(input.subarray(0, got.length))), `${name} ${keep}`).toBe(
+            true,
+          );
+          return got.length;
+        });
+        expect(results[0]).toBe(results[1]);
+      }
+    },
+  );
+
   it("x86 filter with a start offset changes the decoded call targets", () => {
     // A CALL whose stored absolute target becomes relative to the offset.
     const input = cat([0xe8, 0x00, 0x10, 0x00, 0x00], new Uint8Array(16));

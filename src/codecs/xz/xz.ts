@@ -167,7 +167,18 @@ class XzDecoder {
     const filter = x86 && !inPlace ? new X86FilterOutput(output, x86Start) : null;
     const blockOut = output.length;
     this.lz.attach(filter ?? output, dictSize, uncompressedSize);
-    const dataEnd = this.lzma2.decode(d, dataStart, end, bounded);
+    let dataEnd: number;
+    try {
+      dataEnd = this.lzma2.decode(d, dataStart, end, bounded);
+    } catch (e) {
+      // What was decoded before the failure stays as the filtering output leaves it: converted,
+      // without the last bytes that an instruction might still have completed.
+      if (x86 && output instanceof MemoryOutputBuffer) {
+        const written = output.written;
+        output.written = blockOut + x86Decode(output.data, blockOut, written, x86Start, new X86State());
+      }
+      throw e;
+    }
     const produced = this.lzma2.produced;
     if (filter !== null) filter.finish();
     else if (x86 && output instanceof MemoryOutputBuffer) {
