@@ -139,7 +139,7 @@ export class CryptoWorkers implements ChunkCrypto, PieceDeflater {
   private readonly spare: SpareBuffers;
   /** Results the job is done with, sent along with later runs to be written into. */
   private readonly results: SpareBuffers;
-  /** Buffers of pieces that came back compressed, to send later pieces in. */
+  /** Buffers of pieces that came back compressed, or that stayed stored and were compared, to send later pieces in. */
   private readonly pieceBuffers: SpareBuffers;
 
   /** `deflatingCount`: the workers started once pieces are compressed, at least `count`. */
@@ -160,9 +160,12 @@ export class CryptoWorkers implements ChunkCrypto, PieceDeflater {
     return this.spare.take(size);
   }
 
+  /** Takes back a result the job is done with: a run's, or a ZIP piece that stayed stored. */
   recycle(result: Uint8Array): void {
     const whole = result.byteOffset === 0 && result.length === result.buffer.byteLength;
-    if (whole && (result.length === RUN_SEALED || result.length === RUN_PLAIN)) this.results.giveBack(result);
+    if (!whole) return;
+    if (result.length === RUN_SEALED || result.length === RUN_PLAIN) this.results.giveBack(result);
+    else if (result.length === STORED_PIECE) this.pieceBuffers.giveBack(result);
   }
 
   seal(key: Uint8Array, run: ChunkRun, plain: Uint8Array): Promise<Uint8Array> {
