@@ -58,6 +58,11 @@ const RUN_SEALED = RUN_CHUNKS * SEALED_CHUNK_SIZE;
 
 /** Runs each worker holds at once: one at work and one waiting, so that none stands idle. */
 const RUNS_PER_WORKER = 2;
+/**
+ * Pieces each worker holds at once. They come out in order, so a worker done with its own
+ * waits for the slowest before it gets more: a few more each keep them busy, at 1 MiB a piece.
+ */
+const PIECES_PER_WORKER = 4;
 
 const startWorker = () => new Worker(new URL("./cryptoWorker.ts", import.meta.url), { type: "module" });
 
@@ -149,8 +154,7 @@ export class CryptoWorkers implements ChunkCrypto, PieceDeflater {
     this.count = count;
     this.deflatingCount = Math.max(count, deflatingCount);
     this.runsAhead = count * RUNS_PER_WORKER - 1;
-    // As for runs: one at work and one waiting in each, which stored pieces, quickly done, need.
-    this.piecesAhead = this.deflatingCount * RUNS_PER_WORKER - 1;
+    this.piecesAhead = this.deflatingCount * PIECES_PER_WORKER - 1;
     this.spare = new SpareBuffers(2 * (this.runsAhead + 2));
     this.results = new SpareBuffers(this.runsAhead + 2);
     this.pieceBuffers = new SpareBuffers(this.piecesAhead + 1);
