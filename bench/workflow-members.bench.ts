@@ -138,25 +138,18 @@ async function oneLargeMember(newPage: () => Promise<Page>, url: string, dir: st
   await unlockIn(page, lockedPath);
   const processes = browserProcesses();
   for (const name of ["stored.bin", "deflated.txt"]) {
-    let growth = 0;
-    const saving = await compareMeasured(
-      3,
-      async () => {
-        await clearSaved(page);
-        const { value, growthMiB } = await sampledGrowth(
-          () => clickUntil(page, `Save ${name}`, `"${name}" saved.`),
-          processes,
-        );
-        growth = Math.max(growth, growthMiB);
-        return value;
-      },
-      async () => {
-        const start = performance.now();
-        const r = spawnSync("sh", ["-c", `unzip -p "${zipPath}" ${name} > /dev/null`]);
-        if (r.status !== 0) throw new Error("unzip -p failed");
-        return performance.now() - start;
-      },
-    );
+    const save = async () => {
+      await clearSaved(page);
+      return clickUntil(page, `Save ${name}`, `"${name}" saved.`);
+    };
+    // Timed without sampling, which reads every process's memory map and would slow ours alone.
+    const saving = await compareMeasured(3, save, async () => {
+      const start = performance.now();
+      const r = spawnSync("sh", ["-c", `unzip -p "${zipPath}" ${name} > /dev/null`]);
+      if (r.status !== 0) throw new Error("unzip -p failed");
+      return performance.now() - start;
+    });
+    const { growthMiB: growth } = await sampledGrowth(save, processes, { everyMs: 50 });
     report(
       `save a 400 MiB ${name.endsWith(".bin") ? "stored" : "deflated"} member of a 1 GiB ZIP vs unzip -p`,
       {

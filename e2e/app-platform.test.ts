@@ -73,7 +73,10 @@ Object.assign(window, { runInBackground, UserFacingError, setTranslations, platf
       const reversed: Uint8Array = await w.runInBackground("reverseBytes", [input]);
       const failure = async (userFacing: boolean) => {
         try {
-          await w.runInBackground(userFacing ? "failForUser" : "failInCode", ["Wrong password."]);
+          await w.runInBackground(
+            userFacing ? "failForUser" : "failInCode",
+            userFacing ? ["Wrong password.", {}] : ["Wrong password."],
+          );
           return "no failure";
         } catch (e) {
           return [e instanceof w.UserFacingError, (e as Error).name, (e as Error).message];
@@ -195,10 +198,10 @@ Object.assign(window, { runInBackground, UserFacingError, setTranslations, platf
     const download = page.waitForEvent("download");
     const saved = await page.evaluate(() =>
       // biome-ignore lint/suspicious/noExplicitAny: the probe's globals
-      (window as any).platform.saveBlob("notes.txt.age", new Blob([new Uint8Array([1, 2, 3])])),
+      (window as any).platform.downloadBlob("notes.txt.age", new Blob([new Uint8Array([1, 2, 3])])),
     );
     const file = await download;
-    expect(saved).toBe(true);
+    expect(saved).toBeUndefined();
     expect(file.suggestedFilename()).toBe("notes.txt.age");
     expect([...readFileSync((await file.path()) as string)]).toEqual([1, 2, 3]);
     // biome-ignore lint/suspicious/noExplicitAny: recorded by the init script
@@ -229,8 +232,10 @@ Object.assign(window, { runInBackground, UserFacingError, setTranslations, platf
         };
       };
       try {
-        const saved = await w.platform.saveBlob("a.zip.age", new Blob([new Uint8Array([9, 8])]));
-        return { saved, written, suggested };
+        const chosen = await w.platform.chooseSaveFile("a.zip.age");
+        if (chosen === null) return { saved: false, written, suggested };
+        await new Blob([new Uint8Array([9, 8])]).stream().pipeTo(chosen.writable);
+        return { saved: true, written, suggested };
       } catch (e) {
         return { saved: w.platform.isSaveRefused(e) ? "refused" : String(e), written, suggested };
       }

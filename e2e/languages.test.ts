@@ -48,9 +48,10 @@ const names = [
 const sharedWords: Readonly<Record<string, readonly string[]>> = {
   de: ["app", "bytes", "format", "in", "name", "version"],
   es: ["a", "app", "bytes", "no"],
-  fr: ["a", "app", "format", "page", "second", "type", "version"],
+  // "p": what is left of "page" once the format's name is taken out.
+  fr: ["a", "app", "format", "p", "page", "second", "type", "version"],
   id: ["file", "folder", "format"],
-  pt: ["a", "app", "bytes", "no", "use"],
+  pt: ["a", "app", "as", "bytes", "no", "use"],
   // The ending of "ZIP’in" once the format's name is taken out.
   tr: ["in"],
 };
@@ -130,8 +131,10 @@ describe("every language in Chromium", () => {
     }
 
     async function saveAgain(testId: string, saved: number) {
-      // The result's one button: "Save", or "Save again" once it was saved.
-      await page.getByTestId(testId).getByRole("button").click();
+      // The result's own button: "Save", or "Save again" once it was saved.
+      const exactly = (text: string) => tr(text).replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+      const own = new RegExp(`^(${exactly("Save")}|${exactly("Save again")})$`);
+      await page.getByTestId(testId).getByRole("button", { name: own }).click();
       await expect.poll(async () => (await savedFiles(page)).length).toBe(saved);
       await page.locator(".MuiSnackbar-root").waitFor();
     }
@@ -139,6 +142,8 @@ describe("every language in Chromium", () => {
     async function typePasswords(password: string, confirmation: string) {
       await page.getByLabel(tr("Password"), { exact: true }).fill(password);
       await page.getByLabel(tr("Type it again"), { exact: true }).fill(confirmation);
+      // The meter shows its verdict once it is final.
+      await expect.poll(() => page.getByTestId("strength").textContent()).not.toBe(tr("Checking…"));
     }
 
     // One lock and one unlock, in English; their results stay through every change of language.

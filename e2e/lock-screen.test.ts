@@ -297,7 +297,7 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("a folder of 10,000 file
       await (await chooser).setFiles(folder);
     };
     await chooseFolder();
-    await page.getByText("10001 files were found. Up to 10000 files can be locked at once.").waitFor(job);
+    await page.getByText("10,001 files were found. Up to 10,000 files can be locked at once.").waitFor(job);
     expect(await page.getByTestId("file-row").count()).toBe(0);
 
     rmSync(join(folder, "p0", "f10000.txt"));

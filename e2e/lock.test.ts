@@ -32,7 +32,7 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("locking in Chromium", (
     await page.getByLabel("Type it again").fill(text);
   }
 
-  const resultText = (page: Page) => page.getByTestId("lock-result").getByRole("status").textContent();
+  const resultText = (page: Page) => page.getByTestId("lock-result").getByTestId("success-box").textContent();
 
   it("locks the sample file into a download that the age tool opens", async () => {
     const { context, page, errors } = await open("download");
@@ -173,7 +173,7 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("locking in Chromium", (
     expect(await page.getByText("Locked file saved.").count()).toBe(0);
 
     // Nothing saved yet: "Save"; once saved, "Save again".
-    const saveButton = page.getByTestId("lock-result").getByRole("button");
+    const saveButton = page.getByTestId("lock-result").getByRole("button", { name: /^Save/ });
     expect(await saveButton.textContent()).toBe("Save");
     await saveButton.click();
     await expect.poll(() => savedFiles(page).then((s) => s.length)).toBe(1);
@@ -225,7 +225,7 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("locking in Chromium", (
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid")))
       .toBe("lock-result");
     await expect
-      .poll(() => page.getByTestId("lock-result").getByRole("button").textContent())
+      .poll(() => page.getByTestId("lock-result").getByRole("button", { name: /^Save/ }).textContent())
       .toBe("Save again");
     const entries = unzipWithPython(
       decryptWithAge(new Uint8Array(readFileSync((await file.path()) as string)), password),

@@ -197,6 +197,7 @@ with zipfile.ZipFile(sys.argv[1], "w") as z:
         crc: crc32(text),
       },
       { name: "bad.bin", data: bad, crc: (crc32(bad) ^ 0x10) >>> 0 },
+      { name: "sealed.bin", data: Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12), flags: 1 },
     ]);
     const { context, page, errors } = await openApp(env.browser, env.app.url, {
       initScript: `${saverScript("picker")};${folderPicker}`,
@@ -205,6 +206,10 @@ with zipfile.ZipFile(sys.argv[1], "w") as z:
     await page.getByRole("button", { name: "Save bad.bin" }).click();
     await page.getByText('"bad.bin" is damaged inside the ZIP. Nothing of it was saved.').waitFor(job);
     expect((await savedFiles(page)).map((f) => f.name)).toEqual(["codecs.zip"]);
+    const sealed =
+      '"sealed.bin" is encrypted inside the ZIP with a password of its own, so it cannot be saved here.';
+    await page.getByRole("button", { name: "Save sealed.bin" }).click();
+    await page.getByText(sealed).waitFor();
 
     await saveAll(page);
     await page.getByText("Files saved: 2.").waitFor(job);
@@ -251,7 +256,8 @@ with zipfile.ZipFile(sys.argv[1], "w") as z:
       initScript: `${saverScript("picker")};${folderPicker}`,
     });
     await unlockZip(page, "many.zip.age", zip);
-    expect(await page.getByTestId("member-name").count()).toBe(500);
+    // The rows reach the screen a few dozen at a time.
+    await expect.poll(() => page.getByTestId("member-name").count(), job).toBe(500);
     await page.getByText("…and 10 more", { exact: true }).waitFor();
     await saveAll(page);
     await page.getByText("Files saved: 510.").waitFor(job);
@@ -373,7 +379,11 @@ with zipfile.ZipFile(sys.argv[1], "w") as z:
     await page.getByRole("button", { name: "Lock", exact: true }).click();
     const again = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Choose files" }).click();
-    await (await again).setFiles({ name: "secret.bin", mimeType: "application/octet-stream", buffer: locked });
+    await (await again).setFiles({
+      name: "secret.bin",
+      mimeType: "application/octet-stream",
+      buffer: locked,
+    });
     await page.getByRole("button", { name: "Lock it again" }).click();
     await page.getByRole("button", { name: "Remove" }).waitFor();
     expect(await page.getByTestId("already-locked").count()).toBe(0);

@@ -83,8 +83,8 @@ async function renderedSince(
   )) as { commits: number; elements: string[] };
 }
 
-/** The save dialog answers "cancelled" at once, so that a finished job shows its result. */
-const noSaveDialog = `window.showSaveFilePicker = async () => { throw new DOMException("cancelled", "AbortError"); };`;
+/** The save dialog is refused at once, so that the job runs and its result waits, not saved. */
+const noSaveDialog = `window.showSaveFilePicker = async () => { throw new DOMException("refused", "SecurityError"); };`;
 
 async function chooseFiles(
   page: Page,

@@ -3,7 +3,7 @@
  * base64 in 64-column lines with a last one of at most 64 (never an empty line), the end line;
  * LF or CR LF line ends; white space only before and after the whole armour.
  */
-import { tr, UserFacingError } from "../base/index";
+import { UserFacingError } from "../base/index";
 import { BASE64_VALUES } from "./base64";
 
 export const ARMOUR_BEGIN = "-----BEGIN AGE ENCRYPTED FILE-----";
@@ -212,7 +212,7 @@ export class ArmourDecoder {
 }
 
 function _fail(message: string): UserFacingError {
-  return new UserFacingError(tr(message));
+  return new UserFacingError(message);
 }
 
 /** Where the begin line starts after the skipped white space, or -1 when `file` is not armoured. */

@@ -1,5 +1,5 @@
 /** Base64 of RFC 4648 (standard alphabet) in the unpadded, canonical form that age headers use. */
-import { tr, UserFacingError } from "../base/index";
+import { UserFacingError } from "../base/index";
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 
@@ -58,5 +58,5 @@ export function base64NoPadDecode(text: string): Uint8Array {
 }
 
 function _damaged(): UserFacingError {
-  return new UserFacingError(tr("The file header is damaged."));
+  return new UserFacingError("The file header is damaged.");
 }

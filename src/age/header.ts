@@ -1,5 +1,5 @@
 /** The age v1 header: its text layout, the parser's limits and the header MAC. */
-import { tr, UserFacingError } from "../base/index";
+import { UserFacingError } from "../base/index";
 import { hkdfSha256, hmacSha256 } from "../crypto/index";
 import { base64NoPadDecode, base64NoPadEncode } from "./base64";
 
@@ -45,7 +45,7 @@ const CHANGED = "The file is damaged or was changed after it was locked.";
 const _utf8 = new TextEncoder();
 
 function _fail(message: string): UserFacingError {
-  return new UserFacingError(tr(message));
+  return new UserFacingError(message);
 }
 
 /** Raised inside the parser when the bytes end before the header does and more may follow. */

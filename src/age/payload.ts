@@ -1,5 +1,5 @@
 /** The age payload (STREAM of 64 KiB ChaCha20-Poly1305 chunks) and the two whole-file operations. */
-import { tr, UserFacingError } from "../base/index";
+import { UserFacingError } from "../base/index";
 import { hkdfSha256 } from "../crypto/index";
 import { removeArmour } from "./armour";
 import { type AgeHeader, formatAgeHeader, parseAgeHeader, verifyHeaderMac } from "./header";
@@ -76,7 +76,7 @@ export function openFullChunkInto(
 }
 
 function _damagedChunk(): UserFacingError {
-  return new UserFacingError(tr("The file is damaged, cut short or was changed after it was locked."));
+  return new UserFacingError("The file is damaged, cut short or was changed after it was locked.");
 }
 
 /**
@@ -94,14 +94,14 @@ export function openChunk(key: Uint8Array, place: ChunkPlace, sealed: Uint8Array
     throw e;
   }
   if (place.last && plain.length === 0 && place.counter > 0) {
-    throw new UserFacingError(tr("The file is damaged or was changed after it was locked."));
+    throw new UserFacingError("The file is damaged or was changed after it was locked.");
   }
   return plain;
 }
 
 /** The failure of a file that ends where the payload nonce or a chunk's tag should be. */
 export function cutShort(): UserFacingError {
-  return new UserFacingError(tr("The file is cut short."));
+  return new UserFacingError("The file is cut short.");
 }
 
 /** A new file's header and payload nonce, and the key that seals its chunks. */
@@ -136,7 +136,7 @@ export async function newFileStartWith(
 }
 
 function _drawKeys(password: string): { fileKey: Uint8Array; salt: Uint8Array } {
-  if (password.length === 0) throw new UserFacingError(tr("Enter a password."));
+  if (password.length === 0) throw new UserFacingError("Enter a password.");
   return { fileKey: randomBytes(16), salt: randomBytes(16) };
 }
 

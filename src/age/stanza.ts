@@ -1,5 +1,5 @@
 /** The scrypt (passphrase) stanza: deriving the passphrase key, wrapping and unwrapping the file key. */
-import { ArgumentError, tr, UserFacingError } from "../base/index";
+import { ArgumentError, UserFacingError } from "../base/index";
 import { scryptWithProgress } from "../crypto/index";
 import type { AgeHeader } from "./header";
 import { AgeAuthFailure, open, seal } from "./seal";
@@ -36,10 +36,8 @@ export function passphraseKey(
 /** What the user reads when the device cannot give scrypt its table at this work factor. */
 export function noMemoryForKey(workFactor: number): UserFacingError {
   return new UserFacingError(
-    tr(
-      "This device does not have enough free memory for this security setting (2^{n}). Close other apps and try again.",
-      { n: workFactor },
-    ),
+    "This device does not have enough free memory for this security setting (2^{n}). Close other apps and try again.",
+    { n: workFactor },
   );
 }
 
@@ -94,10 +92,8 @@ export async function unwrapFileKeyWith(
 function refuseHighWorkFactor(header: AgeHeader, highestWorkFactor: number): void {
   if (header.workFactor > highestWorkFactor) {
     throw new UserFacingError(
-      tr(
-        "This file was locked with a very high security setting (2^{n}) that needs more memory than this device allows. It can be opened with the age tool on a computer.",
-        { n: header.workFactor },
-      ),
+      "This file was locked with a very high security setting (2^{n}) that needs more memory than this device allows. It can be opened with the age tool on a computer.",
+      { n: header.workFactor },
     );
   }
 }
@@ -106,7 +102,7 @@ function _unwrapWith(header: AgeHeader, key: Uint8Array): Uint8Array {
   try {
     return open(key, WRAP_NONCE, header.wrappedFileKey);
   } catch (e) {
-    if (e instanceof AgeAuthFailure) throw new UserFacingError(tr("Wrong password."));
+    if (e instanceof AgeAuthFailure) throw new UserFacingError("Wrong password.");
     throw e;
   } finally {
     key.fill(0);

@@ -3,7 +3,7 @@
  * runs of chunks (1 MiB each) beyond the scrypt table, with the same header, chunk and failure
  * rules as `ageEncrypt` and `ageDecrypt`.
  */
-import { tr, UserFacingError } from "../base/index";
+import { UserFacingError } from "../base/index";
 import { ARMOUR_BEGIN, ArmourDecoder, isSpaceBeforeArmour } from "./armour";
 import { type ChunkCrypto, chunksHere, RUN_CHUNKS } from "./chunks";
 import { type AgeHeader, parseAgeHeader, parseAgeHeaderPrefix } from "./header";
@@ -115,7 +115,7 @@ export function ageEncryptStream(
   workFactor = LOCK_WORK_FACTOR,
   options: AgeStreamOptions = {},
 ): TransformStream<Uint8Array, Uint8Array> {
-  if (password.length === 0) throw new UserFacingError(tr("Enter a password."));
+  if (password.length === 0) throw new UserFacingError("Enter a password.");
   const chunks = options.chunks ?? chunksHere();
   const runs = new _InOrder(chunks.runsAhead);
   let key: Uint8Array = new Uint8Array(0);
@@ -234,7 +234,7 @@ export function ageDecryptStream(
 }
 
 function _notAge(): UserFacingError {
-  return new UserFacingError(tr("This is not a file locked by this app or by age."));
+  return new UserFacingError("This is not a file locked by this app or by age.");
 }
 
 /**
@@ -359,7 +359,7 @@ class _AgeOpener {
     this.lastParsedAt = length;
     const header = parseAgeHeaderPrefix((this.header as Uint8Array).subarray(0, length));
     if (header === undefined && length > LONGEST_HEADER) {
-      throw new UserFacingError(tr("The file header is damaged."));
+      throw new UserFacingError("The file header is damaged.");
     }
     return header;
   }

@@ -8,9 +8,12 @@ import { alpha } from "@mui/material/styles";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
+import { useEffect } from "react";
 import { LockScreen } from "../lock/LockScreen";
 import { UnlockScreen } from "../unlock/UnlockScreen";
+import { DropResultDialog } from "../workflow/DropResultDialog";
 import type { AppModel, Mode } from "../workflow/model";
+import { askBeforeLeaving, mayDropResults } from "../workflow/unsaved";
 import { useModelValue } from "../workflow/useModel";
 import { tr } from "./i18n";
 import { NoticeBar } from "./NoticeBar";
@@ -38,9 +41,21 @@ const wordWrapping = {
 /** The home screen over the model; re-renders when the mode changes, the workflows follow the rest. */
 export function HomeScreen({ model }: { model: AppModel }) {
   const mode = useModelValue(model, (m) => m.mode);
+  useEffect(() => askBeforeLeaving(model), [model]);
+  // Both start over: a result not saved yet goes only once the user agrees.
+  const afterAsking = (action: () => void) => () =>
+    void mayDropResults(model.lockResult, model.unlockResult).then((drop) => drop && action());
   const actions: MenuAction[] = [
-    { label: tr("Try a sample file"), menuLabel: tr("Load sample"), action: () => model.loadSample() },
-    { label: tr("Start over"), icon: <RestartAltIcon />, action: () => startOverAndForgetShares(model) },
+    {
+      label: tr("Try a sample file"),
+      menuLabel: tr("Load sample"),
+      action: afterAsking(() => model.loadSample()),
+    },
+    {
+      label: tr("Start over"),
+      icon: <RestartAltIcon />,
+      action: afterAsking(() => startOverAndForgetShares(model)),
+    },
   ];
   return (
     <Box sx={{ minHeight: "100dvh", bgcolor: "background.default", color: "text.primary" }}>
@@ -132,6 +147,7 @@ export function HomeScreen({ model }: { model: AppModel }) {
         </Stack>
       </Box>
       <NoticeBar />
+      <DropResultDialog />
     </Box>
   );
 }

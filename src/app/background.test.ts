@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { UserFacingError } from "../base/index";
+import { translate, UserFacingError } from "../base/index";
 import { isCancelled, type JobProgress, runInBackground } from "../workflow/background";
 import { setTranslations } from "./i18n";
 
@@ -18,9 +18,10 @@ describe("runInBackground under worker_threads", () => {
     [true, UserFacingError, "UserFacingError"],
     [false, Error, "TypeError"],
   ])("raises a failure again at the caller (user-facing: %s)", async (userFacing, type, name) => {
-    const error = await runInBackground(userFacing ? "failForUser" : "failInCode", ["Wrong password."]).catch(
-      (e: unknown) => e,
-    );
+    const error = await (userFacing
+      ? runInBackground("failForUser", ["Wrong password.", {}])
+      : runInBackground("failInCode", ["Wrong password."])
+    ).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(type);
     expect((error as Error).name).toBe(name);
     expect((error as Error).message).toBe("Wrong password.");
@@ -30,8 +31,23 @@ describe("runInBackground under worker_threads", () => {
   it("hands the current translation table to the worker", async () => {
     setTranslations(new Map([["Wrong password.", "Falsches Passwort."]]));
     expect(await runInBackground("translate", ["Wrong password."])).toBe("Falsches Passwort.");
-    const error = await runInBackground("failForUser", ["Wrong password."]).catch((e: unknown) => e);
+    const error = await runInBackground("failForUser", ["Wrong password.", {}]).catch((e: unknown) => e);
     expect((error as Error).message).toBe("Falsches Passwort.");
+  });
+
+  it("brings a user-facing failure back with its English text and values, to show in the language of the moment", async () => {
+    const text =
+      "This device does not have enough free memory for this security setting (2^{n}). Close other apps and try again.";
+    setTranslations(new Map([[text, "Zu wenig Speicher für 2^{n}."]]), "de");
+    const error = (await runInBackground("failForUser", [text, { n: 1234.5 }]).catch(
+      (e: unknown) => e,
+    )) as UserFacingError;
+    expect(error).toBeInstanceOf(UserFacingError);
+    expect(error.message).toBe("Zu wenig Speicher für 2^1234,5.");
+    setTranslations(new Map([[text, "ذاكرة غير كافية لـ 2^{n}."]]), "ar");
+    expect(translate(error.shown)).toBe("ذاكرة غير كافية لـ 2^١٢٣٤٫٥.");
+    setTranslations(new Map());
+    expect(translate(error.shown)).toBe(text.replace("{n}", "1234.5"));
   });
 
   it("passes every progress report on before the value", async () => {

@@ -26,7 +26,14 @@ export async function runJobRequest(
   } catch (error) {
     if (error instanceof UserFacingError) {
       return {
-        reply: { ok: false, type: "UserFacingError", name: error.name, message: error.message },
+        // Its English text and values cross, so that the page shows it in its language of the moment.
+        reply: {
+          ok: false,
+          type: "UserFacingError",
+          name: error.name,
+          text: error.text,
+          values: error.values,
+        },
         transfer: [],
       };
     }

@@ -24,16 +24,24 @@ const passThroughs: readonly { file: string; name: string; collect: boolean }[] 
   { file: "src/age/header.ts", name: "_fail", collect: true },
   { file: "src/age/armour.ts", name: "_fail", collect: true },
   { file: "src/workflow/notice.ts", name: "showNotice", collect: true },
+  { file: "src/workflow/notice.ts", name: "showRefusal", collect: true },
+  // Messages kept untranslated: their texts are collected where they are made.
+  { file: "src/base/tr.ts", name: "_translateText", collect: false },
+  { file: "src/base/tr.ts", name: "_translateCount", collect: false },
+  { file: "src/base/errors.ts", name: "constructor", collect: false },
 ];
 
 /** Non-literal arguments that callers of a pass-through may use. */
 const dynamicArguments: readonly { name: string; argument: string }[] = [
   // The English text of a notice error (below), collected where the error is made.
   { name: "showNotice", argument: "error.text" },
+  { name: "showRefusal", argument: "error.text" },
+  // A worker's failure, made again on the page from the English text it was made with there.
+  { name: "UserFacingError", argument: "reply.text" },
 ];
 
 /** Errors whose English text and values `showNotice` translates; their texts are collected where they are made. */
-const noticeErrors = ["FileChoiceError", "LockedFileChoiceError"];
+const noticeErrors = ["FileChoiceError", "LockedFileChoiceError", "UserFacingError"];
 
 /** Non-literal texts passed to `tr` whose every value the test knows: the fixed strength labels. */
 const knownValues: readonly { file: string; argument: string; texts: readonly string[] }[] = [
@@ -206,14 +214,31 @@ function collectTexts(sources: readonly { file: string; code: string }[]): Colle
       ) {
         const [first, values] = node.arguments;
         const text = first && textOf(first);
-        if (text !== undefined) texts.push({ text, withValues: values !== undefined, where: where(node) });
-        else problems.push(`${where(node)}: ${node.callee.name} needs a literal text, with its values apart`);
+        if (text !== undefined) {
+          texts.push({ text, withValues: values !== undefined, where: where(node) });
+          return;
+        }
+        const argument = first ? code.slice(first.start, first.end) : "";
+        if (dynamicArguments.some((d) => d.name === node.callee.name && d.argument === argument)) return;
+        // Made from a text already translated: the call to `tr` inside is collected itself.
+        if (first?.type === "CallExpression" && first.callee.name === "tr") return;
+        // A pass-through's parameter: its callers' texts are collected.
+        const fn = [...functions].reverse()[0];
+        const isParameter =
+          first?.type === "Identifier" &&
+          fn?.params.some((p: Node) => p.type === "Identifier" && p.name === first.name);
+        const name = fn && functionName(fn, parents);
+        if (isParameter && passThroughs.some((p) => p.file === file && p.name === name)) {
+          seenPassThroughs.add(`${file}:${name}`);
+          return;
+        }
+        problems.push(`${where(node)}: ${node.callee.name} needs a literal text, with its values apart`);
         return;
       }
       if (node.type !== "CallExpression" || node.callee.type !== "Identifier") return;
       const callee = node.callee.name;
       const first = node.arguments[0];
-      if (callee === "trCount") {
+      if (callee === "trCount" || callee === "countMessage") {
         const forms = node.arguments[1];
         const form = (name: string) => {
           const property =
@@ -222,11 +247,21 @@ function collectTexts(sources: readonly { file: string; code: string }[]): Colle
           return property ? literalText(property.value) : undefined;
         };
         const [one, other] = [form("one"), form("other")];
-        if (one !== undefined && other !== undefined) countTexts.push({ one, other, where: where(node) });
-        else problems.push(`${where(node)}: trCount() needs literal forms { one, other }`);
+        if (one !== undefined && other !== undefined) {
+          countTexts.push({ one, other, where: where(node) });
+          return;
+        }
+        const fn = [...functions].reverse()[0];
+        const name = fn && functionName(fn, parents);
+        if (passThroughs.some((p) => p.file === file && p.name === name)) {
+          seenPassThroughs.add(`${file}:${name}`);
+          return;
+        }
+        problems.push(`${where(node)}: trCount() needs literal forms { one, other }`);
         return;
       }
-      if (callee === "tr") {
+      // `message` keeps a text to translate when shown, as `tr` would now.
+      if (callee === "tr" || callee === "message") {
         const values = node.arguments[1];
         const withValues =
           values !== undefined && !(values.type === "ObjectExpression" && values.properties.length === 0);

@@ -159,7 +159,7 @@ describe("receiveFiles", () => {
     // A share is not one file dialog: more than 500 files come in, more than 10,000 do not.
     const many = (count: number) => Array.from({ length: count }, (_, i) => new File(["x"], `f${i}`));
     await receiveFiles(model, many(10_001));
-    expect(takeNotice()).toBe("10001 files were found. Up to 10000 files can be locked at once.");
+    expect(takeNotice()).toBe("10,001 files were found. Up to 10,000 files can be locked at once.");
     expect(model.files).toHaveLength(3);
     await receiveFiles(model, many(501));
     expect(takeNotice()).toBeNull();

@@ -29,7 +29,9 @@ describe("the window's colours", () => {
     // The page's own background before its styles load, in each scheme.
     expect(page).toContain(`html { background: ${light.default}; }`);
     expect(page).toMatch(
-      new RegExp(`prefers-color-scheme: dark\\) \\{\\s*html \\{ background: ${makeTheme(true, "en").palette.background.default}; \\}`),
+      new RegExp(
+        `prefers-color-scheme: dark\\) \\{\\s*html \\{ background: ${makeTheme(true, "en").palette.background.default}; \\}`,
+      ),
     );
   });
 });

@@ -1,8 +1,33 @@
-/** A failure the user should read; `message` is ready for the screen. */
+import { type Message, type MessageValues, tr } from "./tr";
+
+/**
+ * A failure the user should read: `text` is its English text (the key for `tr`) and `values` its
+ * placeholders, kept apart so that the screen can show it in whatever language is current then;
+ * `message` is it translated when it was raised.
+ */
 export class UserFacingError extends Error {
-  constructor(message: string) {
-    super(message);
+  // Private, so that two errors that read the same compare equal, whatever language made them.
+  readonly #text: string;
+  readonly #values: MessageValues;
+
+  constructor(text: string, values: MessageValues = {}) {
+    super(tr(text, values));
     this.name = "UserFacingError";
+    this.#text = text;
+    this.#values = values;
+  }
+
+  get text(): string {
+    return this.#text;
+  }
+
+  get values(): MessageValues {
+    return this.#values;
+  }
+
+  /** What the screen shows, translated each time it is shown. */
+  get shown(): Message {
+    return { text: this.text, values: this.values };
   }
 }
 

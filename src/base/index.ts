@@ -3,9 +3,18 @@ export { ArgumentError, UserFacingError } from "./errors";
 export {
   type CountForms,
   countKey,
+  countMessage,
   currentTranslations,
+  type Decimal,
   fillIn,
+  formatDuration,
+  formatNumber,
+  type Message,
+  type MessageValue,
+  type MessageValues,
+  message,
   setTranslations,
   tr,
+  translate,
   trCount,
 } from "./tr";

@@ -8,6 +8,14 @@
 let translations: ReadonlyMap<string, string> = new Map();
 const englishRules = new Intl.PluralRules("en");
 let pluralRules = englishRules;
+// Groups only from five digits on, so that "1023 bytes" and a year-like count stay unbroken.
+const numberOptions: Intl.NumberFormatOptions = { useGrouping: "min2" } as Intl.NumberFormatOptions;
+let numberLanguage = "en";
+/**
+ * Where a language's usual digits differ from what `Intl` picks for its bare code: Arabic is
+ * written with Arabic-Indic digits, though the common data now gives it the Latin ones.
+ */
+const numberingSystems: Readonly<Record<string, string>> = { ar: "arab" };
 
 // ASCII digits only: without the u flag \d matches 0-9 alone.
 const numberPattern = /\d[\d,.]*/;
@@ -19,6 +27,76 @@ const numberPattern = /\d[\d,.]*/;
 export function setTranslations(table: ReadonlyMap<string, string>, language = "en"): void {
   translations = table;
   pluralRules = new Intl.PluralRules(language);
+  numberLanguage = numberingSystems[language] ? `${language}-u-nu-${numberingSystems[language]}` : language;
+}
+
+/**
+ * A number as the current language writes it: its digits (Arabic-Indic in Arabic) and decimal
+ * separator ("300,0" in German), with exactly `digits` digits after it when given.
+ */
+export function formatNumber(value: number, digits?: number): string {
+  const fixed = digits === undefined ? {} : { minimumFractionDigits: digits, maximumFractionDigits: digits };
+  return new Intl.NumberFormat(numberLanguage, { ...numberOptions, ...fixed }).format(value);
+}
+
+/** A length of time in whole units, as the current language writes it: "2 minutes", "2 Minuten". */
+export function formatDuration(value: number, unit: "second" | "minute"): string {
+  return new Intl.NumberFormat(numberLanguage, { style: "unit", unit, unitDisplay: "long" }).format(value);
+}
+
+/** A number shown with a fixed count of digits after its decimal separator. */
+export interface Decimal {
+  readonly decimal: number;
+  readonly digits: number;
+}
+
+/** What fills a placeholder: a text as it is, a number in the language's digits, or a text of its own. */
+export type MessageValue = string | number | Decimal | Message;
+
+/** Placeholder values by name. */
+export type MessageValues = Readonly<Record<string, MessageValue>>;
+
+/**
+ * A text for the screen kept as its English text and values (or as a count with its forms), so
+ * that it is translated whenever it is shown and follows a change of language. Plain data: it
+ * crosses to and from workers as it is.
+ */
+export type Message =
+  | { readonly text: string; readonly values?: MessageValues }
+  | { readonly count: number; readonly forms: CountForms };
+
+/** A message of `text` with `values`, translated when shown (`translate`). */
+export function message(text: string, values: MessageValues = {}): Message {
+  return { text, values };
+}
+
+/** A message that counts, in the form for `count` of the language current when shown (`trCount`). */
+export function countMessage(count: number, forms: CountForms): Message {
+  return { count, forms };
+}
+
+/** The message in the current language. */
+export function translate(shown: Message): string {
+  if ("count" in shown) return _translateCount(shown.count, shown.forms);
+  return _translateText(shown.text, shown.values ?? {});
+}
+
+// The texts of messages are collected where the messages are made, not here.
+function _translateText(text: string, values: MessageValues): string {
+  return tr(text, values);
+}
+
+function _translateCount(count: number, forms: CountForms): string {
+  return trCount(count, forms);
+}
+
+function _valueText(value: unknown): string {
+  if (typeof value === "number") return formatNumber(value);
+  if (value !== null && typeof value === "object") {
+    if ("decimal" in value) return formatNumber((value as Decimal).decimal, (value as Decimal).digits);
+    if ("text" in value || "count" in value) return translate(value as Message);
+  }
+  return String(value);
 }
 
 /** The current table, handed to workers so that `tr` speaks the same language there. */
@@ -45,10 +123,13 @@ export function tr(text: string, values: Record<string, unknown> = {}): string {
   return fillIn(result ?? text, values);
 }
 
-/** `text` with each `{name}` of `values` replaced by the value's text; other braces stay. */
+/**
+ * `text` with each `{name}` of `values` replaced by the value's text (numbers as the current
+ * language writes them, messages translated); other braces stay.
+ */
 export function fillIn(text: string, values: Record<string, unknown>): string {
   let result = text;
-  for (const name of Object.keys(values)) result = result.split(`{${name}}`).join(String(values[name]));
+  for (const name of Object.keys(values)) result = result.split(`{${name}}`).join(_valueText(values[name]));
   return result;
 }
 
@@ -75,5 +156,5 @@ export function trCount(count: number, forms: CountForms): string {
     table.get(countKey(forms, pluralRules.select(count))) ??
     table.get(countKey(forms, "other")) ??
     (englishRules.select(count) === "one" ? forms.one : forms.other);
-  return text.split("{n}").join(String(count));
+  return text.split("{n}").join(formatNumber(count));
 }

@@ -208,6 +208,8 @@ export function FileSection({ model, isShown }: { model: AppModel; isShown: () =
   // The rows follow at low priority, rendered in slices the browser can interrupt, so that a
   // long list arriving never holds the screen still.
   const files = useDeferredValue(useModelValue(model, (m) => m.files));
+  // After a lock, files chosen start a new set rather than add to the locked ones.
+  const locked = useModelValue(model, (m) => m.lockResult !== null);
   return (
     <Card>
       <CardContent>
@@ -222,7 +224,7 @@ export function FileSection({ model, isShown }: { model: AppModel; isShown: () =
           )}
           {files.length > 0 && <FileList model={model} files={files} />}
           {files.length >= 2 && <OutputNameField model={model} />}
-          <ChooseButtons model={model} isShown={isShown} hasFiles={files.length > 0} />
+          <ChooseButtons model={model} isShown={isShown} hasFiles={files.length > 0 && !locked} />
           <DropHint text={tr("You can also drop files or folders onto this page.")} />
         </Stack>
       </CardContent>

@@ -2,6 +2,7 @@
 import CasinoIcon from "@mui/icons-material/Casino";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import LockIcon from "@mui/icons-material/Lock";
+import RestartAltIcon from "@mui/icons-material/RestartAlt";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -18,8 +19,9 @@ import type { AppModel } from "../workflow/model";
 import { nameInText, nameSlot } from "../workflow/NameInText";
 import { PasswordField } from "../workflow/PasswordField";
 import type { LockResult } from "../workflow/results";
-import { SaveButton } from "../workflow/SaveButton";
+import { SaveButton, SaveStatus } from "../workflow/SaveButton";
 import { ShareOutputButton } from "../workflow/ShareButton";
+import { useSaveState } from "../workflow/save";
 import { useBusy, useModelValue } from "../workflow/useModel";
 import { revealedFocusRing, useReveal } from "../workflow/useReveal";
 import { useShown } from "../workflow/useShown";
@@ -29,6 +31,7 @@ import { MissingLine, missingLineId, useLockStart } from "./LockStart";
 import {
   canLock,
   copyPassword,
+  lockOtherFiles,
   makeStrongPassword,
   receiveLockFiles,
   saveLocked,
@@ -254,14 +257,20 @@ function LockError({ model }: { model: AppModel }) {
   return errorMessage === null ? null : <MessageBox text={errorMessage} tone="error" />;
 }
 
-/** The finished lock with its save. */
+const noResult = {};
+
+/** The finished lock with its save; a result not saved leaves the focus to "Save". */
 function LockResultBox({ model, isShown }: { model: AppModel; isShown: () => boolean }) {
   const result = useModelValue(model, (m) => m.lockResult as LockResult | null);
-  const resultRef = useReveal<HTMLDivElement>(result, { focus: "take" });
+  const saveState = useSaveState(result?.output ?? noResult);
+  const resultRef = useReveal<HTMLDivElement>(result, {
+    focus: saveState.state === "notSaved" ? "leave" : "take",
+  });
   if (result === null) return null;
   return (
     <Stack spacing={1} data-testid="lock-result" ref={resultRef} tabIndex={-1} sx={revealedFocusRing}>
       <MessageBox text={lockResultText(result)} tone="success" />
+      <SaveStatus content={result.output} />
       <Typography variant="body2" color="text.secondary" data-testid="originals-unchanged">
         {tr(
           "The files you chose are unchanged and can still be read on this device. The locked file is the one to keep or send.",
@@ -270,6 +279,9 @@ function LockResultBox({ model, isShown }: { model: AppModel; isShown: () => boo
       <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1 }}>
         <SaveButton content={result.output} onSave={() => void saveLocked(result, isShown)} />
         <ShareOutputButton name={result.name} output={result.output} />
+        <Button variant="text" startIcon={<RestartAltIcon />} onClick={() => void lockOtherFiles(model)}>
+          {tr("Lock other files")}
+        </Button>
       </Stack>
     </Stack>
   );

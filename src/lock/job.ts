@@ -4,7 +4,7 @@
  * of its own where it can start them; nothing the size of a file is held in memory.
  */
 import { ageDecryptStream, ageEncryptStream } from "../age/index";
-import { tr, UserFacingError } from "../base/index";
+import { UserFacingError } from "../base/index";
 import {
   HeldBytes,
   MemoryStagingFile,
@@ -120,7 +120,7 @@ export async function lockJob(
         new TransformStream<Uint8Array, Uint8Array>({
           async transform(chunk, controller) {
             plainBytes += chunk.length;
-            if (plainBytes > plainLimit) throw new UserFacingError(tooLargeTogether());
+            if (plainBytes > plainLimit) throw tooLargeTogether();
             controller.enqueue(chunk);
             await encrypted.hold(chunk);
           },
@@ -145,7 +145,7 @@ export async function lockJob(
     meter.add(checked);
     showChecking = true;
     if (!(await verdict))
-      throw new UserFacingError(tr("The locked file could not be checked. Nothing was saved."));
+      throw new UserFacingError("The locked file could not be checked. Nothing was saved.");
     return staging.finish();
   } catch (error) {
     await staging.discard();

@@ -1,6 +1,6 @@
 /** The count and size limits on the files chosen for locking, and the file dialog step that applies them. */
 
-import { tr } from "../base/index";
+import { UserFacingError } from "../base/index";
 import { hasStagingStorage } from "../staging/index";
 import { maxLockBytes } from "../workflow/memoryLimits";
 import type { PickedFile } from "../workflow/model";
@@ -19,9 +19,11 @@ export function lockByteLimit(): number {
   return hasStagingStorage() ? Number.POSITIVE_INFINITY : maxLockBytes;
 }
 
-/** Why files are refused for being too large together, when added or once packed; translated. */
-export function tooLargeTogether(): string {
-  return tr("Together the files would be larger than 250 MB, the most this device locks at once.");
+/** Why files are refused for being too large together, when added or once packed. */
+export function tooLargeTogether(): UserFacingError {
+  return new UserFacingError(
+    "Together the files would be larger than 250 MB, the most this device locks at once.",
+  );
 }
 
 /** A choice of files that breaks a limit, shown as a notice. */

@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setTranslations, tr, UserFacingError } from "../base/index";
+import { message, setTranslations, tr, UserFacingError } from "../base/index";
 import { FakeStorage } from "../staging/fixtures/fakeStorage";
 import { prepareStaging, type StagedOutput } from "../staging/index";
 import { picked } from "../testing/jobs";
 import { useShippedLanguage } from "../testing/languages";
 import { cancelledError } from "../workflow/background";
+import { recordedFile } from "../workflow/fixtures/saveDialog";
 import { formatSize } from "../workflow/formatSize";
-import { AppModel, type PickedFile } from "../workflow/model";
+import { AppModel, type LockResult, type PickedFile } from "../workflow/model";
 import { currentNotice, dismissNotice } from "../workflow/notice";
+import { isUnsaved, saveToTarget } from "../workflow/save";
+import { currentDropQuestion } from "../workflow/unsaved";
 import { uniqueEntryNames } from "./entryNames";
 import {
   FileChoiceError,
@@ -43,14 +46,18 @@ vi.mock("../workflow/background", async (original) => ({
 
 const platform = vi.hoisted(() => ({
   chooseFiles: vi.fn(),
-  saveBlob: vi.fn(),
+  hasSaveDialog: vi.fn(() => true),
+  chooseSaveFile: vi.fn(),
+  downloadBlob: vi.fn(),
   copyText: vi.fn(),
   clearClipboardIfHolds: vi.fn(),
 }));
 vi.mock("../workflow/platform", async (original) => ({
   ...(await original<typeof import("../workflow/platform")>()),
   chooseFiles: platform.chooseFiles,
-  saveBlob: platform.saveBlob,
+  hasSaveDialog: platform.hasSaveDialog,
+  chooseSaveFile: platform.chooseSaveFile,
+  downloadBlob: platform.downloadBlob,
   copyText: platform.copyText,
   clearClipboardIfHolds: platform.clearClipboardIfHolds,
 }));
@@ -141,7 +148,7 @@ describe("addFiles", () => {
 
   it("clears an earlier error and result, also for an empty list (a cancelled dialog)", () => {
     const { model, notes } = watched();
-    model.errorMessage = "old";
+    model.error = message("old");
     model.lockResult = { name: "x.age", output: staged([1]), totalSize: 1, fileCount: 1 };
     addFiles(model, []);
     expect(model.errorMessage).toBeNull();
@@ -159,18 +166,25 @@ describe("addFiles", () => {
 });
 
 describe("removeFile, setPasswords, setOutputName", () => {
-  it("remove and password changes drop the result; the name change is silent", () => {
+  it("remove and password changes drop a saved result and keep one not saved yet; the name change is silent", async () => {
     const { model, notes } = watched();
-    addFiles(model, [file("a"), file("b"), file("c")]);
-    model.errorMessage = "kept";
-    const result = { name: "x.age", output: staged([1]), totalSize: 1, fileCount: 1 };
-    model.lockResult = result;
+    addFiles(model, [file("a"), file("b"), file("c"), file("d")]);
+    model.error = message("kept");
+    const unsaved = { name: "x.age", output: staged([1]), totalSize: 1, fileCount: 1 };
+    model.lockResult = unsaved;
+    removeFile(model, 3);
+    setPasswords(model, "pw", "pw");
+    expect(model.lockResult).toBe(unsaved);
+
+    const saved = { name: "y.age", output: staged([2]), totalSize: 1, fileCount: 1 };
+    await saveToTarget({ kind: "file", file: recordedFile("y.age") }, saved.name, saved.output);
+    model.lockResult = saved;
     removeFile(model, 1);
     expect(model.files.map((f) => f.name)).toEqual(["a", "c"]);
     expect(model.lockResult).toBeNull();
     expect(model.errorMessage).toBe("kept");
 
-    model.lockResult = result;
+    model.lockResult = saved;
     setPasswords(model, "pw", "pw2");
     expect([model.password, model.confirmation, model.lockResult]).toEqual(["pw", "pw2", null]);
 
@@ -348,7 +362,7 @@ describe("how many files one choice may bring", () => {
     [maxFilesPerPick, 500, null],
     [maxFilesPerPick, 501, "Choose up to 500 files at a time."],
     [maxFilesReceived, 10_000, null],
-    [maxFilesReceived, 10_001, "10001 files were found. Up to 10000 files can be locked at once."],
+    [maxFilesReceived, 10_001, "10,001 files were found. Up to 10,000 files can be locked at once."],
   ])("at most %d: %d files", (most, count, refusal) => {
     const take = () => takeChosenFiles(files(count), most);
     if (refusal === null) expect(take()).toHaveLength(count);
@@ -363,7 +377,7 @@ describe("how many files one choice may bring", () => {
     expect(model.files).toHaveLength(0);
 
     await receiveLockFiles(model, files(10_001));
-    expect(takeNotice()).toBe("10001 files were found. Up to 10000 files can be locked at once.");
+    expect(takeNotice()).toBe("10,001 files were found. Up to 10,000 files can be locked at once.");
     expect(model.files).toHaveLength(0);
 
     await receiveLockFiles(model, files(10_000));
@@ -501,7 +515,7 @@ describe("lock", () => {
 
   it("empties both password fields after a successful lock, keeps them after a failed one", async () => {
     const model = ready();
-    model.notice = "Sample file added. Choose a password and lock it.";
+    model.noticeMessage = message("Sample file added. Choose a password and lock it.");
     background.run.mockRejectedValueOnce(
       new UserFacingError("The locked file could not be checked. Nothing was saved."),
     );
@@ -516,7 +530,7 @@ describe("lock", () => {
 
   it("shows the job's progress, and a cancel restores the state before the job with a notice", async () => {
     const model = ready();
-    model.errorMessage = "an earlier message";
+    model.error = message("an earlier message");
     const earlier = { name: "old.age", output: staged([1]), totalSize: 1, fileCount: 1 };
     model.lockResult = earlier;
     background.run.mockImplementation(
@@ -557,7 +571,8 @@ describe("the lock screen's handlers", () => {
   beforeEach(() => {
     background.run.mockReset();
     platform.chooseFiles.mockReset();
-    platform.saveBlob.mockReset();
+    platform.chooseSaveFile.mockReset();
+    platform.downloadBlob.mockReset();
     platform.copyText.mockReset();
     takeNotice();
   });
@@ -572,7 +587,7 @@ describe("the lock screen's handlers", () => {
       ["a.txt", 2],
       ["b.txt", 3],
     ]);
-    model.errorMessage = "old";
+    model.error = message("old");
     platform.chooseFiles.mockResolvedValue([]);
     await chooseFilesToLock(model);
     expect(model.errorMessage).toBeNull();
@@ -635,42 +650,102 @@ describe("the lock screen's handlers", () => {
     await expect(chooseFilesToLock(new AppModel())).rejects.toThrow("no dialog");
   });
 
-  it.each([
-    ["saved", async () => true, "Locked file saved."],
-    ["cancelled", async () => false, null],
-    [
-      "refused",
-      async () => {
-        throw new DOMException("needs a fresh tap", "SecurityError");
-      },
-      null,
-    ],
-  ])("saves the result after the lock: %s, and the result stays", async (outcome, save, notice) => {
+  /** A model ready to lock "report.pdf". */
+  function readyToLock(): AppModel {
     const model = new AppModel();
     addFiles(model, [file("report.pdf")]);
     setPasswords(model, "correct horse", "correct horse");
-    const output = staged([7, 7]);
-    background.run.mockResolvedValue(output);
-    platform.saveBlob.mockImplementation(save);
-    expect(await lockAndSave(model)).toBe(outcome);
-    expect(platform.saveBlob).toHaveBeenCalledWith(
-      "report.pdf.age",
-      output.place === "memory" && output.blob,
-    );
-    expect(takeNotice()).toBe(notice);
+    return model;
+  }
+
+  it("asks where to save before the lock, and writes and closes the file once the lock has passed its check", async () => {
+    const model = readyToLock();
+    const chosen = recordedFile("my copy.age");
+    platform.chooseSaveFile.mockImplementation(async () => {
+      expect(background.run).not.toHaveBeenCalled();
+      return chosen;
+    });
+    background.run.mockResolvedValue(staged([7, 7]));
+    expect(await lockAndSave(model)).toBe("saved");
+    expect(platform.chooseSaveFile).toHaveBeenCalledWith("report.pdf.age");
+    expect(chosen.written).toEqual([7, 7]);
+    expect(chosen.events).toEqual(["close"]);
+    expect(takeNotice()).toBe("Locked file saved.");
     expect(model.lockResult?.name).toBe("report.pdf.age");
   });
 
-  it("opens no save dialog after a failed lock or once the screen is gone", async () => {
-    const model = new AppModel();
-    addFiles(model, [file("a")]);
-    setPasswords(model, "correct horse", "correct horse");
-    background.run.mockRejectedValueOnce(new UserFacingError("Enter a password."));
+  it.each([
+    ["a failed check", () => new UserFacingError("The locked file could not be checked. Nothing was saved.")],
+    ["a cancel", () => cancelledError()],
+  ])("aborts the chosen file after %s, with nothing written there", async (_, failure) => {
+    const model = readyToLock();
+    const chosen = recordedFile("report.pdf.age");
+    platform.chooseSaveFile.mockResolvedValue(chosen);
+    background.run.mockRejectedValue(failure());
     expect(await lockAndSave(model)).toBeNull();
+    expect(chosen.written).toEqual([]);
+    expect(chosen.events).toEqual(["discard", "abort"]);
+    expect(model.lockResult).toBeNull();
+  });
+
+  it("aborts the chosen file when the job fails with a fault in the code, which is passed on", async () => {
+    const model = readyToLock();
+    const chosen = recordedFile("report.pdf.age");
+    platform.chooseSaveFile.mockResolvedValue(chosen);
+    background.run.mockRejectedValue(new TypeError("a fault"));
+    await expect(lockAndSave(model)).rejects.toThrow("a fault");
+    expect(chosen.events).toEqual(["discard", "abort"]);
+  });
+
+  it("starts nothing when the dialog is cancelled", async () => {
+    const model = readyToLock();
+    platform.chooseSaveFile.mockResolvedValue(null);
+    expect(await lockAndSave(model)).toBe("cancelled");
+    expect(background.run).not.toHaveBeenCalled();
+    expect([model.password, model.busy]).toEqual(["correct horse", false]);
+  });
+
+  it("asks before a new lock replaces a result not saved yet, and starts nothing when it is kept", async () => {
+    const model = readyToLock();
+    const unsaved = { name: "earlier.age", output: staged([1]), totalSize: 1, fileCount: 1 };
+    model.lockResult = unsaved;
+    platform.chooseSaveFile.mockResolvedValue(recordedFile("report.pdf.age"));
+    background.run.mockResolvedValue(staged([7]));
+    const kept = lockAndSave(model);
+    await vi.waitFor(() => expect(currentDropQuestion()).not.toBeNull());
+    currentDropQuestion()?.answer(false);
+    expect(await kept).toBeNull();
+    expect([platform.chooseSaveFile.mock.calls.length, background.run.mock.calls.length]).toEqual([0, 0]);
+    expect(model.lockResult).toBe(unsaved);
+
+    const replaced = lockAndSave(model);
+    await vi.waitFor(() => expect(currentDropQuestion()).not.toBeNull());
+    currentDropQuestion()?.answer(true);
+    expect(await replaced).toBe("saved");
+    expect(model.lockResult?.name).toBe("report.pdf.age");
+  });
+
+  it("locks after a refused dialog and keeps the result, not saved, for Save", async () => {
+    const model = readyToLock();
+    platform.chooseSaveFile.mockRejectedValue(new DOMException("needs a fresh tap", "SecurityError"));
     background.run.mockResolvedValue(staged([1]));
-    expect(await lockAndSave(model, () => false)).toBeNull();
-    expect(platform.saveBlob).not.toHaveBeenCalled();
-    expect(model.lockResult).not.toBeNull();
+    expect(await lockAndSave(model)).toBe("refused");
+    expect(takeNotice()).toBeNull();
+    expect(isUnsaved((model.lockResult as LockResult).output)).toBe(true);
+  });
+
+  it("downloads after the lock where there is no save dialog, and counts that as saved", async () => {
+    const model = readyToLock();
+    platform.hasSaveDialog.mockReturnValue(false);
+    const output = staged([3]);
+    background.run.mockResolvedValue(output);
+    expect(await lockAndSave(model)).toBe("saved");
+    expect(platform.downloadBlob).toHaveBeenCalledWith(
+      "report.pdf.age",
+      output.place === "memory" && output.blob,
+    );
+    expect(isUnsaved(output)).toBe(false);
+    platform.hasSaveDialog.mockReturnValue(true);
   });
 
   it("copies the password, and claims so only when the copy got there", async () => {
@@ -715,7 +790,8 @@ describe("the lock screen's handlers", () => {
     const password = makeStrongPassword(model);
     expect([model.password, model.confirmation]).toEqual([password, password]);
     expect(rateStrength(password).id).toBe("veryStrong");
-    expect(model.lockResult).toBeNull();
+    // The earlier result, not saved yet, waits: the next lock asks before it goes.
+    expect(model.lockResult?.name).toBe("x.age");
     expect(canLock(model)).toBe(true);
   });
 });

@@ -2,12 +2,23 @@
 
 import { checkFreeSpace, discardTarget, newStagingTarget } from "../staging/index";
 import { runInBackground } from "../workflow/background";
-import { formatSize } from "../workflow/formatSize";
+import { sizeMessage } from "../workflow/formatSize";
 import { type AppModel, defaultOutputName, type PickedFile } from "../workflow/model";
-import { showNotice } from "../workflow/notice";
+import { clearRefusal, showNotice, showRefusal } from "../workflow/notice";
 import { chooseFiles, chooseFolder, clearClipboardIfHolds, copyText } from "../workflow/platform";
 import type { LockResult } from "../workflow/results";
-import { offerToSave, type SaveOutcome } from "../workflow/save";
+import {
+  awaitSave,
+  chooseSaveTarget,
+  dropSaveTarget,
+  isUnsaved,
+  offerToSave,
+  type SaveOutcome,
+  type SaveTarget,
+  saveAsJobWrites,
+  saveToTarget,
+} from "../workflow/save";
+import { mayDropResults } from "../workflow/unsaved";
 import { runWorkflowJob } from "../workflow/workflowJob";
 import { offerUnlockInstead } from "./alreadyLocked";
 import {
@@ -31,7 +42,7 @@ import { unloadStrengthDictionaries } from "./strengthVerdicts";
  * would take the total past the limit stops the adding, and it and those after it stay out.
  */
 export function addFiles(model: AppModel, files: readonly PickedFile[]): PickedFile[] {
-  model.errorMessage = null;
+  model.error = null;
   model.errorFileName = null;
   const limit = lockByteLimit();
   let total = totalSize(model);
@@ -41,7 +52,7 @@ export function addFiles(model: AppModel, files: readonly PickedFile[]): PickedF
   const skipped: PickedFile[] = [];
   for (const file of files) {
     if (total + file.size > limit) {
-      model.errorMessage = tooLargeTogether();
+      model.error = tooLargeTogether().shown;
       break;
     }
     const key = fileKey(file);
@@ -67,15 +78,23 @@ function fileKey(file: PickedFile): string {
 /** Removes the chosen file at `index`. */
 export function removeFile(model: AppModel, index: number): void {
   model.files = model.files.filter((_, i) => i !== index);
-  model.lockResult = null;
+  _dropSavedResult(model);
   model.notify();
+}
+
+/**
+ * A result that no longer matches the files or the password goes once it is saved; one not saved
+ * yet stays, so that editing the inputs never loses it: the next lock asks before replacing it.
+ */
+function _dropSavedResult(model: AppModel): void {
+  if (model.lockResult !== null && !isUnsaved(model.lockResult.output)) model.lockResult = null;
 }
 
 /** Sets the password and its confirmation. */
 export function setPasswords(model: AppModel, password: string, confirmation: string): void {
   model.password = password;
   model.confirmation = confirmation;
-  model.lockResult = null;
+  _dropSavedResult(model);
   model.notify();
 }
 
@@ -151,27 +170,29 @@ export function totalSize(model: AppModel): number {
 
 /**
  * Locks the chosen files on a background worker and records the result. Returns none when locking
- * is not possible now, or when the job failed with a message for the user (then in `errorMessage`).
+ * is not possible now, or when the job failed with a message for the user (then in `error`).
+ * With a save target, the result is marked as about to be saved there.
  *
  * The inputs are taken when the lock starts, so the job locks what passed `canLock`; the result's
  * count and size describe the files that were locked, even if the list changed meanwhile.
  */
-export async function lock(model: AppModel): Promise<LockResult | null> {
+export async function lock(model: AppModel, target?: SaveTarget): Promise<LockResult | null> {
   if (!canLock(model)) return null;
   const files = [...model.files];
   const password = model.password;
   return runWorkflowJob(
     model,
     async (job) => {
-      await checkFreeSpace(lockedSizeBound(files), formatSize);
+      await checkFreeSpace(lockedSizeBound(files), sizeMessage);
       // The job's memory comes before the meter's, which has rated this password already.
       unloadStrengthDictionaries();
-      const target = newStagingTarget();
+      const staging = newStagingTarget();
+      if (target) saveAsJobWrites(staging, target);
       try {
-        return await runInBackground("lock", [files, password, model.lockWorkFactor, target], job);
+        return await runInBackground("lock", [files, password, model.lockWorkFactor, staging], job);
       } catch (error) {
         // A cancelled or crashed worker leaves its staging file behind.
-        void discardTarget(target);
+        void discardTarget(staging);
         throw error;
       }
     },
@@ -184,12 +205,13 @@ export async function lock(model: AppModel): Promise<LockResult | null> {
         totalSize: size,
         fileCount: files.length,
       };
+      if (target) awaitSave(output, target);
       model.lockResult = result;
       // The password did its work; it leaves the screen (the result stays), and so does the
       // sample's prompt to choose one, which an empty field would bring back.
       model.password = "";
       model.confirmation = "";
-      model.notice = null;
+      model.noticeMessage = null;
       return result;
     },
   );
@@ -217,9 +239,17 @@ export async function receiveLockFiles(
     picked = takeChosenFiles(files, mostFiles);
   } catch (error) {
     if (!(error instanceof FileChoiceError)) throw error;
-    if (isShown()) showNotice(error.text, error.values);
+    if (isShown()) showRefusal(error.text, error.values);
     return;
   }
+  // After a lock, files chosen start a new set: the locked ones are done with. A cancelled
+  // dialog keeps the result.
+  if (model.lockResult !== null) {
+    if (picked.length === 0) return;
+    if (!(await mayDropResults(model.lockResult))) return;
+    _newSet(model);
+  }
+  clearRefusal();
   const folder = folderNameOf(picked);
   if (folder !== null && model.outputName === defaultOutputName) model.outputName = folder;
   const skipped = addFiles(model, picked);
@@ -231,6 +261,21 @@ function showAlreadyListed(skipped: readonly PickedFile[]): void {
   const name = skipped[0].name;
   if (skipped.length === 1) showNotice("{name} is already in the list.", { name });
   else showNotice("{name} and {count} more are already in the list.", { name, count: skipped.length - 1 });
+}
+
+function _newSet(model: AppModel): void {
+  model.files = [];
+  model.lockResult = null;
+  model.outputName = defaultOutputName;
+}
+
+/** "Lock other files" under a finished lock: asks before an unsaved result goes, then starts a new set of files. */
+export async function lockOtherFiles(model: AppModel, isShown: () => boolean = () => true): Promise<void> {
+  if (!(await mayDropResults(model.lockResult))) return;
+  _newSet(model);
+  model.error = null;
+  model.notify();
+  await chooseFilesToLock(model, isShown);
 }
 
 /** Asks for files and adds them under the limits (see `receiveLockFiles`). */
@@ -247,20 +292,41 @@ export async function chooseFolderToLock(
 }
 
 /**
- * Locks, then offers the locked file to the save dialog while the lock screen is still shown.
- * The result stays in the model however the save ends. Returns how it ended, or none when there
- * was no result to save.
+ * Asks where to save at the tap itself, then locks and writes the checked file there (or
+ * downloads it where there is no save dialog). A cancelled dialog starts nothing, as in any app
+ * whose "Save as" is cancelled; a refused one locks all the same and leaves the result waiting
+ * for "Save". A lock that fails or is cancelled leaves nothing where the user chose. Returns how
+ * the save ended, or none when there was no result to save.
  */
 export async function lockAndSave(
   model: AppModel,
   isShown: () => boolean = () => true,
 ): Promise<SaveOutcome | null> {
-  const result = await lock(model);
-  if (result === null || !isShown()) return null;
-  return saveLocked(result, isShown);
+  if (!canLock(model)) return null;
+  if (!(await mayDropResults(model.lockResult))) return null;
+  const target = await chooseSaveTarget(lockFileName(model));
+  if (target === null) return "cancelled";
+  let result: LockResult | null = null;
+  try {
+    result = await lock(model, target);
+  } finally {
+    if (result === null) await dropSaveTarget(target);
+  }
+  if (result === null) return null;
+  return saveLockedTo(result, target, isShown);
 }
 
-/** Offers a lock result to the save dialog; confirms with a notice when it was saved. */
+async function saveLockedTo(
+  result: LockResult,
+  target: SaveTarget,
+  isShown: () => boolean,
+): Promise<SaveOutcome> {
+  const outcome = await saveToTarget(target, result.name, result.output).catch(() => "refused" as const);
+  if (outcome === "saved" && isShown()) showNotice("Locked file saved.");
+  return outcome;
+}
+
+/** Offers a lock result to the save dialog ("Save", "Save again"); confirms with a notice when it was saved. */
 export async function saveLocked(
   result: LockResult,
   isShown: () => boolean = () => true,

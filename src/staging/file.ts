@@ -1,5 +1,5 @@
 /** A job's staging file as the worker writes and reads it, and how the worker opens one. */
-import { tr, UserFacingError } from "../base/index";
+import { UserFacingError } from "../base/index";
 import { MemoryStagingFile } from "./memory";
 import { type StagedOutput, type StagingTarget, stagingFolderName } from "./target";
 
@@ -20,7 +20,7 @@ export interface StagingFile {
 
 /** The message when the device's storage fills up during a job. */
 export function storageFullError(): UserFacingError {
-  return new UserFacingError(tr("The device's storage is full. Nothing was saved."));
+  return new UserFacingError("The device's storage is full. Nothing was saved.");
 }
 
 // Sealed chunks are a little over 64 KiB; written to disk in pieces of this size for fewer calls.

@@ -1,5 +1,5 @@
 /** Staging in the worker's own memory, where the browser offers no staging storage (and in Node). */
-import { tr, UserFacingError } from "../base/index";
+import { UserFacingError } from "../base/index";
 import type { StagingFile } from "./file";
 import { memoryStagingLimit, type StagedOutput } from "./target";
 
@@ -8,9 +8,7 @@ const BLOCK = 1 << 20;
 /** The message when a job in memory outgrows what memory may hold. */
 export function memoryLimitError(): UserFacingError {
   return new UserFacingError(
-    tr(
-      "This browser gives the app no storage for large files, so at most 250 MB can be locked or unlocked here.",
-    ),
+    "This browser gives the app no storage for large files, so at most 250 MB can be locked or unlocked here.",
   );
 }
 

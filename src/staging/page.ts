@@ -2,7 +2,7 @@
  * The page's side of staging storage: whether there is any, naming a job's file, the space check,
  * the staged output as a `Blob` for saving, and deleting files that are no longer wanted.
  */
-import { tr, UserFacingError } from "../base/index";
+import { type MessageValue, UserFacingError } from "../base/index";
 import { type StagedOutput, type StagingTarget, stagingFolderName } from "./target";
 
 let folder: FileSystemDirectoryHandle | null = null;
@@ -131,10 +131,24 @@ export async function outputBlob(output: StagedOutput): Promise<Blob> {
 }
 
 /**
+ * The staging file of a running job as written so far, or null before the job has made it. The
+ * worker writes on while this is read: what is below the size shown here stays as it is.
+ */
+export async function stagingFileSoFar(target: StagingTarget): Promise<File | null> {
+  if (target.place !== "disk" || !folder) return null;
+  try {
+    return await (await folder.getFileHandle(target.name)).getFile();
+  } catch (error) {
+    if (error instanceof DOMException && error.name === "NotFoundError") return null;
+    throw error;
+  }
+}
+
+/**
  * Fails with a message saying how much is needed and how much is free when the device's storage
  * cannot hold `needed` more bytes. Where the browser does not tell, the job goes ahead.
  */
-export async function checkFreeSpace(needed: number, format: (bytes: number) => string): Promise<void> {
+export async function checkFreeSpace(needed: number, format: (bytes: number) => MessageValue): Promise<void> {
   if (!folder) return;
   let free: number;
   try {
@@ -146,10 +160,11 @@ export async function checkFreeSpace(needed: number, format: (bytes: number) => 
   }
   if (needed > free) {
     throw new UserFacingError(
-      tr("There is not enough free storage on this device: {need} needed, {free} free.", {
+      "There is not enough free storage on this device: {need} needed, {free} free.",
+      {
         need: format(needed),
         free: format(free),
-      }),
+      },
     );
   }
 }

@@ -25,11 +25,12 @@ import { JobProgress } from "../workflow/JobProgress";
 import { MessageBox } from "../workflow/MessageBox";
 import type { AppModel } from "../workflow/model";
 import { nameInText, nameSlot } from "../workflow/NameInText";
-import { showNotice } from "../workflow/notice";
+import { showRefusal } from "../workflow/notice";
 import { PasswordField } from "../workflow/PasswordField";
 import type { UnlockResult } from "../workflow/results";
-import { SaveButton } from "../workflow/SaveButton";
+import { SaveButton, SaveStatus } from "../workflow/SaveButton";
 import { ShareOutputButton } from "../workflow/ShareButton";
+import { useSaveState } from "../workflow/save";
 import { useBusy, useModelValue } from "../workflow/useModel";
 import { revealedFocusRing, useReveal } from "../workflow/useReveal";
 import { useShown } from "../workflow/useShown";
@@ -161,7 +162,7 @@ function UnlockDropZone({ model, isShown }: { model: AppModel; isShown: () => bo
       disabled={busy}
       onFiles={(files) => {
         if (files.length === 1) void receiveLockedFile(model, files[0], isShown);
-        else showNotice("Drop one locked file at a time.");
+        else showRefusal("Drop one locked file at a time.");
       }}
     />
   );
@@ -224,6 +225,8 @@ function UnlockError({ model }: { model: AppModel }) {
   return <MessageBox text={errorMessage} tone="error" fileName={errorFileName ?? undefined} />;
 }
 
+const noResult = {};
+
 /** Opens a one-file plaintext in the viewer when it is a picture or text; nothing otherwise. */
 function ViewResultButton({ result }: { result: UnlockResult }) {
   const [viewed, setViewed] = useState<Viewed | null>(null);
@@ -252,14 +255,18 @@ function ViewResultButton({ result }: { result: UnlockResult }) {
   );
 }
 
-/** The checked plaintext with its save, and the members inside when it is a ZIP. */
+/** The checked plaintext with its save, and the members inside when it is a ZIP; a result not saved leaves the focus to "Save". */
 function UnlockResultBox({ model, isShown }: { model: AppModel; isShown: () => boolean }) {
   const result = useModelValue(model, (m) => m.unlockResult as UnlockResult | null);
-  const resultRef = useReveal<HTMLDivElement>(result, { focus: "take" });
+  const saveState = useSaveState(result?.output ?? noResult);
+  const resultRef = useReveal<HTMLDivElement>(result, {
+    focus: saveState.state === "notSaved" ? "leave" : "take",
+  });
   if (result === null) return null;
   return (
     <Stack spacing={1} data-testid="unlock-result" ref={resultRef} tabIndex={-1} sx={revealedFocusRing}>
       <MessageBox text={unlockResultText(result)} tone="success" />
+      <SaveStatus content={result.output} />
       {result.zipMembers !== undefined && <MemberList output={result.output} listing={result.zipMembers} />}
       <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1 }}>
         <SaveButton content={result.output} onSave={() => void saveUnlocked(result, isShown)} />

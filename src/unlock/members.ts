@@ -19,7 +19,7 @@ import {
 } from "../workflow/saveFolder";
 import { type StreamSaveOptions, saveStreamAs } from "../workflow/saveStream";
 import { readForViewing, type Viewed, viewKindOf } from "../workflow/viewing";
-import { type AsyncRandomAccessBytes, readZipMember, type ZipMember } from "../zip/index";
+import { type AsyncRandomAccessBytes, memberRefusal, readZipMember, type ZipMember } from "../zip/index";
 
 // One source per staged output, opened once: a tap on a member then reaches its dialog at once.
 const sources = new WeakMap<StagedOutput, Promise<AsyncRandomAccessBytes>>();
@@ -73,11 +73,14 @@ export function memberFileName(member: ZipMember): string {
 }
 
 /** Saves one member under its own name, through the save dialog where there is one. */
-export function saveMember(
+export async function saveMember(
   output: StagedOutput,
   member: ZipMember,
   options: StreamSaveOptions = {},
 ): Promise<SaveOutcome> {
+  // Said before any dialog: no place is chosen for what cannot be saved.
+  const refusal = memberRefusal(member, maxLockBytes, formatSize(maxLockBytes));
+  if (refusal) throw refusal;
   return saveStreamAs(memberFileName(member), () => memberBytes(output, member), options);
 }
 

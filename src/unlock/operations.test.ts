@@ -6,6 +6,7 @@ import type { StagingTarget } from "../staging/index";
 import { outputBytes, picked } from "../testing/jobs";
 import { useShippedLanguage } from "../testing/languages";
 import { hasTool, pseudoRandomBytes } from "../testing/tools";
+import { recordedFile } from "../workflow/fixtures/saveDialog";
 import { maxLockBytes } from "../workflow/memoryLimits";
 import { AppModel, type PickedFile } from "../workflow/model";
 import { currentNotice, dismissNotice } from "../workflow/notice";
@@ -36,11 +37,18 @@ vi.mock("../workflow/background", async (original) => ({
   },
 }));
 
-const platform = vi.hoisted(() => ({ chooseOneFile: vi.fn(), saveBlob: vi.fn() }));
+const platform = vi.hoisted(() => ({
+  chooseOneFile: vi.fn(),
+  hasSaveDialog: vi.fn(() => true),
+  chooseSaveFile: vi.fn(),
+  downloadBlob: vi.fn(),
+}));
 vi.mock("../workflow/platform", async (original) => ({
   ...(await original<typeof import("../workflow/platform")>()),
   chooseOneFile: platform.chooseOneFile,
-  saveBlob: platform.saveBlob,
+  hasSaveDialog: platform.hasSaveDialog,
+  chooseSaveFile: platform.chooseSaveFile,
+  downloadBlob: platform.downloadBlob,
 }));
 
 /** Chooses bytes as the locked file, its header read from the head as the screen reads it. */
@@ -413,40 +421,58 @@ function armour(bytes: Uint8Array): Uint8Array {
 }
 
 describe("unlockAndSave", () => {
-  it.each([
-    ["saved", async () => true, "Unlocked file saved."],
-    ["cancelled", async () => false, null],
-    [
-      "refused",
-      async () => {
-        throw new DOMException("needs a gesture", "NotAllowedError");
-      },
-      null,
-    ],
-  ])("reports %s, and the result stays", async (outcome, save, notice) => {
-    platform.saveBlob.mockReset();
-    platform.saveBlob.mockImplementation(save);
+  const refused = () => Promise.reject(new DOMException("needs a gesture", "NotAllowedError"));
+
+  it("asks where to save before the unlock, and writes and closes the file only once it has authenticated", async () => {
+    const file = recordedFile("chosen name");
+    let jobsWhenAsked = -1;
+    platform.chooseSaveFile.mockImplementation(async () => {
+      jobsWhenAsked = calls.jobs;
+      return file;
+    });
     const model = chosen(text("to save"), "pw", "doc.age");
-    expect(await unlockAndSave(model, "pw")).toBe(outcome);
-    const [name, blob] = platform.saveBlob.mock.calls[0];
-    expect([name, await (blob as Blob).text()]).toEqual(["doc", "to save"]);
-    expect(lastNotice()).toBe(notice);
+    const jobsBefore = calls.jobs;
+    expect(await unlockAndSave(model, "pw")).toBe("saved");
+    expect(jobsWhenAsked).toBe(jobsBefore);
+    expect(platform.chooseSaveFile).toHaveBeenCalledWith("doc");
+    expect(new TextDecoder().decode(new Uint8Array(file.written))).toBe("to save");
+    expect(file.events).toEqual(["close"]);
+    expect(lastNotice()).toBe("Unlocked file saved.");
     expect(model.unlockResult?.name).toBe("doc");
   });
 
-  it("does not open the save dialog once the screen is gone, nor after a failed unlock", async () => {
-    platform.saveBlob.mockReset();
-    const model = chosen(text("x"), "pw");
-    expect(await unlockAndSave(model, "pw", () => false)).toBeNull();
+  it("aborts the chosen file when the unlock fails, and writes nothing there", async () => {
+    const file = recordedFile("doc");
+    platform.chooseSaveFile.mockResolvedValue(file);
+    const model = chosen(text("secret"), "pw", "doc.age");
     expect(await unlockAndSave(model, "wrong")).toBeNull();
-    expect(platform.saveBlob).not.toHaveBeenCalled();
+    expect(model.errorMessage).toBe("Wrong password.");
+    expect(file.written).toEqual([]);
+    expect(file.events).toEqual(["discard", "abort"]);
   });
 
-  it("passes a failure of the save dialog on", async () => {
-    platform.saveBlob.mockReset();
-    platform.saveBlob.mockRejectedValue(new TypeError("disk full"));
+  it("starts nothing when the dialog is cancelled", async () => {
+    platform.chooseSaveFile.mockResolvedValue(null);
     const model = chosen(text("x"), "pw");
-    await expect(unlockAndSave(model, "pw")).rejects.toThrow("disk full");
-    expect(model.unlockResult).not.toBeNull();
+    const jobsBefore = calls.jobs;
+    expect(await unlockAndSave(model, "pw")).toBe("cancelled");
+    expect(calls.jobs).toBe(jobsBefore);
+    expect(model.unlockResult).toBeNull();
+  });
+
+  it("unlocks after a refused dialog and keeps the result for Save", async () => {
+    platform.chooseSaveFile.mockImplementation(refused);
+    const model = chosen(text("kept"), "pw", "doc.age");
+    expect(await unlockAndSave(model, "pw")).toBe("refused");
+    expect(await plaintextOf(model.unlockResult)).toBe("kept");
+    expect(lastNotice()).toBeNull();
+  });
+
+  it("downloads after the unlock where there is no save dialog", async () => {
+    platform.hasSaveDialog.mockReturnValueOnce(false);
+    const model = chosen(text("downloaded"), "pw", "doc.age");
+    expect(await unlockAndSave(model, "pw")).toBe("saved");
+    const [name, blob] = platform.downloadBlob.mock.calls.at(-1) as [string, Blob];
+    expect([name, await blob.text()]).toEqual(["doc", "downloaded"]);
   });
 });

@@ -7,15 +7,25 @@ import {
   removeArmour,
   unwrapFileKey,
 } from "../age/index";
-import { tr, UserFacingError } from "../base/index";
+import { type Message, message, UserFacingError } from "../base/index";
 import { checkFreeSpace, discardTarget, newStagingTarget } from "../staging/index";
 import { runInBackground } from "../workflow/background";
-import { formatSize } from "../workflow/formatSize";
+import { sizeMessage } from "../workflow/formatSize";
 import { type AppModel, type PickedFile, pickedFile } from "../workflow/model";
-import { NoticeError, showNotice } from "../workflow/notice";
+import { clearRefusal, NoticeError, showNotice, showRefusal } from "../workflow/notice";
 import { chooseOneFile } from "../workflow/platform";
 import type { UnlockResult } from "../workflow/results";
-import { offerToSave, type SaveOutcome } from "../workflow/save";
+import {
+  awaitSave,
+  chooseSaveTarget,
+  dropSaveTarget,
+  offerToSave,
+  type SaveOutcome,
+  type SaveTarget,
+  saveAsJobWrites,
+  saveToTarget,
+} from "../workflow/save";
+import { mayDropResults } from "../workflow/unsaved";
 import { runWorkflowJob } from "../workflow/workflowJob";
 import {
   headerProbeSize,
@@ -45,7 +55,7 @@ export function peekHeader(head: Uint8Array, whole: boolean): AgeHeader {
   if (whole) return parseAgeHeader(removeArmour(head));
   const header = parseAgeHeaderPrefix(_armouredPrefix(head) ?? head);
   // A header longer than the head is far beyond any one-stanza header: not made by age.
-  if (header === undefined) throw new UserFacingError(tr("The file header is damaged."));
+  if (header === undefined) throw new UserFacingError("The file header is damaged.");
   return header;
 }
 
@@ -70,12 +80,12 @@ export function peekWorkFactor(head: Uint8Array, whole = true): number {
 }
 
 /** The age layer's own message for a work factor beyond what unlocking accepts. */
-function _tooCostlyMessage(header: AgeHeader): string {
+function _tooCostlyMessage(header: AgeHeader): Message {
   try {
     // Refused before any key derivation, so the password does not matter.
     unwrapFileKey(header, "", maxUnlockWorkFactor);
   } catch (error) {
-    if (error instanceof UserFacingError) return error.message;
+    if (error instanceof UserFacingError) return error.shown;
     throw error;
   }
   throw new Error("work factor within the limit");
@@ -98,7 +108,7 @@ export function chooseLockedFile(
   head: Uint8Array,
   whole: boolean,
 ): void {
-  model.errorMessage = null;
+  model.error = null;
   model.errorFileName = null;
   model.unlockResult = null;
   try {
@@ -106,12 +116,12 @@ export function chooseLockedFile(
     const workFactor = header.workFactor;
     model.lockedFileWorkFactor = workFactor;
     model.lockedFile = picked;
-    if (workFactor > maxUnlockWorkFactor) model.errorMessage = _tooCostlyMessage(header);
+    if (workFactor > maxUnlockWorkFactor) model.error = _tooCostlyMessage(header);
   } catch (error) {
     if (!(error instanceof UserFacingError)) throw error;
     model.lockedFile = null;
     model.lockedFileWorkFactor = null;
-    model.errorMessage = error.message;
+    model.error = error.shown;
     // The refused file is no longer shown as chosen, so the message names it.
     model.errorFileName = picked.name;
   }
@@ -134,7 +144,11 @@ export function unlockOutputNameFor(name: string): string {
  * there is nothing to do (no file, an empty password, or a job already running) or when the
  * unlock failed with a message for the user; an earlier result stays in either case.
  */
-export async function unlock(model: AppModel, password: string): Promise<UnlockResult | null> {
+export async function unlock(
+  model: AppModel,
+  password: string,
+  target?: SaveTarget,
+): Promise<UnlockResult | null> {
   const file = model.lockedFile;
   // One job at a time: a keyboard submission while busy must not start a second one.
   if (file === null || password === "" || model.busy) return null;
@@ -142,13 +156,14 @@ export async function unlock(model: AppModel, password: string): Promise<UnlockR
     model,
     async (job) => {
       // The plaintext is never larger than the locked file.
-      await checkFreeSpace(file.size, formatSize);
-      const target = newStagingTarget();
+      await checkFreeSpace(file.size, sizeMessage);
+      const staging = newStagingTarget();
+      if (target) saveAsJobWrites(staging, target);
       try {
-        return await runInBackground("unlock", [file, password, target], job);
+        return await runInBackground("unlock", [file, password, staging], job);
       } catch (error) {
         // A cancelled or crashed worker leaves its staging file behind.
-        void discardTarget(target);
+        void discardTarget(staging);
         throw error;
       }
     },
@@ -160,6 +175,7 @@ export async function unlock(model: AppModel, password: string): Promise<UnlockR
       const result: UnlockResult = isZip
         ? { name, output, zipNames: listed, zipMembers }
         : { name, output, zipNames: listed };
+      if (target) awaitSave(output, target);
       model.unlockResult = result;
       // The password did its work; it leaves the screen.
       model.unlockFieldResets++;
@@ -170,13 +186,13 @@ export async function unlock(model: AppModel, password: string): Promise<UnlockR
 
 /** The message of an unlock refused for its password, which the next keystroke in the field clears. */
 export function isWrongPasswordMessage(model: AppModel): boolean {
-  return model.errorMessage !== null && model.errorMessage === tr("Wrong password.");
+  return model.error !== null && "text" in model.error && model.error.text === "Wrong password.";
 }
 
 /** Clears the message of a refused password once the user types another. */
 export function clearWrongPassword(model: AppModel): void {
   if (!isWrongPasswordMessage(model)) return;
-  model.errorMessage = null;
+  model.error = null;
   model.notify();
 }
 
@@ -191,6 +207,7 @@ export async function receiveLockedFile(
   file: File,
   isShown: () => boolean = () => true,
 ): Promise<void> {
+  if (!(await mayDropResults(model.unlockResult))) return;
   try {
     if (file.size > lockedFileLimit()) {
       throw new LockedFileChoiceError("The file is larger than {n} MB.", { n: maxLockedFileMegabytes });
@@ -200,14 +217,15 @@ export async function receiveLockedFile(
       head = await readHead(file);
     } catch (error) {
       if (!(error instanceof DOMException)) throw error;
-      model.errorMessage = tr("The chosen file could not be read. Nothing was changed.");
+      model.error = message("The chosen file could not be read. Nothing was changed.");
       model.notify();
       return;
     }
+    clearRefusal();
     chooseLockedFile(model, pickedFile(file), head.head, head.whole);
   } catch (error) {
     if (!(error instanceof LockedFileChoiceError)) throw error;
-    if (isShown()) showNotice(error.text, error.values);
+    if (isShown()) showRefusal(error.text, error.values);
   }
 }
 
@@ -218,17 +236,30 @@ export async function pickLockedFile(model: AppModel, isShown: () => boolean = (
 }
 
 /**
- * Unlocks with the password and offers the plaintext to the save dialog while the screen is
- * still shown. Returns how the save ended, or none when there was no result to save.
+ * Asks where to save at the tap itself, then unlocks and writes the plaintext there once all of
+ * it has authenticated (or downloads it where there is no save dialog). A cancelled dialog starts
+ * nothing; a refused one unlocks all the same and leaves the result waiting for "Save"; a failed
+ * or cancelled unlock leaves nothing where the user chose. Returns how the save ended, or none
+ * when there was no result to save.
  */
 export async function unlockAndSave(
   model: AppModel,
   password: string,
   isShown: () => boolean = () => true,
 ): Promise<SaveOutcome | null> {
-  const result = await unlock(model, password);
-  if (result === null || !isShown()) return null;
-  return saveUnlocked(result, isShown);
+  if (model.lockedFile === null || password === "" || model.busy) return null;
+  const target = await chooseSaveTarget(unlockOutputName(model));
+  if (target === null) return "cancelled";
+  let result: UnlockResult | null = null;
+  try {
+    result = await unlock(model, password, target);
+  } finally {
+    if (result === null) await dropSaveTarget(target);
+  }
+  if (result === null) return null;
+  const outcome = await saveToTarget(target, result.name, result.output).catch(() => "refused" as const);
+  if (outcome === "saved" && isShown()) showNotice("Unlocked file saved.");
+  return outcome;
 }
 
 /** Offers an unlock result to the save dialog; confirms with a notice when it was saved. */

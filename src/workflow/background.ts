@@ -2,7 +2,7 @@
  * Runs one named job on a background worker of its own and hands back its value or failure. The
  * worker itself, and which jobs it knows, belong to whoever starts the app (`setJobRunner`).
  */
-import { currentTranslations, tr, UserFacingError } from "../base/index";
+import { currentTranslations, type MessageValues, UserFacingError } from "../base/index";
 import { lifeLockName, whenGone } from "./workerLife";
 
 /**
@@ -24,6 +24,8 @@ export interface JobProgress {
   readonly step: JobStep;
   readonly done: number;
   readonly total: number;
+  /** How far the whole job has got, from 0 to 1, its steps as parts of it; never goes back. */
+  readonly whole?: number;
 }
 
 /** What a job gets from its worker besides its arguments, as its last parameter. */
@@ -51,7 +53,8 @@ export interface JobRequest {
 /** The one answer a worker sends back. */
 export type JobReply =
   | { ok: true; value: unknown }
-  | { ok: false; type: "UserFacingError" | "Error"; name: string; message: string };
+  | { ok: false; type: "UserFacingError"; name: string; text: string; values: MessageValues }
+  | { ok: false; type: "Error"; name: string; message: string };
 
 /** What a worker posts: that it holds its life lock, any number of progress reports, then its one reply. */
 export type JobMessage = { alive: true } | { progress: JobProgress } | { reply: JobReply };
@@ -76,7 +79,7 @@ export function isCancelled(error: unknown): boolean {
 
 /** The failure of a job whose worker ended without answering (it crashed or ran out of memory). */
 export function workerStoppedError(): UserFacingError {
-  return new UserFacingError(tr("The work stopped unexpectedly. Nothing was saved."));
+  return new UserFacingError("The work stopped unexpectedly. Nothing was saved.");
 }
 
 /** A request with the buffers to transfer, still being prepared while the runner starts its worker. */
@@ -211,7 +214,7 @@ export async function runInBackground<K extends JobName>(
   }));
   const reply = await runner(prepared, options);
   if (reply.ok) return reply.value as Awaited<ReturnType<JobFunction<K>>>;
-  if (reply.type === "UserFacingError") throw new UserFacingError(reply.message);
+  if (reply.type === "UserFacingError") throw new UserFacingError(reply.text, reply.values);
   const error = new Error(reply.message);
   error.name = reply.name;
   throw error;

@@ -1,5 +1,5 @@
 /** What the user reads when a job fails with something other than a message meant for them. */
-import { tr } from "../base/index";
+import { type Message, message } from "../base/index";
 
 /**
  * The messages of a failed allocation: V8 ("Array buffer allocation failed", "Invalid typed array
@@ -23,10 +23,12 @@ export function isAllocationFailure(error: unknown): boolean {
 }
 
 /** The message for a failed job: the memory message for an allocation failure, else a general one naming the error. */
-export function messageForFailure(error: unknown): string {
+export function messageForFailure(error: unknown): Message {
   if (isAllocationFailure(error)) {
-    return tr("This device does not have enough free memory for this file. Close other apps and try again.");
+    return message(
+      "This device does not have enough free memory for this file. Close other apps and try again.",
+    );
   }
   const name = error instanceof Error ? error.name || "Error" : typeof error;
-  return tr("Something went wrong ({name}). Nothing was saved.", { name });
+  return message("Something went wrong ({name}). Nothing was saved.", { name });
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { setTranslations } from "../base/index";
-import { formatSize } from "./formatSize";
+import { setTranslations, translate } from "../base/index";
+import { useShippedLanguage } from "../testing/languages";
+import { formatSize, sizeMessage } from "./formatSize";
 
 afterEach(() => setTranslations(new Map()));
 
@@ -43,6 +44,26 @@ describe("formatSize", () => {
       "22 байта",
       "1023 байта",
     ]);
-    expect(formatSize(2048)).toBe("2.0 KB");
+    expect(formatSize(2048)).toBe("2,0 KB");
+  });
+});
+
+describe("formatSize in the language shown", () => {
+  it.each([
+    ["de", 314_572_800, "300,0 MB"],
+    ["de", 1536, "1,5 KB"],
+    ["ar", 314_572_800, "٣٠٠٫٠ ميغابايت"],
+    ["ar", 2, "٢ بايت"],
+    ["bn", 18, "১৮ বাইট"],
+  ])("in %s, %d bytes is %s", (code, bytes, text) => {
+    useShippedLanguage(code);
+    expect(formatSize(bytes)).toBe(text);
+  });
+
+  it("keeps a size in a message to be shown in the language of the moment", () => {
+    const size = sizeMessage(314_572_800);
+    expect(translate(size)).toBe("300.0 MB");
+    useShippedLanguage("de");
+    expect(translate(size)).toBe("300,0 MB");
   });
 });

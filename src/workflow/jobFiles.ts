@@ -1,5 +1,5 @@
 /** What both jobs do with the files they are given on the worker. */
-import { tr, UserFacingError } from "../base/index";
+import { UserFacingError } from "../base/index";
 import type { PickedFile } from "./model";
 
 /**
@@ -21,7 +21,7 @@ export function unreadableInput(error: unknown): unknown {
     (error.name === "NotReadableError" || error.name === "NotFoundError")
   ) {
     return new UserFacingError(
-      tr("A chosen file could not be read. It may have been moved, changed or deleted. Nothing was saved."),
+      "A chosen file could not be read. It may have been moved, changed or deleted. Nothing was saved.",
     );
   }
   return error;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { setTranslations } from "../base/index";
+import { message, setTranslations } from "../base/index";
 import { FakeStorage } from "../staging/fixtures/fakeStorage";
 import { newStagingTarget, openStagingFile, prepareStaging, type StagedOutput } from "../staging/index";
 import { picked } from "../testing/jobs";
@@ -23,8 +23,8 @@ function busyModel(): AppModel {
   model.lockedFile = file("x.age");
   model.lockedFileWorkFactor = 18;
   model.unlockResult = { name: "x", output: inMemory(1), zipNames: [] };
-  model.errorMessage = "Wrong password.";
-  model.notice = "note";
+  model.error = message("Wrong password.");
+  model.noticeMessage = message("note");
   model.busy = true;
   return model;
 }
@@ -45,9 +45,9 @@ describe("AppModel", () => {
     expect({ ...fields, listeners: undefined, changes: undefined }).toEqual({
       mode: "lock",
       busy: false,
-      errorMessage: null,
+      error: null,
       errorFileName: null,
-      notice: null,
+      noticeMessage: null,
       files: [],
       password: "",
       confirmation: "",

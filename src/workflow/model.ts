@@ -1,6 +1,6 @@
 /** The one app-wide observable model, with the value types both workflows share. */
 import { LOCK_WORK_FACTOR } from "../age/index";
-import { tr } from "../base/index";
+import { type Message, message, translate } from "../base/index";
 import type { JobProgress } from "./background";
 import { type LockResult, releaseResult, type UnlockResult } from "./results";
 
@@ -45,10 +45,12 @@ export function sampleFile(): PickedFile {
 export class AppModel {
   mode: Mode = "lock";
   busy = false;
-  errorMessage: string | null = null;
-  /** The name of the file that `errorMessage` is about, when it is about a file the user chose. */
+  /** The last failure, kept untranslated so that it follows a change of language while shown. */
+  error: Message | null = null;
+  /** The name of the file that `error` is about, when it is about a file the user chose. */
   errorFileName: string | null = null;
-  notice: string | null = null;
+  /** The lock screen's informational message, kept untranslated like `error`. */
+  noticeMessage: Message | null = null;
 
   files: PickedFile[] = [];
   password = "";
@@ -95,6 +97,16 @@ export class AppModel {
     this.unlock = result;
   }
 
+  /** `error` in the current language. */
+  get errorMessage(): string | null {
+    return this.error === null ? null : translate(this.error);
+  }
+
+  /** `noticeMessage` in the current language. */
+  get notice(): string | null {
+    return this.noticeMessage === null ? null : translate(this.noticeMessage);
+  }
+
   private readonly listeners = new Set<() => void>();
   private changes = 0;
 
@@ -120,8 +132,8 @@ export class AppModel {
   /** Shows the other workflow; its inputs and results stay, messages of the old one go. */
   setMode(mode: Mode): void {
     this.mode = mode;
-    this.notice = null;
-    this.errorMessage = null;
+    this.noticeMessage = null;
+    this.error = null;
     this.errorFileName = null;
     this.notify();
   }
@@ -134,8 +146,8 @@ export class AppModel {
     this.alreadyLocked = null;
     this.lockResult = null;
     this.unlockResult = null;
-    this.notice = null;
-    this.errorMessage = null;
+    this.noticeMessage = null;
+    this.error = null;
     this.errorFileName = null;
     this.password = "";
     this.confirmation = "";
@@ -148,7 +160,7 @@ export class AppModel {
     this.startOver();
     this.mode = "lock";
     this.files = [...this.files, sampleFile()];
-    this.notice = tr("Sample file added. Choose a password and lock it.");
+    this.noticeMessage = message("Sample file added. Choose a password and lock it.");
     this.notify();
   }
 }

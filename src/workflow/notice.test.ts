@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { setTranslations } from "../base/index";
-import { currentNotice, dismissNotice, showNotice, subscribeNotices } from "./notice";
+import {
+  clearRefusal,
+  currentNotice,
+  dismissNotice,
+  showNotice,
+  showRefusal,
+  subscribeNotices,
+} from "./notice";
 
 afterEach(() => setTranslations(new Map()));
 
@@ -29,5 +36,19 @@ describe("showNotice", () => {
     expect(currentNotice()?.text).toBe("notes.txt is larger than 250 MB.");
     setTranslations(new Map([["{name} is larger than {n} MB.", "{name} ist größer als {n} MB."]]));
     expect(currentNotice()?.text).toBe("notes.txt ist größer als 250 MB.");
+  });
+});
+
+describe("showRefusal", () => {
+  it("stays a refusal until cleared, which leaves an ordinary notice alone", () => {
+    showRefusal("Choose up to {n} files at a time.", { n: 500 });
+    expect(currentNotice()).toMatchObject({ kind: "refusal", text: "Choose up to 500 files at a time." });
+    setTranslations(new Map([["Choose up to {n} files at a time.", "Höchstens {n} Dateien."]]), "de");
+    expect(currentNotice()?.text).toBe("Höchstens 500 Dateien.");
+    clearRefusal();
+    expect(currentNotice()).toBeNull();
+    showNotice("Locked file saved.");
+    clearRefusal();
+    expect(currentNotice()).toMatchObject({ kind: "notice" });
   });
 });

@@ -1,4 +1,7 @@
-/** The bottom-of-screen notice: a translated text shown for four seconds. */
+/**
+ * The bottom-of-screen notice: a translated text shown for four seconds, or a refusal that the
+ * user must act on, which stays until acted on or dismissed.
+ */
 import { fillIn, tr } from "../base/index";
 
 /** How long a notice stays. */
@@ -8,6 +11,8 @@ export const noticeDurationMs = 4000;
 export interface Notice {
   readonly id: number;
   readonly text: string;
+  /** A refusal stays until the user acts or dismisses it, and is announced at once. */
+  readonly kind: "notice" | "refusal";
 }
 
 let current: Notice | null = null;
@@ -37,10 +42,28 @@ export class NoticeError extends Error {
  * The text is looked up whenever it is read, so a notice follows a change of language while shown.
  */
 export function showNotice(text: string, values: NoticeValues = {}): void {
+  _show("notice", () => tr(text, values));
+}
+
+/**
+ * Shows tr(text, values) as a refusal: it stays until the user dismisses it or acts
+ * (`clearRefusal`), so that it can be read however long that takes.
+ */
+export function showRefusal(text: string, values: NoticeValues = {}): void {
+  _show("refusal", () => tr(text, values));
+}
+
+/** Removes a refusal once the user has acted on it: a choice that was taken. */
+export function clearRefusal(): void {
+  if (current?.kind === "refusal") dismissNotice(current.id);
+}
+
+function _show(kind: Notice["kind"], translated: () => string): void {
   current = {
     id: nextId++,
+    kind,
     get text() {
-      return tr(text, values);
+      return translated();
     },
   };
   for (const listener of [...listeners]) listener();

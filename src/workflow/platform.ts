@@ -68,28 +68,59 @@ export function isSaveRefused(error: unknown): boolean {
 /** The type that keeps phones from adding an extension of their own to a saved file's name. */
 const savedType = "application/octet-stream";
 
+/** Whether this browser has a save dialog; without one a saved file is a download. */
+export function hasSaveDialog(): boolean {
+  return typeof (window as unknown as SaveFilePickerWindow).showSaveFilePicker === "function";
+}
+
 /**
- * Saves a `Blob` under a proposed name where the user chooses, streaming it there (a staging
- * file is never read whole). Resolves true when saved, false when the user cancelled. Where the
- * browser has no save dialog the blob is downloaded, which counts as saved. Other failures, a
- * refused dialog included (see `isSaveRefused`), are raised unchanged.
+ * A file the user chose in the save dialog, open for writing. A writable stream of the dialog's
+ * file keeps what is written aside until it is closed, so nothing reaches the file before
+ * `writable` closes; `discard` aborts it and removes a file that the dialog made for it.
  */
-export async function saveBlob(fileName: string, blob: Blob): Promise<boolean> {
+export interface ChosenFile {
+  /** The name the user saved under. */
+  readonly name: string;
+  readonly writable: WritableStream<Uint8Array>;
+  discard(): Promise<void>;
+}
+
+interface PickedHandle {
+  readonly name?: string;
+  getFile?(): Promise<File>;
+  createWritable(): Promise<WritableStream<Uint8Array>>;
+  remove?(): Promise<void>;
+}
+
+/**
+ * Opens the save dialog with a proposed name and opens the chosen file for writing; null when the
+ * user cancelled. It must run while the user's tap still counts: a refusal for want of one is
+ * raised (`isSaveRefused`), as is any other failure.
+ */
+export async function chooseSaveFile(proposedName: string): Promise<ChosenFile | null> {
   const picker = (window as unknown as SaveFilePickerWindow).showSaveFilePicker;
-  if (typeof picker !== "function") {
-    downloadBlob(fileName, blob);
-    return true;
-  }
-  let handle: FileSystemFileHandle;
+  if (typeof picker !== "function") throw new Error("this browser has no save dialog");
+  let handle: PickedHandle;
   try {
-    handle = await picker.call(window, { suggestedName: fileName });
+    handle = (await picker.call(window, { suggestedName: proposedName })) as unknown as PickedHandle;
   } catch (error) {
-    if (error instanceof DOMException && error.name === "AbortError") return false;
+    if (error instanceof DOMException && error.name === "AbortError") return null;
     throw error;
   }
-  // pipeTo closes the file at the end and aborts it (keeping nothing written) on a failure.
-  await blob.stream().pipeTo(await handle.createWritable());
-  return true;
+  // Chromium makes the chosen file at once, empty; one that was there before keeps its bytes.
+  const madeEmpty = await (handle.getFile?.() ?? Promise.reject()).then(
+    (file) => file.size === 0,
+    () => false,
+  );
+  const writable = await handle.createWritable();
+  return {
+    name: handle.name || proposedName,
+    writable,
+    async discard() {
+      await writable.abort().catch(() => {});
+      if (madeEmpty) await handle.remove?.().catch(() => {});
+    },
+  };
 }
 
 /** Downloads a `Blob` under a name, typed as bytes so that phones add no extension of their own. */

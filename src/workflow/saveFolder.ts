@@ -85,18 +85,37 @@ async function _subfolder(
   }
 }
 
-/** The name a file takes in `folder` and whether a file of that name is there already. */
+/** What a folder held before this save, by name: "file" or "directory". Read once per folder. */
+type Held = Map<string, string>;
+
+async function _held(folder: FileSystemDirectoryHandle): Promise<Held> {
+  const held: Held = new Map();
+  const entries = (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+  for await (const [name, handle] of entries) held.set(name, handle.kind);
+  return held;
+}
+
+/**
+ * The file `leaf` in `folder`, made when missing (under a plainer name if the system refuses it),
+ * and whether a file of that name was there already. A folder of that name refuses it.
+ */
 async function _fileSlot(
   folder: FileSystemDirectoryHandle,
+  held: Held,
   leaf: string,
-): Promise<{ name: string; exists: boolean }> {
+): Promise<{ name: string; exists: boolean; open: () => Promise<FileSystemFileHandle> }> {
   for (const name of [leaf, plainSegment(leaf)]) {
+    const kind = held.get(name);
+    if (kind === "directory") throw new NotSaved();
+    if (kind === "file") return { name, exists: true, open: () => folder.getFileHandle(name) };
+    // Taken before the wait, so that a second member of this name is asked about as any file there.
+    held.set(name, "file");
     try {
-      await folder.getFileHandle(name);
-      return { name, exists: true };
+      // Made here, empty: a file that then fails is removed again.
+      const handle = await folder.getFileHandle(name, { create: true });
+      return { name, exists: false, open: async () => handle };
     } catch (error) {
-      if (_isNamed(error, "NotFoundError")) return { name, exists: false };
-      // A folder of that name: the file cannot go there.
+      held.delete(name);
       if (_isNamed(error, "TypeMismatchError")) throw new NotSaved();
       if (!_refusedName(error)) throw error;
     }
@@ -104,11 +123,32 @@ async function _fileSlot(
   throw new NotSaved();
 }
 
-/** Files written at once: each one's opening and closing waits on the browser far more than on us. */
-const filesAtOnce = 8;
+/**
+ * Small files written at once: opening and closing each waits on the browser far more than on
+ * us. A large file is written alone, so that the pieces in flight stay few.
+ */
+const filesAtOnce = 64;
+/** Above this size a file is written alone. */
+const smallFile = 1 << 20;
+
+/** Slots for files in flight; a large file takes them all. */
+class Slots {
+  private used = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  async take(weight: number): Promise<void> {
+    while (this.used + weight > filesAtOnce) await new Promise<void>((wake) => this.waiting.push(wake));
+    this.used += weight;
+  }
+
+  give(weight: number): void {
+    this.used -= weight;
+    for (const wake of this.waiting.splice(0)) wake();
+  }
+}
 
 /**
- * Writes every item into `folder`, a few at a time, folders inside made as needed (each once). A
+ * Writes every item into `folder`, small files many at a time, folders inside made as needed (each once). A
  * file whose bytes fail is left out, with nothing of it kept, and its message noted; a stop ends
  * the save with the files written so far left in place. Questions about files already there are
  * asked one at a time.
@@ -125,6 +165,16 @@ export async function saveIntoFolder(
     if (found === undefined) {
       found = folderAt(parts.slice(0, -1)).then((parent) => _subfolder(parent, parts[parts.length - 1]));
       folders.set(key, found);
+    }
+    return found;
+  };
+  const helds = new Map<string, Promise<Held>>();
+  const heldAt = (parts: readonly string[]): Promise<Held> => {
+    const key = parts.join("/");
+    let found = helds.get(key);
+    if (found === undefined) {
+      found = folderAt(parts).then(_held);
+      helds.set(key, found);
     }
     return found;
   };
@@ -153,14 +203,15 @@ export async function saveIntoFolder(
       return;
     }
     const parent = await folderAt(path.slice(0, -1));
-    const slot = await _fileSlot(parent, path[path.length - 1]);
+    const held = await heldAt(path.slice(0, -1));
+    const slot = await _fileSlot(parent, held, path[path.length - 1]);
     if (slot.exists) {
       const answer = await ask([...path.slice(0, -1), slot.name].join("/"));
       if (answer === "stop") stopped = true;
       if (answer === "replaceAll") replaceAll = true;
       if (answer === "stop" || answer === "skip") return;
     }
-    const handle = await parent.getFileHandle(slot.name, { create: true });
+    const handle = await slot.open();
     try {
       const writable = await handle.createWritable();
       await item
@@ -181,10 +232,13 @@ export async function saveIntoFolder(
     options.onProgress(bytes, written);
   };
 
+  const slots = new Slots();
   let next = 0;
   const worker = async (): Promise<void> => {
     while (next < items.length && !stopped && !options.signal.aborted) {
       const item = items[next++];
+      const weight = item.size > smallFile ? filesAtOnce : 1;
+      await slots.take(weight);
       try {
         await saveOne(item);
       } catch (error) {
@@ -192,6 +246,8 @@ export async function saveIntoFolder(
         if (error instanceof NotSaved) refused.push(notSaved(item.name));
         else if (error instanceof UserFacingError) refused.push(error.message);
         else throw error;
+      } finally {
+        slots.give(weight);
       }
     }
   };

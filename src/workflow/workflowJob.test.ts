@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { setTranslations, UserFacingError } from "../base/index";
+import { message, setTranslations, translate, UserFacingError } from "../base/index";
 import { runInBackground } from "./background";
 import { isAllocationFailure, messageForFailure } from "./failure";
 import { AppModel } from "./model";
@@ -42,7 +42,7 @@ describe("messageForFailure", () => {
     ],
     ["a thrown text", "oops", "Something went wrong (string). Nothing was saved."],
   ])("reads %s as %j", (_, error, message) => {
-    expect(messageForFailure(error)).toBe(message);
+    expect(translate(messageForFailure(error))).toBe(message);
     expect(isAllocationFailure(error)).toBe(message === memory);
   });
 
@@ -55,7 +55,7 @@ describe("messageForFailure", () => {
         ],
       ]),
     );
-    expect(messageForFailure(new TypeError("x"))).toBe(
+    expect(translate(messageForFailure(new TypeError("x")))).toBe(
       "Etwas ist schiefgelaufen (TypeError). Es wurde nichts gespeichert.",
     );
   });
@@ -126,7 +126,7 @@ describe("runWorkflowJob when the job succeeds", () => {
       model,
       async () => "done",
       (value) => {
-        model.notice = value;
+        model.noticeMessage = message(value);
         return value;
       },
     );

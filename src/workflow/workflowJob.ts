@@ -26,11 +26,11 @@ export async function runWorkflowJob<T, R>(
   work: (job: WorkflowJob) => Promise<T>,
   record: (value: T) => R,
 ): Promise<R | null> {
-  const messageBefore = model.errorMessage;
+  const messageBefore = model.error;
   const fileNameBefore = model.errorFileName;
   const controller = new AbortController();
   model.busy = true;
-  model.errorMessage = null;
+  model.error = null;
   model.errorFileName = null;
   model.progress = null;
   model.cancelJob = () => controller.abort();
@@ -61,18 +61,18 @@ export async function runWorkflowJob<T, R>(
   } catch (error) {
     finish();
     if (isCancelled(error)) {
-      model.errorMessage = messageBefore;
+      model.error = messageBefore;
       model.errorFileName = fileNameBefore;
       model.notify();
       showNotice("Cancelled. Nothing was saved.");
       return null;
     }
     if (error instanceof UserFacingError) {
-      model.errorMessage = error.message;
+      model.error = error.shown;
       model.notify();
       return null;
     }
-    model.errorMessage = messageForFailure(error);
+    model.error = messageForFailure(error);
     model.notify();
     if (isAllocationFailure(error)) return null;
     throw error;

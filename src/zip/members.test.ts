@@ -211,7 +211,7 @@ describe("readZipMember", () => {
       const zip = buildZip([{ name: "a", data: Uint8Array.of(1, 2, 3), ...fields }]);
       const m = member(zip, "a");
       expect((await readBack(zip, m)).error?.message).toBe(message);
-      if (fields.method !== 12) expect(memberRefusal(m)?.message).toBe(message);
+      expect(memberRefusal(m, limit, "8 MB")?.message).toBe(message);
     }
   });
 });

@@ -138,8 +138,16 @@ export class MemberUnreadableError extends UserFacingError {
   override name = "MemberUnreadableError";
 }
 
-/** Whether a member's bytes can be read back at all: not encrypted, and a method this program decodes. */
-export function memberRefusal(member: ZipMember): MemberUnreadableError | null {
+/**
+ * Why a member's bytes cannot be read back, or null when they can: encrypted, a method this
+ * program does not decode, or (for the methods decoded whole) a size above `memoryLimit`, named
+ * by `limitText` in the message.
+ */
+export function memberRefusal(
+  member: ZipMember,
+  memoryLimit: number,
+  limitText: string,
+): MemberUnreadableError | null {
   if ((member.flags & 1) !== 0 || member.method === AES_METHOD) {
     return new MemberUnreadableError(
       tr('"{name}" is encrypted inside the ZIP with a password of its own, so it cannot be saved here.', {
@@ -147,12 +155,25 @@ export function memberRefusal(member: ZipMember): MemberUnreadableError | null {
       }),
     );
   }
-  if (compressionTypeOf(member.method) === undefined) {
+  const compression = compressionTypeOf(member.method);
+  if (compression === undefined) {
     return new MemberUnreadableError(
       tr('"{name}" is compressed with a method this app does not know (number {method}).', {
         name: member.name,
         method: member.method,
       }),
+    );
+  }
+  const streamed = compression === CompressionType.none || compression === CompressionType.deflate;
+  if (!streamed && (member.compressedSize > memoryLimit || member.size > memoryLimit)) {
+    return new MemberUnreadableError(
+      tr(
+        '"{name}" is larger than {limit} unpacked; this app can save members like it only up to that size.',
+        {
+          name: member.name,
+          limit: limitText,
+        },
+      ),
     );
   }
   return null;
@@ -222,13 +243,37 @@ export function readZipMember(
   );
 }
 
-/** Where a member's data starts, from its local header. */
-async function _dataStart(source: AsyncRandomAccessBytes, member: ZipMember): Promise<number> {
-  const header = await source.read(member.localHeaderOffset, LOCAL_FIXED);
-  if (header.length < LOCAL_FIXED || _u32(header, 0) !== LOCAL_SIGNATURE) throw _damaged(member);
-  const start = member.localHeaderOffset + LOCAL_FIXED + _u16(header, 26) + _u16(header, 28);
+/** A member this small is read with its local header in one read: a save of many small files makes a trip each. */
+const SMALL_MEMBER = 64 * 1024;
+/** Room for the local header's name and extra field in that one read; longer ones take a second read. */
+const HEADER_ROOM = 1024;
+
+/** Where a member's data starts, from its local header, and the data itself when the header's read held it. */
+async function _dataStart(
+  source: AsyncRandomAccessBytes,
+  member: ZipMember,
+): Promise<{ start: number; data: Uint8Array | null }> {
+  const small = member.compressedSize <= SMALL_MEMBER;
+  const head = await source.read(
+    member.localHeaderOffset,
+    LOCAL_FIXED + (small ? HEADER_ROOM + member.compressedSize : 0),
+  );
+  if (head.length < LOCAL_FIXED || _u32(head, 0) !== LOCAL_SIGNATURE) throw _damaged(member);
+  const offset = LOCAL_FIXED + _u16(head, 26) + _u16(head, 28);
+  const start = member.localHeaderOffset + offset;
   if (start + member.compressedSize > source.size) throw _damaged(member);
-  return start;
+  const end = offset + member.compressedSize;
+  return { start, data: end <= head.length ? head.subarray(offset, end) : null };
+}
+
+/** The data already read, as the one piece; none when it is empty. */
+function _once(data: Uint8Array): () => Promise<Uint8Array | null> {
+  let given = data.length === 0;
+  return async () => {
+    if (given) return null;
+    given = true;
+    return data;
+  };
 }
 
 /**
@@ -286,30 +331,18 @@ async function _producer(
   memoryLimit: number,
   limitText: string,
 ): Promise<() => Promise<Uint8Array[] | null>> {
-  const refusal = memberRefusal(member);
+  const refusal = memberRefusal(member, memoryLimit, limitText);
   if (refusal) throw refusal;
   const compression = compressionTypeOf(member.method);
   const compressedSize = member.compressedSize;
-  if (compression === CompressionType.none) {
-    if (compressedSize !== member.size) throw _damaged(member);
-  } else if (compression !== CompressionType.deflate) {
-    if (compressedSize > memoryLimit || member.size > memoryLimit) {
-      throw new MemberUnreadableError(
-        tr(
-          '"{name}" is larger than {limit} unpacked; this app can save members like it only up to that size.',
-          {
-            name: member.name,
-            limit: limitText,
-          },
-        ),
-      );
-    }
-  }
-  const start = await _dataStart(source, member);
+  if (compression === CompressionType.none && compressedSize !== member.size) throw _damaged(member);
+  const { start, data } = await _dataStart(source, member);
   const readPiece =
-    source.stream === undefined
-      ? _readingAhead(source, start, compressedSize)
-      : _gathering(source.stream(start, compressedSize), compressedSize);
+    data !== null
+      ? _once(data)
+      : source.stream === undefined
+        ? _readingAhead(source, start, compressedSize)
+        : _gathering(source.stream(start, compressedSize), compressedSize);
 
   if (compression === CompressionType.none) {
     return async () => {

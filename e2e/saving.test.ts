@@ -1,0 +1,354 @@
+/**
+ * Saving in Chromium, through a stand-in save dialog that behaves as the browser's does: it
+ * refuses to open more than 5 seconds after the user's last tap, and its file's writable stream
+ * records what is written, and whether it was closed or aborted. Also what the screen says of a
+ * result not saved, the questions before one is dropped, refusals that stay, and messages that
+ * follow a change of language.
+ */
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { languages } from "../src/app/i18n";
+import { hasTool } from "../src/testing/tools";
+import { openApp, useServedApp } from "./support";
+import { decryptWithAge, encryptWithAge, writeRandomFile } from "./workflow-support";
+
+const password = "correct horse battery staple";
+const sample = "Account: 0123 4567 8901\nIBAN: PK36SCBL0000001123456702\nThis is a sample file.\n";
+/** Long enough for two key derivations at work factor 18 on a busy machine. */
+const job = { timeout: 60_000 };
+
+const table = (code: string): Record<string, string> =>
+  code === "en" ? {} : JSON.parse(readFileSync(`public/assets/l10n/${code}.json`, "utf8"));
+
+/**
+ * How the stand-in dialog answers: "grant" gives a file (named "chosen-" and the proposed name),
+ * "cancel" is the user closing it, "refuse-first" refuses the first dialog as a browser does when
+ * the tap is too long ago. Every dialog opened more than 5 s after the last tap is refused.
+ */
+type DialogMode = "grant" | "cancel" | "refuse-first";
+
+function dialogScript(mode: DialogMode): string {
+  return `(() => {
+  const mode = ${JSON.stringify(mode)};
+  // written: every byte, and how many of them came while the job was still running.
+  const log = { calls: [], events: [], saved: [], written: 0, writtenDuringJob: 0 };
+  window.__dialog = log;
+  let lastTap = 0;
+  for (const type of ["click", "keydown"]) addEventListener(type, () => { lastTap = Date.now(); }, true);
+  window.showSaveFilePicker = async (options) => {
+    const sinceTap = Date.now() - lastTap;
+    log.calls.push({
+      name: options.suggestedName,
+      sinceTap,
+      jobRunning: document.querySelector('[data-testid="job-progress"]') !== null,
+    });
+    if (mode === "cancel") throw new DOMException("The user aborted a request.", "AbortError");
+    if (sinceTap > 5000 || (mode === "refuse-first" && log.calls.length === 1)) {
+      throw new DOMException("Must be handling a user gesture to show a file picker.", "SecurityError");
+    }
+    const name = "chosen-" + options.suggestedName;
+    const chunks = [];
+    return {
+      name,
+      createWritable: async () => new WritableStream({
+        write(data) {
+          const bytes = new Uint8Array(data.buffer ?? data, data.byteOffset ?? 0, data.byteLength);
+          log.written += bytes.length;
+          if (document.querySelector('[data-testid="job-progress"]') !== null) log.writtenDuringJob += bytes.length;
+          // The bytes of a large file are only counted.
+          if (log.written <= (64 << 20)) chunks.push(bytes.slice());
+        },
+        close() {
+          log.events.push("close");
+          if (log.written > (64 << 20)) return;
+          let text = "";
+          for (const c of chunks) for (let i = 0; i < c.length; i += 0x8000) text += String.fromCharCode(...c.subarray(i, i + 0x8000));
+          log.saved.push({ name, base64: btoa(text) });
+        },
+        abort() {
+          log.events.push("abort");
+        },
+      }),
+    };
+  };
+})();`;
+}
+
+interface DialogLog {
+  calls: { name: string; sinceTap: number; jobRunning: boolean }[];
+  written: number;
+  writtenDuringJob: number;
+  events: ("close" | "abort")[];
+  saved: { name: string; base64: string }[];
+}
+
+const dialogLog = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __dialog: DialogLog }).__dialog);
+
+const savedBytes = async (page: Page) =>
+  (await dialogLog(page)).saved.map((s) => ({
+    name: s.name,
+    bytes: new Uint8Array(Buffer.from(s.base64, "base64")),
+  }));
+
+describe.skipIf(!hasTool("age") || !hasTool("python3"))("saving in Chromium", () => {
+  const env = useServedApp();
+  let context: BrowserContext | null = null;
+  let dir = "";
+  /** Large enough that its lock is still running when the test cancels it. */
+  let bigFile = "";
+  /** Locked in a few stretches, and small enough to compare whole. */
+  let midFile = "";
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), "kelvora-saving-"));
+    bigFile = join(dir, "big.bin");
+    writeRandomFile(bigFile, 256 << 20, 5);
+    midFile = join(dir, "mid.bin");
+    writeRandomFile(midFile, (40 << 20) + 12_345, 6);
+  });
+  afterAll(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = null;
+  });
+
+  async function open(
+    mode: DialogMode,
+    code = "en",
+  ): Promise<{ page: Page; errors: string[]; tr: (t: string) => string }> {
+    const opened = await openApp(env.browser, env.app.url, {
+      locale: code === "en" ? "en-US" : code,
+      viewport: { width: 1280, height: 900 },
+      initScript: dialogScript(mode),
+    });
+    context = opened.context;
+    const words = table(code);
+    return { page: opened.page, errors: opened.errors, tr: (t) => words[t] ?? t };
+  }
+
+  async function readyToLockSample(page: Page, tr: (t: string) => string): Promise<void> {
+    await page.getByRole("button", { name: tr("Try a sample file"), exact: true }).click();
+    await page.getByLabel(tr("Password"), { exact: true }).fill(password);
+    await page.getByLabel(tr("Type it again")).fill(password);
+  }
+
+  const status = (page: Page, workflow: "lock" | "unlock") =>
+    page.getByTestId(`${workflow}-result`).getByTestId("save-status");
+  const saveButton = (page: Page, workflow: "lock" | "unlock", tr: (t: string) => string) =>
+    page
+      .getByTestId(`${workflow}-result`)
+      .getByRole("button", { name: new RegExp(`^(${tr("Save")}|${tr("Save again")})$`) });
+
+  it.each(["en", "de"])(
+    "asks where to save at the tap, before the job, and closes the file only once it is checked (%s)",
+    async (code) => {
+      const { page, errors, tr } = await open("grant", code);
+      await readyToLockSample(page, tr);
+      await page.getByRole("button", { name: tr("Lock and save") }).click();
+      await expect.poll(() => status(page, "lock").getAttribute("data-state"), job).toBe("saved");
+      const log = await dialogLog(page);
+      expect(log.calls).toHaveLength(1);
+      expect(log.calls[0]).toMatchObject({ name: "bank-details.txt.age", jobRunning: false });
+      expect(log.calls[0].sinceTap).toBeLessThan(5000);
+      expect(log.events).toEqual(["close"]);
+      const [saved] = await savedBytes(page);
+      expect(new TextDecoder().decode(decryptWithAge(saved.bytes, password))).toBe(sample);
+      // The name the user saved under, not the one proposed.
+      expect(await status(page, "lock").textContent()).toBe(
+        tr('Saved as "{name}".').replace("{name}", "chosen-bank-details.txt.age"),
+      );
+      expect(await saveButton(page, "lock", tr).textContent()).toBe(tr("Save again"));
+      expect(errors).toEqual([]);
+    },
+  );
+
+  it("writes the chosen file as the job makes it, and closes it once the check has passed", async () => {
+    const { page, errors } = await open("grant");
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Choose files" }).click();
+    await (await chooser).setFiles(bigFile);
+    await page.getByLabel("Password", { exact: true }).fill(password);
+    await page.getByLabel("Type it again").fill(password);
+    await page.getByRole("button", { name: "Lock and save" }).click();
+    await expect.poll(() => status(page, "lock").getAttribute("data-state"), job).toBe("saved");
+    const log = await dialogLog(page);
+    expect(log.events).toEqual(["close"]);
+    // Most of it was in the file before the job ended; the last stretch follows the check.
+    expect(log.writtenDuringJob).toBeGreaterThan(128 << 20);
+    // The age framing: a header, and 16 bytes of tag for every 64 KiB chunk.
+    const chunks = Math.ceil((256 << 20) / 65_536);
+    expect(log.written - (256 << 20) - chunks * 16).toBeGreaterThan(0);
+    expect(log.written - (256 << 20) - chunks * 16).toBeLessThan(400);
+    expect(errors).toEqual([]);
+  });
+
+  it("saves exactly the locked bytes when the copy follows the job, stretch by stretch", async () => {
+    const { page, errors } = await open("grant");
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Choose files" }).click();
+    await (await chooser).setFiles(midFile);
+    await page.getByLabel("Password", { exact: true }).fill(password);
+    await page.getByLabel("Type it again").fill(password);
+    await page.getByRole("button", { name: "Lock and save" }).click();
+    await expect.poll(() => status(page, "lock").getAttribute("data-state"), job).toBe("saved");
+    const [saved] = await savedBytes(page);
+    expect(Buffer.from(decryptWithAge(saved.bytes, password)).equals(readFileSync(midFile))).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it("aborts the chosen file when the job is cancelled, and saves nothing", async () => {
+    const { page, errors } = await open("grant");
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Choose files" }).click();
+    await (await chooser).setFiles(bigFile);
+    await page.getByLabel("Password", { exact: true }).fill(password);
+    await page.getByLabel("Type it again").fill(password);
+    await page.getByRole("button", { name: "Lock and save" }).click();
+    await page.getByTestId("job-progress").getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(async () => (await dialogLog(page)).events, job).toEqual(["abort"]);
+    await expect.poll(() => page.getByText("Cancelled. Nothing was saved.").count()).toBe(1);
+    expect(await page.getByTestId("lock-result").count()).toBe(0);
+    expect(await savedBytes(page)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it("aborts the chosen file when the unlock does not authenticate, and the message follows a change of language", async () => {
+    const { page, errors } = await open("grant");
+    const locked = encryptWithAge(new TextEncoder().encode("private"), password);
+    await page.getByRole("button", { name: "Unlock", exact: true }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Choose locked file" }).click();
+    await (await chooser).setFiles({ name: "notes.txt.age", mimeType: "", buffer: Buffer.from(locked) });
+    await page.getByLabel("Password", { exact: true }).fill("not the password");
+    await page.getByRole("button", { name: "Unlock and save" }).click();
+    const box = page.getByTestId("error-box");
+    await box.waitFor(job);
+    expect(await box.textContent()).toBe("Wrong password.");
+    await expect.poll(async () => (await dialogLog(page)).events).toEqual(["abort"]);
+    expect(await savedBytes(page)).toEqual([]);
+
+    const german = table("de");
+    await page.getByRole("button", { name: "Language", exact: true }).click();
+    const name = languages.find((l) => l.code === "de")?.nativeName ?? "";
+    await page.getByRole("menuitemradio", { name, exact: true }).click();
+    await expect.poll(() => box.textContent()).toBe(german["Wrong password."]);
+    expect(errors).toEqual([]);
+  });
+
+  it("starts nothing when the dialog is cancelled at the tap", async () => {
+    const { page, errors, tr } = await open("cancel");
+    await readyToLockSample(page, tr);
+    await page.getByRole("button", { name: "Lock and save" }).click();
+    await expect.poll(async () => (await dialogLog(page)).calls.length).toBe(1);
+    // Nothing to wait for but time: a job would have shown its progress by now.
+    await page.waitForTimeout(1000);
+    expect(await page.getByTestId("job-progress").count()).toBe(0);
+    expect(await page.getByTestId("lock-result").count()).toBe(0);
+    expect(await page.getByLabel("Password", { exact: true }).inputValue()).toBe(password);
+    expect(await page.getByRole("button", { name: "Lock and save" }).isEnabled()).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it.each(["en", "de"])(
+    "says a refused result is not saved, gives Save the focus, and asks before it is dropped (%s)",
+    async (code) => {
+      const { page, errors, tr } = await open("refuse-first", code);
+      await readyToLockSample(page, tr);
+      await page.getByRole("button", { name: tr("Lock and save") }).click();
+      await expect.poll(() => status(page, "lock").textContent(), job).toBe(tr("Not saved yet."));
+      const save = saveButton(page, "lock", tr);
+      expect(await save.textContent()).toBe(tr("Save"));
+      expect(await save.getAttribute("class")).toContain("MuiButton-contained");
+      await expect.poll(() => save.evaluate((b) => b === document.activeElement)).toBe(true);
+
+      // Start over asks first; keeping it keeps the result.
+      await page.getByRole("button", { name: tr("Start over") }).click();
+      const dialog = page.getByRole("dialog");
+      await dialog.getByRole("button", { name: tr("Keep it") }).click();
+      await dialog.waitFor({ state: "detached" });
+      expect(await page.getByTestId("lock-result").count()).toBe(1);
+      // So does switching away and back.
+      await page.getByRole("button", { name: tr("Unlock"), exact: true }).click();
+      await page.getByRole("button", { name: tr("Lock"), exact: true }).click();
+      expect(await status(page, "lock").textContent()).toBe(tr("Not saved yet."));
+
+      // Closing the tab asks too, while the result is not saved.
+      const asked: string[] = [];
+      page.on("dialog", (d) => {
+        asked.push(d.type());
+        void d.dismiss();
+      });
+      await page.close({ runBeforeUnload: true });
+      await expect.poll(() => asked).toEqual(["beforeunload"]);
+
+      // Once saved, nothing is asked.
+      await save.click();
+      await expect.poll(() => status(page, "lock").getAttribute("data-state")).toBe("saved");
+      expect(await dialogLog(page).then((l) => l.events)).toEqual(["close"]);
+      await page.getByRole("button", { name: tr("Start over") }).click();
+      await expect.poll(() => page.getByTestId("lock-result").count()).toBe(0);
+      expect(await page.getByRole("dialog").count()).toBe(0);
+      expect(errors).toEqual([]);
+    },
+  );
+
+  it("starts a new set of files after a lock, from the file dialog or Lock other files", async () => {
+    const { page, errors, tr } = await open("grant");
+    await readyToLockSample(page, tr);
+    await page.getByRole("button", { name: "Lock and save" }).click();
+    await expect.poll(() => status(page, "lock").getAttribute("data-state"), job).toBe("saved");
+    const files = page.getByTestId("file-name");
+    expect(await files.allTextContents()).toEqual(["bank-details.txt"]);
+
+    let chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Choose files", exact: true }).click();
+    await (await chooser).setFiles({ name: "next.txt", mimeType: "text/plain", buffer: Buffer.from("next") });
+    await expect.poll(() => files.allTextContents()).toEqual(["next.txt"]);
+    expect(await page.getByTestId("lock-result").count()).toBe(0);
+
+    await page.getByLabel("Password", { exact: true }).fill(password);
+    await page.getByLabel("Type it again").fill(password);
+    await page.getByRole("button", { name: "Lock and save" }).click();
+    await expect.poll(() => status(page, "lock").getAttribute("data-state"), job).toBe("saved");
+    chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Lock other files" }).click();
+    await (await chooser).setFiles({ name: "third.txt", mimeType: "text/plain", buffer: Buffer.from("3") });
+    await expect.poll(() => files.allTextContents()).toEqual(["third.txt"]);
+    expect(errors).toEqual([]);
+  });
+
+  it("keeps a refusal readable until it is dismissed, announced, and in the language of the moment", async () => {
+    const { page, errors } = await open("grant");
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Choose files" }).click();
+    await (await chooser).setFiles(
+      Array.from({ length: 501 }, (_, i) => ({
+        name: `f${i}.txt`,
+        mimeType: "text/plain",
+        buffer: Buffer.from("x"),
+      })),
+    );
+    const refusal = page.getByRole("alert").filter({ hasText: "Choose up to 500 files at a time." });
+    await refusal.waitFor();
+    // Longer than a notice stays.
+    await page.waitForTimeout(5000);
+    expect(await refusal.count()).toBe(1);
+
+    const german = table("de");
+    await page.getByRole("button", { name: "Language", exact: true }).click();
+    const name = languages.find((l) => l.code === "de")?.nativeName ?? "";
+    await page.getByRole("menuitemradio", { name, exact: true }).click();
+    const translated = page
+      .getByRole("alert")
+      .filter({ hasText: german["Choose up to 500 files at a time."] });
+    await translated.waitFor();
+    await translated.getByRole("button", { name: german.Dismiss }).click();
+    await translated.waitFor({ state: "detached" });
+    expect(errors).toEqual([]);
+  });
+});

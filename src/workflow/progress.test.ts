@@ -1,0 +1,55 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { recordingContext } from "../testing/jobs";
+import { timeLeftText } from "./JobProgress";
+import { ProgressMeter } from "./progress";
+
+describe("ProgressMeter's whole job", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+  // Reports of one step are spaced by time; step changes go out at once.
+  const later = () => vi.advanceTimersByTime(100);
+
+  it.each([
+    ["a lock", ["locking", "checking"] as const],
+    ["an unlock", ["unlocking"] as const],
+  ])("rises through %s's steps as parts of one bar, never going back, to the end", (_, steps) => {
+    const context = recordingContext();
+    const meter = new ProgressMeter(context);
+    const total = 200 * 1_048_576;
+    meter.begin("deriving", total);
+    for (let i = 1; i <= 4; i++) {
+      later();
+      meter.keyProgress(i / 4);
+    }
+    for (const step of steps) {
+      meter.begin(step, total);
+      for (let i = 0; i < 8; i++) {
+        later();
+        meter.add(total / 8);
+      }
+      meter.rename(step);
+    }
+    later();
+    meter.add(total);
+    const wholes = context.reports.map((r) => r.whole ?? -1);
+    expect(wholes.every((w, i) => w >= 0 && w <= 1 && (i === 0 || w >= wholes[i - 1]))).toBe(true);
+    // A key derivation of a large file is a small part of its job.
+    const derived = context.reports.filter((r) => r.step === "deriving").at(-1)?.whole ?? 1;
+    expect(derived).toBeGreaterThan(0.1);
+    expect(derived).toBeLessThan(0.5);
+    expect(wholes.at(-1)).toBeCloseTo(1, 5);
+  });
+});
+
+describe("timeLeftText", () => {
+  it.each([
+    [2_000, 0.5, null],
+    [10_000, 0.005, null],
+    [10_000, 1, null],
+    [10_000, 0.5, "About 10 seconds left"],
+    [3_000, 0.9, "About 5 seconds left"],
+    [60_000, 0.25, "About 3 minutes left"],
+  ])("after %d ms at %d of the job: %s", (elapsed, whole, text) => {
+    expect(timeLeftText(elapsed, whole)).toBe(text);
+  });
+});
