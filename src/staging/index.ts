@@ -12,7 +12,6 @@ export {
   prepareStaging,
   removeStagingFile,
   stageStream,
-  stagingFileSoFar,
 } from "./page";
 export {
   drain,
