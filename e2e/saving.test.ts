@@ -12,7 +12,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { languages } from "../src/app/i18n";
 import { hasTool } from "../src/testing/tools";
-import { openApp, useServedApp } from "./support";
+import { collectErrors, launchWithProfile, openApp, useServedApp } from "./support";
 import { decryptWithAge, encryptWithAge, writeRandomFile } from "./workflow-support";
 
 const password = "correct horse battery staple";
@@ -93,10 +93,14 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("saving in Chromium", ()
   let dir = "";
   /** Large enough that its lock is still running when the test cancels it. */
   let bigFile = "";
+  /** Many pieces long, and small enough to compare whole. */
+  let midFile = "";
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), "kelvora-saving-"));
     bigFile = join(dir, "big.bin");
     writeRandomFile(bigFile, 256 << 20, 5);
+    midFile = join(dir, "mid.bin");
+    writeRandomFile(midFile, (40 << 20) + 12_345, 6);
   });
   afterAll(() => {
     if (dir) rmSync(dir, { recursive: true, force: true });
@@ -118,6 +122,23 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("saving in Chromium", ()
     context = opened.context;
     const words = table(code);
     return { page: opened.page, errors: opened.errors, tr: (t) => words[t] ?? t };
+  }
+
+  /**
+   * The stand-in dialog in a browser with a profile on disk, where the staging file is a real
+   * file: its reads while the job writes it behave as a user's browser's do.
+   */
+  async function openOnDisk(mode: DialogMode): Promise<{ page: Page; errors: string[] }> {
+    const persistent = await launchWithProfile(mkdtempSync(join(dir, "profile-")), {
+      viewport: { width: 1280, height: 900 },
+    });
+    context = persistent;
+    await persistent.addInitScript(dialogScript(mode));
+    const page = await persistent.newPage();
+    const errors = collectErrors(page);
+    await page.goto(env.app.url);
+    await page.getByRole("heading", { level: 1 }).waitFor();
+    return { page, errors };
   }
 
   async function readyToLockSample(page: Page, tr: (t: string) => string): Promise<void> {
@@ -155,6 +176,20 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("saving in Chromium", ()
       expect(errors).toEqual([]);
     },
   );
+
+  it("saves exactly the locked bytes of a file of many pieces, staged on disk", async () => {
+    const { page, errors } = await openOnDisk("grant");
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Choose files" }).click();
+    await (await chooser).setFiles(midFile);
+    await page.getByLabel("Password", { exact: true }).fill(password);
+    await page.getByLabel("Type it again").fill(password);
+    await page.getByRole("button", { name: "Lock and save" }).click();
+    await expect.poll(() => status(page, "lock").getAttribute("data-state"), job).toBe("saved");
+    const [saved] = await savedBytes(page);
+    expect(Buffer.from(decryptWithAge(saved.bytes, password)).equals(readFileSync(midFile))).toBe(true);
+    expect(errors).toEqual([]);
+  });
 
   it("aborts the chosen file when the job is cancelled, and saves nothing", async () => {
     const { page, errors } = await open("grant");
