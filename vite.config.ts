@@ -326,6 +326,13 @@ export default defineConfig(({ mode }): UserConfig => {
           codeSplitting: {
             groups: [
               { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 20 },
+              // The style engine under the component library, evaluated at start in a task of
+              // its own (src/start.ts).
+              {
+                name: "styling",
+                test: /node_modules[\\/](@emotion|@mui[\\/](system|utils|styled-engine|private-theming)|stylis)[\\/]/,
+                priority: 15,
+              },
               { name: "vendor", test: /node_modules[\\/]/, priority: 10 },
             ],
           },

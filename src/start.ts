@@ -9,12 +9,14 @@ import { AppModel } from "./workflow/model";
 const nextTask = () => new Promise<void>((done) => setTimeout(done, 0));
 
 /**
- * The screens' code, evaluated while the language and the staging files load, in three tasks
- * rather than one long one: React, then the component library (the chunk that holds it), then
- * the screens themselves.
+ * The screens' code, evaluated while the language and the staging files load, in four tasks
+ * rather than one long one: React, the style engine, the component library (the chunks that
+ * hold them), then the screens themselves.
  */
 async function loadScreens(): Promise<typeof import("./app/screens")> {
   await import("react-dom/client");
+  await nextTask();
+  await import("@mui/system");
   await nextTask();
   await import("@mui/material/styles");
   await nextTask();

@@ -50,5 +50,32 @@ export function renderFirstScreen(code: string, languageFile: string | null): Fi
       </ThemeProvider>
     </CacheProvider>,
   );
-  return { html, title: tr("Kelvora – tarvex"), rightToLeft: language.rightToLeft };
+  return {
+    html: gatherStyles(html, cache.key),
+    title: tr("Kelvora – tarvex"),
+    rightToLeft: language.rightToLeft,
+  };
+}
+
+/**
+ * Puts the styles that the render wrote before each element into one <style> where the first
+ * of them stood, in their order. When the app starts, the style library moves every such tag
+ * into the head, where it is parsed again, and the screen's hundred tags took it a long task
+ * on a slow phone; one tag is one move. `data-s` tells the library's default cache, which
+ * would move it once more, that it is not its own.
+ */
+export function gatherStyles(html: string, key: string): string {
+  const tag = new RegExp(`<style data-emotion="${key} ([^"]*)">([\\s\\S]*?)</style>`, "g");
+  const names: string[] = [];
+  const rules: string[] = [];
+  let first = -1;
+  const rest = html.replace(tag, (_, tagNames: string, css: string, at: number) => {
+    if (first < 0) first = at;
+    names.push(tagNames);
+    rules.push(css);
+    return "";
+  });
+  if (first < 0) return html;
+  const gathered = `<style data-emotion="${key} ${names.join(" ")}" data-s="">${rules.join("")}</style>`;
+  return rest.slice(0, first) + gathered + rest.slice(first);
 }

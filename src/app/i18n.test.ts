@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { formatNumber } from "../base/index";
 import {
   currentTranslations,
   type LanguageStore,
@@ -304,5 +305,16 @@ describe("Translator", () => {
     await translator.restoreLanguage();
     await expect(translator.setLanguage("de")).resolves.toBeUndefined();
     expect(translator.currentLanguage).toBe("de");
+  });
+});
+
+describe("small whole numbers, written without Intl", () => {
+  // Arabic is asked for its Arabic-Indic digits, as the app shows it.
+  const intlLocale = (code: string) => (code === "ar" ? "ar-u-nu-arab" : code);
+  const values = [0, 1, 7, 8, 9, 10, 42, 99, 100, 512, 999, 1000, 1023, 4096, 9999, 10_000, 12_345];
+  it.each(languages.map((l) => l.code))("%s writes them as Intl does", (code) => {
+    setTranslations(new Map(), code);
+    const intl = new Intl.NumberFormat(intlLocale(code), { useGrouping: "min2" } as Intl.NumberFormatOptions);
+    expect(values.map((n) => formatNumber(n))).toEqual(values.map((n) => intl.format(n)));
   });
 });

@@ -11,11 +11,23 @@ let pluralRules = englishRules;
 // Groups only from five digits on, so that "1023 bytes" and a year-like count stay unbroken.
 const numberOptions: Intl.NumberFormatOptions = { useGrouping: "min2" } as Intl.NumberFormatOptions;
 let numberLanguage = "en";
+// The current language's digits 0-9, as `Intl` writes them.
+let digits = "0123456789";
 /**
  * Where a language's usual digits differ from what `Intl` picks for its bare code: Arabic is
  * written with Arabic-Indic digits, though the common data now gives it the Latin ones.
  */
 const numberingSystems: Readonly<Record<string, string>> = { ar: "arab" };
+
+/**
+ * The digits of the languages whose numbers `Intl` writes with other than the Latin ones. Small
+ * whole numbers are written with them directly: a page's first `Intl.NumberFormat` loads the
+ * number data, a long task at start on a slow phone, and the first screen shows one such number.
+ */
+const nativeDigits: Readonly<Record<string, string>> = {
+  ar: "٠١٢٣٤٥٦٧٨٩",
+  bn: "০১২৩৪৫৬৭৮৯",
+};
 
 // ASCII digits only: without the u flag \d matches 0-9 alone.
 const numberPattern = /\d[\d,.]*/;
@@ -28,14 +40,21 @@ export function setTranslations(table: ReadonlyMap<string, string>, language = "
   translations = table;
   pluralRules = new Intl.PluralRules(language);
   numberLanguage = numberingSystems[language] ? `${language}-u-nu-${numberingSystems[language]}` : language;
+  digits = nativeDigits[language] ?? "0123456789";
 }
 
 /**
  * A number as the current language writes it: its digits (Arabic-Indic in Arabic) and decimal
- * separator ("300,0" in German), with exactly `digits` digits after it when given.
+ * separator ("300,0" in German), with exactly `fractionDigits` digits after it when given.
  */
-export function formatNumber(value: number, digits?: number): string {
-  const fixed = digits === undefined ? {} : { minimumFractionDigits: digits, maximumFractionDigits: digits };
+export function formatNumber(value: number, fractionDigits?: number): string {
+  // Below five digits nothing is grouped.
+  if (fractionDigits === undefined && Number.isInteger(value) && value >= 0 && value < 10000)
+    return String(value).replace(/\d/g, (digit) => digits.charAt(Number(digit)));
+  const fixed =
+    fractionDigits === undefined
+      ? {}
+      : { minimumFractionDigits: fractionDigits, maximumFractionDigits: fractionDigits };
   return new Intl.NumberFormat(numberLanguage, { ...numberOptions, ...fixed }).format(value);
 }
 

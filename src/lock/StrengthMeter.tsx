@@ -63,6 +63,9 @@ type Shown = { step: Strength; hint: string | null } | "checking";
 /** A step and its hint for a password whose strength is known. */
 function judged(password: string): Shown {
   const step = rateStrength(password);
+  // Nothing typed shows no hint; its text would format a number, whose first use in a page
+  // loads the locale's number data: a long task at start on a slow phone.
+  if (password === "") return { step, hint: null };
   const warning = strengthWarning(password);
   const hint =
     warning !== null ? hintText(warning) : step.score < Strength.fair.score ? weakReason(step) : null;

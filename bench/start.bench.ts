@@ -1,0 +1,102 @@
+/**
+ * The app's start on a slow phone: the built site opened in Chromium at 4× CPU slowdown, its
+ * renderer's main-thread tasks over 50 ms as Chromium's tracing reports them, from the first
+ * byte until the live screen has taken over and settled. The reference is the same page with
+ * scripts off (the prerendered first screen alone: parsing and layout), opened alternately in the
+ * same run, so that the figures show what the scripts add under this machine's load.
+ */
+import type { Browser } from "playwright-core";
+import { launchBrowser, serveApp } from "../e2e/support";
+import { median, report } from "./harness";
+
+const ROUNDS = 5;
+const SLOWDOWN = 4;
+/** Long enough for the tasks that follow the takeover (the screen's commit, its effects). */
+const SETTLE_MS = 2500;
+
+interface Start {
+  /** The longest task, in milliseconds. */
+  longest: number;
+  /** The sum of each task's time over 50 ms: what Lighthouse calls blocking time. */
+  blocking: number;
+}
+
+async function open(browser: Browser, url: string, scripts: "on" | "off"): Promise<Start> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 823 },
+    javaScriptEnabled: scripts === "on",
+    serviceWorkers: "block",
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOWDOWN });
+    await cdp.send("Tracing.start", {
+      categories: "toplevel,devtools.timeline,disabled-by-default-devtools.timeline",
+      transferMode: "ReturnAsStream",
+    });
+    await page.goto(url);
+    if (scripts === "on") {
+      // Taken over: the prerendered screen (two headlines, hidden) is gone.
+      await page.waitForFunction(() => document.querySelectorAll("h1").length === 1, null, {
+        timeout: 60_000,
+      });
+    }
+    await page.waitForTimeout(SETTLE_MS);
+    const tasks = await tracedLongTasks(cdp);
+    return {
+      longest: Math.max(0, ...tasks),
+      blocking: tasks.reduce((sum, ms) => sum + Math.max(0, ms - 50), 0),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+type Session = Awaited<ReturnType<Awaited<ReturnType<Browser["newContext"]>>["newCDPSession"]>>;
+
+/** The main thread's tasks over 50 ms, from a trace started on `cdp`. */
+async function tracedLongTasks(cdp: Session): Promise<number[]> {
+  const done = new Promise<string>((resolve) =>
+    cdp.once("Tracing.tracingComplete", (e) => resolve(e.stream ?? "")),
+  );
+  await cdp.send("Tracing.end");
+  const stream = await done;
+  let text = "";
+  for (;;) {
+    const chunk = await cdp.send("IO.read", { handle: stream });
+    text += chunk.data;
+    if (chunk.eof) break;
+  }
+  await cdp.send("IO.close", { handle: stream });
+  type Event = { name: string; ph: string; dur?: number; pid: number; tid: number; args?: { name?: string } };
+  const events = (JSON.parse(text) as { traceEvents: Event[] }).traceEvents;
+  const main = events.filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  const isMain = (e: Event) => main.some((m) => m.pid === e.pid && m.tid === e.tid);
+  return events
+    .filter((e) => e.name === "RunTask" && e.ph === "X" && (e.dur ?? 0) > 50_000 && isMain(e))
+    .map((e) => (e.dur ?? 0) / 1000);
+}
+
+export default async function run(): Promise<void> {
+  const app = await serveApp();
+  const browser = await launchBrowser();
+  try {
+    const ours: Start[] = [];
+    const reference: Start[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      ours.push(await open(browser, app.url, "on"));
+      reference.push(await open(browser, app.url, "off"));
+    }
+    const figures = (starts: Start[]) => ({
+      longestMs: median(starts.map((s) => s.longest)),
+      longestMax: Math.max(...starts.map((s) => s.longest)),
+      blockingMs: median(starts.map((s) => s.blocking)),
+    });
+    report(`start at ${SLOWDOWN}x slowdown, app`, figures(ours));
+    report(`start at ${SLOWDOWN}x slowdown, scripts off`, figures(reference));
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
