@@ -4,15 +4,20 @@
  */
 import { lockJob } from "../lock/job";
 import { unlockJob } from "../unlock/job";
+import { saveMemberJob, saveMembersJob } from "../unlock/saveMembersJob";
 
 export const jobs = {
   lock: lockJob,
   unlock: unlockJob,
+  saveMember: saveMemberJob,
+  saveMembers: saveMembersJob,
 };
 
 declare module "../workflow/background" {
   interface BackgroundJobs {
     lock: typeof lockJob;
     unlock: typeof unlockJob;
+    saveMember: typeof saveMemberJob;
+    saveMembers: typeof saveMembersJob;
   }
 }
