@@ -15,6 +15,7 @@ import {
   offerToSave,
   type SaveOutcome,
   type SaveTarget,
+  saveAsJobWrites,
   saveToTarget,
 } from "../workflow/save";
 import { mayDropResults } from "../workflow/unsaved";
@@ -186,6 +187,7 @@ export async function lock(model: AppModel, target?: SaveTarget): Promise<LockRe
       // The job's memory comes before the meter's, which has rated this password already.
       unloadStrengthDictionaries();
       const staging = newStagingTarget();
+      if (target) saveAsJobWrites(staging, target);
       try {
         return await runInBackground("lock", [files, password, model.lockWorkFactor, staging], job);
       } catch (error) {

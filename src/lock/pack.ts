@@ -1,6 +1,6 @@
 /** What a lock encrypts, read from the picked files in pieces: one file's own bytes, or a ZIP of several. */
 
-import { fileSlices, ReadBuffers, readFileInto } from "../staging/index";
+import { filePieces, ReadBuffers, readFileInto } from "../staging/index";
 import { PIECE_SIZE, type PieceDeflater, zipStream } from "../zip/index";
 import { uniqueEntryNames } from "./entryNames";
 
@@ -12,8 +12,9 @@ const FILE_MODE = 0o644;
  * several under unique names (" (2)", " (3)", … before the extension of a repeated name),
  * each with its own modification time. Memory stays flat whatever the sizes. `onRead` is told of
  * each piece of the files as it is read, which for a ZIP runs well ahead of what comes out. The
- * ZIP's pieces are compressed by `deflater` (the job's workers), else in this thread. A single
- * file's pieces are read into `buffers`, for the caller to hand back when done with them.
+ * ZIP's pieces are compressed by `deflater` (the job's workers), else in this thread. Files are
+ * read into `buffers`: a single file's pieces for the caller to hand back when done with them, a
+ * ZIP's handed back here once compressed.
  */
 export function packFiles(
   files: readonly File[],
@@ -29,20 +30,29 @@ export function packFiles(
       modificationTime: Math.floor(file.lastModified / 1000),
       mode: FILE_MODE,
       size: file.size,
-      read: () => _counted(fileSlices(file), onRead),
+      read: () => _counted(filePieces(file, buffers), onRead, buffers),
     })),
     { deflater },
   );
 }
 
-/** Pieces handed on as the ZIP compresses them, each counted as it is asked for, a few ahead of the compression. */
-async function* _counted(pieces: AsyncGenerator<Uint8Array>, onRead: (bytes: number) => void) {
+/**
+ * Pieces handed on as the ZIP compresses them, each counted as it is asked for, a few ahead of
+ * the compression. The ZIP has read a piece by the time it asks for the next, so each read
+ * buffer goes back to `buffers` then, to be read into again.
+ */
+async function* _counted(
+  pieces: AsyncGenerator<Uint8Array>,
+  onRead: (bytes: number) => void,
+  buffers: ReadBuffers,
+) {
   for await (const piece of pieces) {
     for (let at = 0; at < piece.length; at += PIECE_SIZE) {
       const slice = piece.subarray(at, at + PIECE_SIZE);
       onRead(slice.length);
       yield slice;
     }
+    buffers.giveBack(piece);
   }
 }
 
