@@ -4,13 +4,12 @@
  */
 import { lockJob } from "../lock/job";
 import { unlockJob } from "../unlock/job";
-import { saveMemberJob, saveMembersJob } from "../unlock/saveMembersJob";
+import { saveMemberJob } from "../unlock/saveMembersJob";
 
 export const jobs = {
   lock: lockJob,
   unlock: unlockJob,
   saveMember: saveMemberJob,
-  saveMembers: saveMembersJob,
 };
 
 declare module "../workflow/background" {
@@ -18,6 +17,5 @@ declare module "../workflow/background" {
     lock: typeof lockJob;
     unlock: typeof unlockJob;
     saveMember: typeof saveMemberJob;
-    saveMembers: typeof saveMembersJob;
   }
 }

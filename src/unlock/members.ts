@@ -16,6 +16,7 @@ import {
   type ExistingAnswer,
   type FolderItem,
   type FolderSaveReport,
+  saveIntoFolder,
 } from "../workflow/saveFolder";
 import { chooseSaveFile, type StreamSaveOptions, saveStreamAs } from "../workflow/saveStream";
 import { readForViewing, type Viewed, viewKindOf } from "../workflow/viewing";
@@ -135,11 +136,7 @@ export async function saveAllMembers(
   if (canChooseSaveFolder()) {
     const folder = await chooseSaveFolder();
     if (folder === null) return null;
-    return runInBackground("saveMembers", [await outputBlob(output), members, folder], {
-      stop: options.signal,
-      onQuestion: (path) => options.ask(path as string),
-      onProgress: ({ done, files }) => options.onProgress(done, files ?? 0),
-    });
+    return saveIntoFolder(folder, _items(output, members), options);
   }
   const items = _items(output, members);
   if (!(await options.confirmDownloads(items.filter((item) => !item.isFolder).length))) return null;

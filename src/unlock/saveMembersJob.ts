@@ -8,7 +8,6 @@ import { watch } from "../staging/index";
 import type { JobContext } from "../workflow/background";
 import { formatSize } from "../workflow/formatSize";
 import { maxLockBytes } from "../workflow/memoryLimits";
-import { type ExistingAnswer, type FolderSaveReport, saveIntoFolder } from "../workflow/saveFolder";
 import { type AsyncRandomAccessBytes, readZipMember, type ZipMember } from "../zip/index";
 
 /** A Blob as a source read at any position. */
@@ -60,29 +59,4 @@ export async function saveMemberJob(
     }),
   );
   await counted.pipeTo(await file.createWritable(), { signal: context.stopping });
-}
-
-/**
- * Writes every member into `folder`, keeping the folders inside; asks the page about each file
- * already there. A stop ends it with the files written so far left in place.
- */
-export function saveMembersJob(
-  plaintext: Blob,
-  members: readonly ZipMember[],
-  folder: FileSystemDirectoryHandle,
-  context: JobContext,
-): Promise<FolderSaveReport> {
-  const source = blobSource(plaintext);
-  const total = members.reduce((n, m) => n + (m.isFolder ? 0 : m.size), 0);
-  const items = members.map((member) => ({
-    name: member.name,
-    isFolder: member.isFolder,
-    size: member.size,
-    open: () => decodedMember(source, member),
-  }));
-  return saveIntoFolder(folder, items, {
-    ask: (path) => context.ask(path) as Promise<ExistingAnswer>,
-    onProgress: _reporter(context, total),
-    signal: context.stopping,
-  });
 }
