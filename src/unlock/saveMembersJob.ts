@@ -1,8 +1,7 @@
 /**
- * The jobs that save members out of an unlocked ZIP on a background worker: decoding there keeps
- * the page free and lets reading, inflating and writing overlap. The page hands over the staged
- * plaintext as a Blob and the place to write (a file or a folder handle, both cloneable); the
- * questions about files already there go back to the page.
+ * The job that saves one member out of an unlocked ZIP on a background worker: decoding there
+ * keeps the page free and lets reading, inflating and writing overlap. The page hands over the
+ * staged plaintext as a Blob and the file the save dialog gave (a cloneable handle).
  */
 import { watch } from "../staging/index";
 import type { JobContext } from "../workflow/background";
