@@ -22,11 +22,12 @@ const PASSWORD = "bench: members of the archive";
 const memoryBoundMiB = 64;
 const memberSize = 400 * MiB;
 
-// The ZIP itself is never saved after the unlock: its dialog answers "cancelled". A member's
+// The ZIP itself is never kept after the unlock: its dialog's file drops what it is given. A member's
 // dialog gives a file in "saved", a folder dialog a fresh folder each time.
 const pageSetup = `(() => {
   window.showSaveFilePicker = async ({ suggestedName }) => {
-    if (suggestedName.endsWith(".zip")) throw new DOMException("cancelled", "AbortError");
+    // A cancelled dialog now drops the result, so the ZIP's file takes its bytes and keeps none.
+    if (suggestedName.endsWith(".zip")) return { createWritable: async () => new WritableStream() };
     const root = await navigator.storage.getDirectory();
     const folder = await root.getDirectoryHandle("saved", { create: true });
     return folder.getFileHandle(suggestedName, { create: true });

@@ -5,6 +5,7 @@
  */
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { deflateRawSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { ageEncryptWithWorkFactor } from "../src/age/index";
@@ -21,6 +22,12 @@ const job = { timeout: 60_000 };
 /** A folder dialog that gives the folder "picked" of the origin-private file system. */
 const folderPicker = `window.showDirectoryPicker = async () =>
   (await navigator.storage.getDirectory()).getDirectoryHandle("picked", { create: true });`;
+/** A save dialog that gives a real file of the origin-private file system: in "picked", the unlocked ZIP itself beside it. */
+const filePicker = `window.showSaveFilePicker = async ({ suggestedName }) => {
+  const place = suggestedName.endsWith(".zip") ? "unlocked" : "picked";
+  const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(place, { create: true });
+  return folder.getFileHandle(suggestedName, { create: true });
+};`;
 /** No folder dialog, as on Android. */
 const noFolderPicker = `delete Window.prototype.showDirectoryPicker; window.showDirectoryPicker = undefined;`;
 
@@ -389,5 +396,62 @@ with zipfile.ZipFile(sys.argv[1], "w") as z:
     expect(await page.getByTestId("already-locked").count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it("saves into the browser's own file handles, keeps nothing of a damaged member, and stops a save of all on Cancel", async () => {
+    const text = sampleText(9_000_000, 5);
+    const random = pseudoRandomBytes(5_000_000, 6);
+    const zip = buildZip([
+      {
+        name: "big.txt",
+        data: deflateRawSync(text),
+        method: 8,
+        uncompressedSize: text.length,
+        crc: crc32(text),
+      },
+      { name: "random.bin", data: random },
+      // Damaged only in its record's CRC-32: whole pieces are written before the end shows it.
+      {
+        name: "bad.txt",
+        data: deflateRawSync(text),
+        method: 8,
+        uncompressedSize: text.length,
+        crc: (crc32(text) ^ 1) >>> 0,
+      },
+    ]);
+    const { context, page, errors } = await openApp(env.browser, env.app.url, { initScript: filePicker });
+    await unlockZip(page, "handles.zip.age", zip);
+    for (const name of ["big.txt", "random.bin"]) {
+      await page.getByRole("button", { name: `Save ${name}` }).click();
+      await page.getByText(`"${name}" saved.`).waitFor(job);
+    }
+    await page.getByRole("button", { name: "Save bad.txt" }).click();
+    await page.getByText('"bad.txt" is damaged inside the ZIP. Nothing of it was saved.').waitFor(job);
+    expectSameFiles((await pickedFolder(page)).files, {
+      "big.txt": text,
+      "random.bin": random,
+      "bad.txt": new Uint8Array(0),
+    });
+    await context.close();
+
+    // Large files are written one at a time, so a Cancel lands between them.
+    const many: Record<string, Uint8Array> = {};
+    for (let i = 0; i < 24; i++) many[`part-${i}.bin`] = pseudoRandomBytes(1_200_000, 100 + i);
+    const second = await openApp(env.browser, env.app.url, { initScript: `${filePicker};${folderPicker}` });
+    await unlockZip(second.page, "many.zip.age", await zipByTheApp(many));
+    await saveAll(second.page);
+    await second.page.getByText(/Saving files: [1-9]/).waitFor(job);
+    await second.page.getByRole("button", { name: "Cancel" }).click();
+    const stopped = second.page.getByText(/Stopped\. Files saved before that: \d+\./);
+    await stopped.waitFor(job);
+    const count = Number((await stopped.textContent())?.match(/\d+/)?.[0]);
+    const { files } = await pickedFolder(second.page);
+    // Every file there is whole, and there are as many as the message says.
+    expect(Object.keys(files).length).toBe(count);
+    expect(count).toBeLessThan(24);
+    for (const [name, bytes] of Object.entries(files))
+      expect(Buffer.from(bytes).equals(Buffer.from(many[name])), name).toBe(true);
+    expect([...errors, ...second.errors]).toEqual([]);
+    await second.context.close();
   });
 });

@@ -72,6 +72,38 @@ describe("runInBackground under worker_threads", () => {
     expect(isCancelled(await job.catch((e: unknown) => e))).toBe(true);
   });
 
+  it("carries the job's questions to the page and each answer back to its own question", async () => {
+    // Answers come back out of order: the later question is answered first.
+    const asked: string[] = [];
+    const value = await runInBackground("askEach", [["a", "bb", "ccc"]], {
+      onQuestion: async (question) => {
+        asked.push(question as string);
+        await new Promise((done) => setTimeout(done, (3 - (question as string).length) * 20));
+        return (question as string).toUpperCase();
+      },
+    });
+    expect(asked).toEqual(["a", "bb", "ccc"]);
+    expect(value).toEqual({ answers: ["A", "BB", "CCC"], stopped: false });
+  });
+
+  it("asks a job to stop on its own and still gets its answer, stopped before or while it runs", async () => {
+    const during = new AbortController();
+    const value = await runInBackground("runUntilStopped", [], {
+      stop: during.signal,
+      onProgress: () => during.abort(),
+    });
+    expect(value).toBe("stopped on request");
+
+    const before = new AbortController();
+    before.abort();
+    const answered = await runInBackground("askEach", [["never asked"]], {
+      stop: before.signal,
+      onQuestion: async () => "answered",
+    });
+    // Stopped before it began, or at its first question at the latest.
+    expect((answered as { answers: unknown[] }).answers.length).toBeLessThanOrEqual(1);
+  });
+
   it("reports a worker that ends without answering as stopped, for the user", async () => {
     const error = await runInBackground("exitAbruptly", []).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(UserFacingError);

@@ -1,9 +1,46 @@
 /** What a background worker does with one job request, shared by the browser and Node entries. */
 import { setTranslations, UserFacingError } from "../base/index";
-import type { JobContext, JobProgress, JobReply, JobRequest } from "../workflow/background";
+import type { JobContext, JobControl, JobProgress, JobReply, JobRequest } from "../workflow/background";
 
 /** Jobs by name, as a worker entry hands them to `runJobRequest`. */
 export type JobRegistry = Readonly<Record<string, (...args: never[]) => unknown>>;
+
+/**
+ * The questions and the stop of a running job, over a worker's messages: `post` sends a question
+ * to the page, and each `JobControl` the page sends goes to `receive`.
+ */
+export class JobConversation {
+  private readonly stopper = new AbortController();
+  private readonly waiting = new Map<number, (answer: unknown) => void>();
+  private asked = 0;
+
+  constructor(private readonly post: (question: unknown, id: number) => void) {}
+
+  get stopping(): AbortSignal {
+    return this.stopper.signal;
+  }
+
+  ask(question: unknown): Promise<unknown> {
+    const id = ++this.asked;
+    return new Promise((answer) => {
+      this.waiting.set(id, answer);
+      this.post(question, id);
+    });
+  }
+
+  receive(message: JobControl): void {
+    if ("stop" in message) {
+      this.stopper.abort();
+      return;
+    }
+    this.waiting.get(message.id)?.(message.answer);
+    this.waiting.delete(message.id);
+  }
+}
+
+const noConversation = new JobConversation(() => {
+  throw new Error("this worker takes no questions");
+});
 
 /**
  * Runs the named job with the caller's language installed, handing its progress reports to
@@ -13,6 +50,7 @@ export async function runJobRequest(
   request: JobRequest,
   jobs: JobRegistry,
   report: (progress: JobProgress) => void = () => {},
+  conversation: JobConversation = noConversation,
 ): Promise<{ reply: JobReply; transfer: ArrayBuffer[] }> {
   try {
     setTranslations(request.translations);
@@ -20,7 +58,11 @@ export async function runJobRequest(
       ? (jobs[request.job] as (...args: unknown[]) => unknown)
       : undefined;
     if (typeof run !== "function") throw new Error(`unknown background job: ${String(request.job)}`);
-    const context: JobContext = { report };
+    const context: JobContext = {
+      report,
+      ask: (question) => conversation.ask(question),
+      stopping: conversation.stopping,
+    };
     const value = await run(...request.args, context);
     return { reply: { ok: true, value }, transfer: transferables(value) };
   } catch (error) {

@@ -4,15 +4,18 @@
  */
 import { lockJob } from "../lock/job";
 import { unlockJob } from "../unlock/job";
+import { saveMemberJob } from "../unlock/saveMembersJob";
 
 export const jobs = {
   lock: lockJob,
   unlock: unlockJob,
+  saveMember: saveMemberJob,
 };
 
 declare module "../workflow/background" {
   interface BackgroundJobs {
     lock: typeof lockJob;
     unlock: typeof unlockJob;
+    saveMember: typeof saveMemberJob;
   }
 }

@@ -5,6 +5,7 @@ import { Worker } from "node:worker_threads";
 import {
   type BackgroundOptions,
   cancelledError,
+  type JobControl,
   type JobMessage,
   type JobReply,
   type JobRequest,
@@ -25,7 +26,7 @@ function runInNodeWorker(
   registry: URL,
   request: JobRequest,
   transfer: ArrayBuffer[],
-  { onProgress, signal }: BackgroundOptions,
+  { onProgress, signal, onQuestion, stop }: BackgroundOptions,
 ): Promise<JobReply> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
@@ -50,6 +51,14 @@ function runInNodeWorker(
         onProgress?.(message.progress);
         return;
       }
+      if ("question" in message) {
+        const { id } = message;
+        (onQuestion?.(message.question) ?? Promise.reject(new Error("no answer"))).then(
+          (answer) => worker.postMessage({ answer, id } satisfies JobControl),
+          () => worker.postMessage({ answer: undefined, id } satisfies JobControl),
+        );
+        return;
+      }
       settle();
       resolve(message.reply);
     });
@@ -64,6 +73,9 @@ function runInNodeWorker(
       reject(workerStoppedError());
     });
     worker.postMessage(request, transfer);
+    const askToStop = () => worker.postMessage({ stop: true } satisfies JobControl);
+    if (stop?.aborted) askToStop();
+    else stop?.addEventListener("abort", askToStop, { once: true });
   });
 }
 

@@ -11,7 +11,12 @@ export function picked(name: string, bytes: Uint8Array | string): PickedFile {
 /** A job context that keeps every report. */
 export function recordingContext(): JobContext & { reports: JobProgress[] } {
   const reports: JobProgress[] = [];
-  return { reports, report: (p) => reports.push(p) };
+  return {
+    reports,
+    report: (p) => reports.push(p),
+    ask: () => Promise.reject(new Error("no questions here")),
+    stopping: new AbortController().signal,
+  };
 }
 
 /** The bytes of a job's output. */

@@ -3,7 +3,8 @@
  * into a folder (or as downloads), or shown in the viewer. Every member is decoded as it is
  * saved and its CRC-32 checked before the last of it is written.
  */
-import { outputBlob, type StagedOutput } from "../staging/index";
+import { outputBlob, type StagedOutput, watch } from "../staging/index";
+import { runInBackground } from "../workflow/background";
 import { formatSize } from "../workflow/formatSize";
 import { maxLockBytes } from "../workflow/memoryLimits";
 import { safeMemberPath } from "../workflow/safePath";
@@ -17,9 +18,10 @@ import {
   type FolderSaveReport,
   saveIntoFolder,
 } from "../workflow/saveFolder";
-import { type StreamSaveOptions, saveStreamAs } from "../workflow/saveStream";
+import { chooseSaveFile, type StreamSaveOptions, saveStreamAs } from "../workflow/saveStream";
 import { readForViewing, type Viewed, viewKindOf } from "../workflow/viewing";
-import { type AsyncRandomAccessBytes, memberRefusal, readZipMember, type ZipMember } from "../zip/index";
+import { type AsyncRandomAccessBytes, memberRefusal, type ZipMember } from "../zip/index";
+import { blobSource, decodedMember } from "./saveMembersJob";
 
 // One source per staged output, opened once: a tap on a member then reaches its dialog at once.
 const sources = new WeakMap<StagedOutput, Promise<AsyncRandomAccessBytes>>();
@@ -28,13 +30,7 @@ const sources = new WeakMap<StagedOutput, Promise<AsyncRandomAccessBytes>>();
 export function outputSource(output: StagedOutput): Promise<AsyncRandomAccessBytes> {
   let source = sources.get(output);
   if (source === undefined) {
-    source = outputBlob(output).then((blob) => ({
-      size: blob.size,
-      read: async (position: number, length: number) =>
-        new Uint8Array(await blob.slice(position, position + length).arrayBuffer()),
-      // The browser reads a slice's stream ahead on its own, faster than piece by piece.
-      stream: (position: number, length: number) => blob.slice(position, position + length).stream(),
-    }));
+    source = outputBlob(output).then(blobSource);
     sources.set(output, source);
   }
   return source;
@@ -61,9 +57,7 @@ function _later(make: () => Promise<ReadableStream<Uint8Array>>): ReadableStream
 
 /** The member's bytes, decoded from the staged plaintext; errors name the member. */
 export function memberBytes(output: StagedOutput, member: ZipMember): ReadableStream<Uint8Array> {
-  return _later(async () =>
-    readZipMember(await outputSource(output), member, maxLockBytes, formatSize(maxLockBytes)),
-  );
+  return _later(async () => decodedMember(await outputSource(output), member));
 }
 
 /** The name a member is saved under on its own: the last part of its safe path. */
@@ -72,7 +66,10 @@ export function memberFileName(member: ZipMember): string {
   return path === null ? "file" : path[path.length - 1];
 }
 
-/** Saves one member under its own name, through the save dialog where there is one. */
+/**
+ * Saves one member under its own name: through the save dialog where there is one, decoded and
+ * written on a background worker; else decoded here, staged and downloaded.
+ */
 export async function saveMember(
   output: StagedOutput,
   member: ZipMember,
@@ -81,7 +78,30 @@ export async function saveMember(
   // Said before any dialog: no place is chosen for what cannot be saved.
   const refusal = memberRefusal(member, maxLockBytes, formatSize(maxLockBytes));
   if (refusal) throw refusal;
-  return saveStreamAs(memberFileName(member), () => memberBytes(output, member), options);
+  const name = memberFileName(member);
+  const file = await chooseSaveFile(name);
+  if (file === null) return saveStreamAs(name, () => memberBytes(output, member), options);
+  if (typeof file === "string") return file;
+  let told = 0;
+  try {
+    await runInBackground("saveMember", [await outputBlob(output), member, file], {
+      stop: options.signal,
+      onProgress: ({ done }) => {
+        options.onBytes?.(done - told);
+        told = done;
+      },
+    });
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === "DataCloneError")) throw error;
+    // A file that cannot cross to a worker (not the browser's own handle) is written from here.
+    const counted = memberBytes(output, member).pipeThrough(
+      watch((chunk) => options.onBytes?.(chunk.length)),
+    );
+    await counted.pipeTo(await file.createWritable(), { signal: options.signal });
+    return "saved";
+  }
+  if (options.signal?.aborted) throw new DOMException("The save was cancelled.", "AbortError");
+  return "saved";
 }
 
 /** The members as items to save together. */
@@ -113,12 +133,12 @@ export async function saveAllMembers(
   members: readonly ZipMember[],
   options: SaveAllOptions,
 ): Promise<FolderSaveReport | null> {
-  const items = _items(output, members);
   if (canChooseSaveFolder()) {
     const folder = await chooseSaveFolder();
     if (folder === null) return null;
-    return saveIntoFolder(folder, items, options);
+    return saveIntoFolder(folder, _items(output, members), options);
   }
+  const items = _items(output, members);
   if (!(await options.confirmDownloads(items.filter((item) => !item.isFolder).length))) return null;
   return downloadEach(items, options);
 }

@@ -3,7 +3,7 @@ import { craftedAgeFile, encryptWithAge, zipWithPython } from "../../e2e/workflo
 import { ageEncrypt, ageEncryptWithWorkFactor } from "../age/index";
 import { setTranslations } from "../base/index";
 import type { StagingTarget } from "../staging/index";
-import { outputBytes, picked } from "../testing/jobs";
+import { outputBytes, picked, recordingContext } from "../testing/jobs";
 import { useShippedLanguage } from "../testing/languages";
 import { hasTool, pseudoRandomBytes } from "../testing/tools";
 import { recordedFile } from "../workflow/fixtures/saveDialog";
@@ -33,7 +33,7 @@ vi.mock("../workflow/background", async (original) => ({
   ...(await original<typeof import("../workflow/background")>()),
   runInBackground: async (_job: string, [file, password, target]: [PickedFile, string, StagingTarget]) => {
     calls.jobs++;
-    return unlockJob(file, password, target, { report: () => {} });
+    return unlockJob(file, password, target, recordingContext());
   },
 }));
 

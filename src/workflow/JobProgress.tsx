@@ -23,6 +23,8 @@ export function stepText(step: JobStep): string {
       return tr("Checking…");
     case "unlocking":
       return tr("Unlocking…");
+    case "saving":
+      return tr("Saving…");
   }
 }
 

@@ -17,7 +17,7 @@ export type JobName = keyof BackgroundJobs & string;
 type JobFunction<K extends JobName> = Extract<BackgroundJobs[K], (...args: never[]) => unknown>;
 
 /** The step a long job is at, as the screen names it. */
-export type JobStep = "deriving" | "locking" | "checking" | "unlocking";
+export type JobStep = "deriving" | "locking" | "checking" | "unlocking" | "saving";
 
 /** How far a job has got: its step and the bytes of that step done so far, out of `total`. */
 export interface JobProgress {
@@ -26,12 +26,18 @@ export interface JobProgress {
   readonly total: number;
   /** How far the whole job has got, from 0 to 1, its steps as parts of it; never goes back. */
   readonly whole?: number;
+  /** Files done so far, for a job that writes many. */
+  readonly files?: number;
 }
 
 /** What a job gets from its worker besides its arguments, as its last parameter. */
 export interface JobContext {
   /** Tells the page how far the job has got; cheap, but meant for a few calls a second. */
   report(progress: JobProgress): void;
+  /** Asks the page a question (`onQuestion`) and waits for its answer. */
+  ask(question: unknown): Promise<unknown>;
+  /** Aborts when the page asks the job to end on its own (`stop`): it then returns what it did. */
+  readonly stopping: AbortSignal;
 }
 
 /** A job's arguments as its caller passes them: without the worker's context. */
@@ -56,8 +62,15 @@ export type JobReply =
   | { ok: false; type: "UserFacingError"; name: string; text: string; values: MessageValues }
   | { ok: false; type: "Error"; name: string; message: string };
 
-/** What a worker posts: that it holds its life lock, any number of progress reports, then its one reply. */
-export type JobMessage = { alive: true } | { progress: JobProgress } | { reply: JobReply };
+/**
+ * What a worker posts: that it holds its life lock, any number of progress reports and
+ * questions, then its one reply.
+ */
+export type JobMessage =
+  { alive: true } | { progress: JobProgress } | { question: unknown; id: number } | { reply: JobReply };
+
+/** What the page posts to a running job after its request: an answer to a question, or a stop. */
+export type JobControl = { answer: unknown; id: number } | { stop: true };
 
 /** What the caller of a job can ask for besides its value. */
 export interface BackgroundOptions {
@@ -65,6 +78,10 @@ export interface BackgroundOptions {
   onProgress?: (progress: JobProgress) => void;
   /** Aborting it ends the worker at once; the job then rejects with a cancellation (`isCancelled`). */
   signal?: AbortSignal;
+  /** Answers the job's questions (`JobContext.ask`), on the calling thread. */
+  onQuestion?: (question: unknown) => Promise<unknown>;
+  /** Aborting it asks the job to end on its own, keeping what it did; the job still answers. */
+  stop?: AbortSignal;
 }
 
 /** The failure of a job that was cancelled through its signal. */
@@ -97,7 +114,7 @@ export function setJobRunner(next: JobRunner): void {
 
 /** A runner that starts a new Web Worker from `start` for each job and ends it with the job. */
 export function webWorkerRunner(start: () => Worker): JobRunner {
-  return (prepared, { onProgress, signal }) =>
+  return (prepared, { onProgress, signal, onQuestion, stop }) =>
     new Promise((resolve, reject) => {
       if (signal?.aborted) {
         reject(cancelledError());
@@ -106,9 +123,12 @@ export function webWorkerRunner(start: () => Worker): JobRunner {
       // Started before the inputs are ready, so that the worker boots while they are copied.
       const worker = start();
       const lifeLock = lifeLockName();
+      const control = (message: JobControl) => worker.postMessage(message);
+      const askToStop = () => control({ stop: true });
       const end = () => {
         worker.terminate();
         signal?.removeEventListener("abort", cancel);
+        stop?.removeEventListener("abort", askToStop);
       };
       const cancel = () => {
         end();
@@ -130,6 +150,15 @@ export function webWorkerRunner(start: () => Worker): JobRunner {
           onProgress?.(message.progress);
           return;
         }
+        if ("question" in message) {
+          const { id } = message;
+          const asked = onQuestion?.(message.question) ?? Promise.reject(new Error("no answer"));
+          asked.then(
+            (answer) => control({ answer, id }),
+            () => control({ answer: undefined, id }),
+          );
+          return;
+        }
         end();
         resolve(message.reply);
       };
@@ -143,7 +172,19 @@ export function webWorkerRunner(start: () => Worker): JobRunner {
         reject(new Error("the background worker's answer could not be read"));
       };
       prepared.then(
-        ({ request, transfer }) => worker.postMessage({ ...request, lifeLock }, transfer),
+        ({ request, transfer }) => {
+          try {
+            worker.postMessage({ ...request, lifeLock }, transfer);
+          } catch (error) {
+            // An argument that cannot be cloned: the caller learns of it rather than waiting.
+            end();
+            reject(error);
+            return;
+          }
+          // Asked after the request, so that the worker has its job when the stop comes.
+          if (stop?.aborted) askToStop();
+          else stop?.addEventListener("abort", askToStop, { once: true });
+        },
         (error: unknown) => {
           end();
           reject(error);

@@ -70,6 +70,8 @@ export class ProgressMeter {
         return 1 - checkShare + checkShare * stepDone;
       case "unlocking":
         return this.keyShare + (1 - this.keyShare) * stepDone;
+      case "saving":
+        return stepDone;
     }
   }
 

@@ -30,22 +30,33 @@ export async function saveStreamAs(
   options: StreamSaveOptions = {},
 ): Promise<SaveOutcome> {
   const counted = () => open().pipeThrough(watch((chunk) => options.onBytes?.(chunk.length)));
-  const picker = (window as unknown as SaveFilePickerWindow).showSaveFilePicker;
-  if (typeof picker !== "function") {
+  const handle = await chooseSaveFile(name);
+  if (handle === null) {
     downloadBlob(name, await stageStream(abortable(counted(), options.signal)));
     return "saved";
   }
-  let handle: FileSystemFileHandle;
+  if (typeof handle === "string") return handle;
+  // pipeTo aborts the writable on a failure or a cancel, so the chosen file keeps nothing of it.
+  await counted().pipeTo(await handle.createWritable(), { signal: options.signal });
+  return "saved";
+}
+
+/**
+ * The file the save dialog gives for `name`, or how the dialog ended; null where there is no
+ * dialog. Call it at once, while the tap that asked still counts.
+ */
+export async function chooseSaveFile(
+  name: string,
+): Promise<FileSystemFileHandle | "cancelled" | "refused" | null> {
+  const picker = (window as unknown as SaveFilePickerWindow).showSaveFilePicker;
+  if (typeof picker !== "function") return null;
   try {
-    handle = await picker.call(window, { suggestedName: name });
+    return await picker.call(window, { suggestedName: name });
   } catch (error) {
     if (error instanceof DOMException && error.name === "AbortError") return "cancelled";
     if (isSaveRefused(error)) return "refused";
     throw error;
   }
-  // pipeTo aborts the writable on a failure or a cancel, so the chosen file keeps nothing of it.
-  await counted().pipeTo(await handle.createWritable(), { signal: options.signal });
-  return "saved";
 }
 
 /** A stream that errors once `signal` aborts. */

@@ -11,7 +11,7 @@ const busyPause = 30;
 const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 /** What the work of a workflow job hands to its background job: progress into the model, and the cancel. */
-export type WorkflowJob = Required<BackgroundOptions>;
+export type WorkflowJob = Required<Pick<BackgroundOptions, "signal" | "onProgress">>;
 
 /**
  * Sets `busy`, clears the error and notifies; after a short pause runs `work` and hands its value
