@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { openApp, useServedApp } from "./support";
-import { chooseThrough } from "./workflow-support";
+import { chooseThrough, saverScript } from "./workflow-support";
 
 /** The chunks the built page loads before anything is asked of it: its script and module preloads. */
 function firstLoadFiles(): string[] {
@@ -152,7 +152,10 @@ describe("the strength meter in Chromium", () => {
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     const path = join(dir, "note.txt");
     writeFileSync(path, "a note to lock\n");
-    const { context, page, errors } = await openApp(env.browser, env.app.url);
+    // Headless Chromium's save dialog refuses at once, which starts no lock: save as a download.
+    const { context, page, errors } = await openApp(env.browser, env.app.url, {
+      initScript: saverScript("download"),
+    });
     const meterWorkers = () =>
       page.workers().filter((worker) => worker.url().includes("strengthWorker")).length;
     await chooseThrough(page, "Choose files", path);
