@@ -12,8 +12,8 @@ import {
   headersFile,
 } from "./scripts/headers.mjs";
 import type { FirstScreen } from "./src/app/firstScreen";
-import { languages } from "./src/app/languageChoice";
-import { firstPageFile } from "./src/app/pageLanguage";
+import { languages } from "./src/app/languageChoice.ts";
+import { firstPageFile } from "./src/app/pageLanguage.ts";
 
 export { contentSecurityPolicy };
 

@@ -28,15 +28,23 @@ export const memoryBoundMiB = 256 + 64;
 /** A lock's, where the device has memory for its two derivations side by side: two tables, and 64 MiB more. */
 const lockMemoryBoundMiB = 2 * 256 + 64;
 
+/**
+ * A save dialog that gives at once a file keeping nothing: the job writes its result there as a
+ * user's would be, and nothing piles up on disk between rounds.
+ */
+const sinkDialog = `window.showSaveFilePicker = async (options) => ({
+  name: options.suggestedName,
+  createWritable: async () => new WritableStream({}),
+});`;
+
 // Long tasks and progress moves are collected from the start; each measured phase resets them.
-// The save dialog answers "cancelled" at once, so that saving costs nothing in the timings.
 export const pageSetup = `(() => {
   window.__longTasks = [];
   window.__progress = [];
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
   }).observe({ type: "longtask", buffered: true });
-  window.showSaveFilePicker = async () => { throw new DOMException("cancelled", "AbortError"); };
+  ${sinkDialog}
   let last = null;
   const look = () => {
     const bar = document.querySelector("[data-testid=job-progress] [role=progressbar]");
@@ -158,9 +166,7 @@ export async function downloadResult(page: Page, resultId: string, path: string)
   const download = page.waitForEvent("download", { timeout: 600_000 });
   await page.getByTestId(resultId).getByRole("button", { name: "Save" }).click();
   await (await download).saveAs(path);
-  await page.evaluate(
-    `window.showSaveFilePicker = async () => { throw new DOMException("cancelled", "AbortError"); }`,
-  );
+  await page.evaluate(sinkDialog);
 }
 
 /**

@@ -256,7 +256,8 @@ with zipfile.ZipFile(sys.argv[1], "w") as z:
       initScript: `${saverScript("picker")};${folderPicker}`,
     });
     await unlockZip(page, "many.zip.age", zip);
-    expect(await page.getByTestId("member-name").count()).toBe(500);
+    // The rows reach the screen a few dozen at a time.
+    await expect.poll(() => page.getByTestId("member-name").count(), job).toBe(500);
     await page.getByText("…and 10 more", { exact: true }).waitFor();
     await saveAll(page);
     await page.getByText("Files saved: 510.").waitFor(job);

@@ -33,7 +33,8 @@ type DialogMode = "grant" | "cancel" | "refuse-first";
 function dialogScript(mode: DialogMode): string {
   return `(() => {
   const mode = ${JSON.stringify(mode)};
-  const log = { calls: [], events: [], saved: [] };
+  // written: every byte, and how many of them came while the job was still running.
+  const log = { calls: [], events: [], saved: [], written: 0, writtenDuringJob: 0 };
   window.__dialog = log;
   let lastTap = 0;
   for (const type of ["click", "keydown"]) addEventListener(type, () => { lastTap = Date.now(); }, true);
@@ -55,10 +56,14 @@ function dialogScript(mode: DialogMode): string {
       createWritable: async () => new WritableStream({
         write(data) {
           const bytes = new Uint8Array(data.buffer ?? data, data.byteOffset ?? 0, data.byteLength);
-          chunks.push(bytes.slice());
+          log.written += bytes.length;
+          if (document.querySelector('[data-testid="job-progress"]') !== null) log.writtenDuringJob += bytes.length;
+          // The bytes of a large file are only counted.
+          if (log.written <= (64 << 20)) chunks.push(bytes.slice());
         },
         close() {
           log.events.push("close");
+          if (log.written > (64 << 20)) return;
           let text = "";
           for (const c of chunks) for (let i = 0; i < c.length; i += 0x8000) text += String.fromCharCode(...c.subarray(i, i + 0x8000));
           log.saved.push({ name, base64: btoa(text) });
@@ -74,6 +79,8 @@ function dialogScript(mode: DialogMode): string {
 
 interface DialogLog {
   calls: { name: string; sinceTap: number; jobRunning: boolean }[];
+  written: number;
+  writtenDuringJob: number;
   events: ("close" | "abort")[];
   saved: { name: string; base64: string }[];
 }
@@ -93,10 +100,14 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("saving in Chromium", ()
   let dir = "";
   /** Large enough that its lock is still running when the test cancels it. */
   let bigFile = "";
+  /** Locked in a few stretches, and small enough to compare whole. */
+  let midFile = "";
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), "kelvora-saving-"));
     bigFile = join(dir, "big.bin");
     writeRandomFile(bigFile, 256 << 20, 5);
+    midFile = join(dir, "mid.bin");
+    writeRandomFile(midFile, (40 << 20) + 12_345, 6);
   });
   afterAll(() => {
     if (dir) rmSync(dir, { recursive: true, force: true });
@@ -155,6 +166,40 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("saving in Chromium", ()
       expect(errors).toEqual([]);
     },
   );
+
+  it("writes the chosen file as the job makes it, and closes it once the check has passed", async () => {
+    const { page, errors } = await open("grant");
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Choose files" }).click();
+    await (await chooser).setFiles(bigFile);
+    await page.getByLabel("Password", { exact: true }).fill(password);
+    await page.getByLabel("Type it again").fill(password);
+    await page.getByRole("button", { name: "Lock and save" }).click();
+    await expect.poll(() => status(page, "lock").getAttribute("data-state"), job).toBe("saved");
+    const log = await dialogLog(page);
+    expect(log.events).toEqual(["close"]);
+    // Most of it was in the file before the job ended; the last stretch follows the check.
+    expect(log.writtenDuringJob).toBeGreaterThan(128 << 20);
+    // The age framing: a header, and 16 bytes of tag for every 64 KiB chunk.
+    const chunks = Math.ceil((256 << 20) / 65_536);
+    expect(log.written - (256 << 20) - chunks * 16).toBeGreaterThan(0);
+    expect(log.written - (256 << 20) - chunks * 16).toBeLessThan(400);
+    expect(errors).toEqual([]);
+  });
+
+  it("saves exactly the locked bytes when the copy follows the job, stretch by stretch", async () => {
+    const { page, errors } = await open("grant");
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Choose files" }).click();
+    await (await chooser).setFiles(midFile);
+    await page.getByLabel("Password", { exact: true }).fill(password);
+    await page.getByLabel("Type it again").fill(password);
+    await page.getByRole("button", { name: "Lock and save" }).click();
+    await expect.poll(() => status(page, "lock").getAttribute("data-state"), job).toBe("saved");
+    const [saved] = await savedBytes(page);
+    expect(Buffer.from(decryptWithAge(saved.bytes, password)).equals(readFileSync(midFile))).toBe(true);
+    expect(errors).toEqual([]);
+  });
 
   it("aborts the chosen file when the job is cancelled, and saves nothing", async () => {
     const { page, errors } = await open("grant");

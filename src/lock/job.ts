@@ -64,10 +64,13 @@ export async function lockJob(
     const buffers = new ReadBuffers();
     // The decryption only runs while its output is being read, so that is set going first.
     // Each decrypted run, once compared, is written into again by a later one.
-    // …and each piece of the file, once compared, is read into again.
+    // …and each piece of the file (or of the ZIP), once compared, is read (or framed) into again.
     const verdict = sameBytes(check.readable, encrypted.stream, {
       a: (run) => workers?.recycle(run),
-      b: (piece) => buffers.giveBack(piece),
+      b: (piece) => {
+        buffers.giveBack(piece);
+        workers?.recycle(piece);
+      },
     });
     let failedCheck = false;
     verdict.then(

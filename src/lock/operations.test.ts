@@ -9,7 +9,8 @@ import { recordedFile } from "../workflow/fixtures/saveDialog";
 import { formatSize } from "../workflow/formatSize";
 import { AppModel, type LockResult, type PickedFile } from "../workflow/model";
 import { currentNotice, dismissNotice } from "../workflow/notice";
-import { isUnsaved } from "../workflow/save";
+import { isUnsaved, saveToTarget } from "../workflow/save";
+import { currentDropQuestion } from "../workflow/unsaved";
 import { uniqueEntryNames } from "./entryNames";
 import {
   FileChoiceError,
@@ -165,18 +166,25 @@ describe("addFiles", () => {
 });
 
 describe("removeFile, setPasswords, setOutputName", () => {
-  it("remove and password changes drop the result; the name change is silent", () => {
+  it("remove and password changes drop a saved result and keep one not saved yet; the name change is silent", async () => {
     const { model, notes } = watched();
-    addFiles(model, [file("a"), file("b"), file("c")]);
+    addFiles(model, [file("a"), file("b"), file("c"), file("d")]);
     model.error = message("kept");
-    const result = { name: "x.age", output: staged([1]), totalSize: 1, fileCount: 1 };
-    model.lockResult = result;
+    const unsaved = { name: "x.age", output: staged([1]), totalSize: 1, fileCount: 1 };
+    model.lockResult = unsaved;
+    removeFile(model, 3);
+    setPasswords(model, "pw", "pw");
+    expect(model.lockResult).toBe(unsaved);
+
+    const saved = { name: "y.age", output: staged([2]), totalSize: 1, fileCount: 1 };
+    await saveToTarget({ kind: "file", file: recordedFile("y.age") }, saved.name, saved.output);
+    model.lockResult = saved;
     removeFile(model, 1);
     expect(model.files.map((f) => f.name)).toEqual(["a", "c"]);
     expect(model.lockResult).toBeNull();
     expect(model.errorMessage).toBe("kept");
 
-    model.lockResult = result;
+    model.lockResult = saved;
     setPasswords(model, "pw", "pw2");
     expect([model.password, model.confirmation, model.lockResult]).toEqual(["pw", "pw2", null]);
 
@@ -697,6 +705,26 @@ describe("the lock screen's handlers", () => {
     expect([model.password, model.busy]).toEqual(["correct horse", false]);
   });
 
+  it("asks before a new lock replaces a result not saved yet, and starts nothing when it is kept", async () => {
+    const model = readyToLock();
+    const unsaved = { name: "earlier.age", output: staged([1]), totalSize: 1, fileCount: 1 };
+    model.lockResult = unsaved;
+    platform.chooseSaveFile.mockResolvedValue(recordedFile("report.pdf.age"));
+    background.run.mockResolvedValue(staged([7]));
+    const kept = lockAndSave(model);
+    await vi.waitFor(() => expect(currentDropQuestion()).not.toBeNull());
+    currentDropQuestion()?.answer(false);
+    expect(await kept).toBeNull();
+    expect([platform.chooseSaveFile.mock.calls.length, background.run.mock.calls.length]).toEqual([0, 0]);
+    expect(model.lockResult).toBe(unsaved);
+
+    const replaced = lockAndSave(model);
+    await vi.waitFor(() => expect(currentDropQuestion()).not.toBeNull());
+    currentDropQuestion()?.answer(true);
+    expect(await replaced).toBe("saved");
+    expect(model.lockResult?.name).toBe("report.pdf.age");
+  });
+
   it("locks after a refused dialog and keeps the result, not saved, for Save", async () => {
     const model = readyToLock();
     platform.chooseSaveFile.mockRejectedValue(new DOMException("needs a fresh tap", "SecurityError"));
@@ -762,7 +790,8 @@ describe("the lock screen's handlers", () => {
     const password = makeStrongPassword(model);
     expect([model.password, model.confirmation]).toEqual([password, password]);
     expect(rateStrength(password).id).toBe("veryStrong");
-    expect(model.lockResult).toBeNull();
+    // The earlier result, not saved yet, waits: the next lock asks before it goes.
+    expect(model.lockResult?.name).toBe("x.age");
     expect(canLock(model)).toBe(true);
   });
 });

@@ -11,9 +11,11 @@ import {
   awaitSave,
   chooseSaveTarget,
   dropSaveTarget,
+  isUnsaved,
   offerToSave,
   type SaveOutcome,
   type SaveTarget,
+  saveAsJobWrites,
   saveToTarget,
 } from "../workflow/save";
 import { mayDropResults } from "../workflow/unsaved";
@@ -76,15 +78,23 @@ function fileKey(file: PickedFile): string {
 /** Removes the chosen file at `index`. */
 export function removeFile(model: AppModel, index: number): void {
   model.files = model.files.filter((_, i) => i !== index);
-  model.lockResult = null;
+  _dropSavedResult(model);
   model.notify();
+}
+
+/**
+ * A result that no longer matches the files or the password goes once it is saved; one not saved
+ * yet stays, so that editing the inputs never loses it: the next lock asks before replacing it.
+ */
+function _dropSavedResult(model: AppModel): void {
+  if (model.lockResult !== null && !isUnsaved(model.lockResult.output)) model.lockResult = null;
 }
 
 /** Sets the password and its confirmation. */
 export function setPasswords(model: AppModel, password: string, confirmation: string): void {
   model.password = password;
   model.confirmation = confirmation;
-  model.lockResult = null;
+  _dropSavedResult(model);
   model.notify();
 }
 
@@ -177,6 +187,7 @@ export async function lock(model: AppModel, target?: SaveTarget): Promise<LockRe
       // The job's memory comes before the meter's, which has rated this password already.
       unloadStrengthDictionaries();
       const staging = newStagingTarget();
+      if (target) saveAsJobWrites(staging, target);
       try {
         return await runInBackground("lock", [files, password, model.lockWorkFactor, staging], job);
       } catch (error) {
@@ -292,6 +303,7 @@ export async function lockAndSave(
   isShown: () => boolean = () => true,
 ): Promise<SaveOutcome | null> {
   if (!canLock(model)) return null;
+  if (!(await mayDropResults(model.lockResult))) return null;
   const target = await chooseSaveTarget(lockFileName(model));
   if (target === null) return "cancelled";
   let result: LockResult | null = null;

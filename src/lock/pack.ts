@@ -13,9 +13,10 @@ const FILE_MODE = 0o644;
  * several under unique names (" (2)", " (3)", … before the extension of a repeated name),
  * each with its own modification time. Memory stays flat whatever the sizes. `onRead` is told of
  * each piece of the files as it is read, which for a ZIP runs well ahead of what comes out. The
- * ZIP's pieces are compressed by `deflater` (the job's workers), else in this thread. A single
- * file's pieces are read into `buffers`, for the caller to hand back when done with them. Small
- * members are read several at once ahead of their turn.
+ * ZIP's pieces are compressed by `deflater` (the job's workers), else in this thread. Files are
+ * read into `buffers`: a single file's pieces for the caller to hand back when done with them, a
+ * ZIP's handed back here once compressed. Small members are read several at once ahead of their
+ * turn, each into a buffer of its own.
  */
 export function packFiles(
   files: readonly File[],
@@ -25,27 +26,36 @@ export function packFiles(
 ): ReadableStream<Uint8Array> {
   if (files.length === 1) return _countedStream(readFileInto(files[0], buffers), onRead);
   const names = uniqueEntryNames(files.map((f) => f.name));
-  const reading = new MembersReadAhead(files);
+  const reading = new MembersReadAhead(files, buffers);
   return zipStream(
     files.map((file, i) => ({
       name: names[i],
       modificationTime: Math.floor(file.lastModified / 1000),
       mode: FILE_MODE,
       size: file.size,
-      read: () => _counted(reading.pieces(i), onRead),
+      read: () => _counted(reading.pieces(i), onRead, buffers),
     })),
     { deflater },
   );
 }
 
-/** Pieces handed on as the ZIP compresses them, each counted as it is asked for, a few ahead of the compression. */
-async function* _counted(pieces: AsyncGenerator<Uint8Array>, onRead: (bytes: number) => void) {
+/**
+ * Pieces handed on as the ZIP compresses them, each counted as it is asked for, a few ahead of
+ * the compression. The ZIP has read a piece by the time it asks for the next, so each read
+ * buffer goes back to `buffers` then, to be read into again.
+ */
+async function* _counted(
+  pieces: AsyncGenerator<Uint8Array>,
+  onRead: (bytes: number) => void,
+  buffers: ReadBuffers,
+) {
   for await (const piece of pieces) {
     for (let at = 0; at < piece.length; at += PIECE_SIZE) {
       const slice = piece.subarray(at, at + PIECE_SIZE);
       onRead(slice.length);
       yield slice;
     }
+    buffers.giveBack(piece);
   }
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ReadBuffers } from "../staging/index";
 import { pseudoRandomBytes } from "../testing/tools";
 import { decodeEntry, ZipReader } from "../zip/index";
 import { packFiles } from "./pack";
@@ -75,7 +76,7 @@ describe("MembersReadAhead", () => {
     },
   ])("hands on every file's bytes in order, answered out of order: $case", async ({ sizes }) => {
     const { files, contents, answerAll } = watchedFiles(sizes);
-    const out = await readInTurn(new MembersReadAhead(files), files.length, answerAll);
+    const out = await readInTurn(new MembersReadAhead(files, new ReadBuffers()), files.length, answerAll);
     out.forEach((bytes, i) => {
       expect(Buffer.compare(bytes, contents[i])).toBe(0);
     });
@@ -87,7 +88,7 @@ describe("MembersReadAhead", () => {
     { case: "by bytes", sizes: Array.from({ length: 40 }, () => MiB), most: 9 },
   ])("reads several small files side by side, within bounds $case", async ({ sizes, most }) => {
     const { files, started, answerAll, mostUnderWay } = watchedFiles(sizes);
-    const reading = new MembersReadAhead(files);
+    const reading = new MembersReadAhead(files, new ReadBuffers());
     await readInTurn(reading, files.length, answerAll);
     expect(mostUnderWay()).toBeGreaterThan(1);
     expect(mostUnderWay()).toBeLessThanOrEqual(most);
@@ -100,7 +101,7 @@ describe("MembersReadAhead", () => {
       Array.from({ length: 20 }, () => KiB),
       new Set([7]),
     );
-    const reading = new MembersReadAhead(files);
+    const reading = new MembersReadAhead(files, new ReadBuffers());
     const before = await readInTurn(reading, 7, answerAll);
     expect(before.map((b) => b.length)).toEqual(contents.slice(0, 7).map((c) => c.length));
     const pieces = reading.pieces(7);

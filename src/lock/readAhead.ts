@@ -1,6 +1,6 @@
 /** The files of a ZIP read in their order, small ones several at once ahead of their turn. */
 
-import { fileSlices } from "../staging/index";
+import { filePieces, type ReadBuffers } from "../staging/index";
 
 /** A file up to this size is read whole, ahead of its turn… */
 const SMALL_FILE = 1 << 20;
@@ -14,7 +14,7 @@ const BYTES_AHEAD = 8 << 20;
  * file in about a millisecond however small it is, so a folder of thousands of small files read
  * one by one spends most of its time waiting; read side by side, the waits overlap. What is read
  * ahead stays within {@link FILES_AHEAD} files and {@link BYTES_AHEAD} bytes; a larger file is
- * read in its turn, in slices. A file that cannot be read fails where its turn comes, with the
+ * read in its turn, in pieces of `buffers`. A file that cannot be read fails where its turn comes, with the
  * reason its read gave.
  */
 export class MembersReadAhead {
@@ -23,7 +23,10 @@ export class MembersReadAhead {
   private next = 0;
   private bytesAhead = 0;
 
-  constructor(private readonly files: readonly Blob[]) {}
+  constructor(
+    private readonly files: readonly Blob[],
+    private readonly buffers: ReadBuffers,
+  ) {}
 
   /** The bytes of file `index` in order; asked for in the files' order, each once. */
   async *pieces(index: number): AsyncGenerator<Uint8Array> {
@@ -32,7 +35,7 @@ export class MembersReadAhead {
     const file = this.files[index];
     if (early === undefined) {
       this._readMore(index);
-      yield* fileSlices(file);
+      yield* filePieces(file, this.buffers);
       return;
     }
     this.early.delete(index);

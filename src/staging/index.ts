@@ -12,6 +12,7 @@ export {
   prepareStaging,
   removeStagingFile,
   stageStream,
+  stagingFileSoFar,
 } from "./page";
 export {
   drain,

@@ -131,6 +131,20 @@ export async function outputBlob(output: StagedOutput): Promise<Blob> {
 }
 
 /**
+ * The staging file of a running job as written so far, or null before the job has made it. The
+ * worker writes on while this is read: what is below the size shown here stays as it is.
+ */
+export async function stagingFileSoFar(target: StagingTarget): Promise<File | null> {
+  if (target.place !== "disk" || !folder) return null;
+  try {
+    return await (await folder.getFileHandle(target.name)).getFile();
+  } catch (error) {
+    if (error instanceof DOMException && error.name === "NotFoundError") return null;
+    throw error;
+  }
+}
+
+/**
  * Fails with a message saying how much is needed and how much is free when the device's storage
  * cannot hold `needed` more bytes. Where the browser does not tell, the job goes ahead.
  */

@@ -16,6 +16,7 @@ import { useChoice } from "../workflow/ChoiceDialog";
 import { formatSize } from "../workflow/formatSize";
 import { MessageBox, type MessageTone } from "../workflow/MessageBox";
 import type { ExistingAnswer } from "../workflow/saveFolder";
+import { useStepwiseCount } from "../workflow/useStepwiseCount";
 import { Viewer } from "../workflow/Viewer";
 import type { Viewed } from "../workflow/viewing";
 import { viewKindOf } from "../workflow/viewing";
@@ -117,6 +118,9 @@ const MemberRow = memo(function MemberRow({
   );
 });
 
+/** Rows put on the screen in one task: a few hundred at once would hold the page still. */
+const rowsPerTask = 50;
+
 /** Progress reports at most this often: each one re-renders the bar. */
 const progressInterval = 100;
 
@@ -147,6 +151,7 @@ export function MemberList({ output, listing }: { output: StagedOutput; listing:
   }, [output]);
   const { members, total } = listing;
   const shown = members.slice(0, mostListedMembers);
+  const rendered = useStepwiseCount(shown.length, rowsPerTask);
   const fileCount = members.filter((m) => !m.isFolder).length;
 
   const onSave = async (member: ZipMember) => {
@@ -258,7 +263,7 @@ export function MemberList({ output, listing }: { output: StagedOutput; listing:
         data-testid="zip-names"
         sx={{ m: 0, p: 0, listStyle: "none", maxHeight: "60vh", overflowY: "auto" }}
       >
-        {shown.map((member, index) => (
+        {shown.slice(0, rendered).map((member, index) => (
           <MemberRow
             // biome-ignore lint/suspicious/noArrayIndexKey: an archive may hold one name twice; the list never reorders
             key={index}

@@ -22,6 +22,7 @@ import {
   offerToSave,
   type SaveOutcome,
   type SaveTarget,
+  saveAsJobWrites,
   saveToTarget,
 } from "../workflow/save";
 import { mayDropResults } from "../workflow/unsaved";
@@ -157,6 +158,7 @@ export async function unlock(
       // The plaintext is never larger than the locked file.
       await checkFreeSpace(file.size, sizeMessage);
       const staging = newStagingTarget();
+      if (target) saveAsJobWrites(staging, target);
       try {
         return await runInBackground("unlock", [file, password, staging], job);
       } catch (error) {

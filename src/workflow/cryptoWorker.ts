@@ -5,7 +5,7 @@
 import { openChunkRun, passphraseKey, sealChunkRun } from "../age/index";
 import { UserFacingError } from "../base/index";
 import { setKernelPolicy } from "../crypto/index";
-import { crc32, deflatePiece } from "../zip/index";
+import { deflateStored } from "../zip/index";
 import type { CryptoReply, CryptoRequest } from "./cryptoWorkers";
 import { holdForLife } from "./workerLife";
 
@@ -35,11 +35,14 @@ function work(request: Exclude<CryptoRequest, { op: "hold" }>): void {
       return;
     }
     if (request.op === "deflate") {
-      const out = deflatePiece(request.bytes);
-      answer({ id, bytes: out, spare: request.bytes, crc: crc32(request.bytes) }, [
-        out.buffer as ArrayBuffer,
-        request.bytes.buffer as ArrayBuffer,
-      ]);
+      const { bytes, crc } = deflateStored(request.bytes);
+      // A piece that stays stored goes back as it came, with no spare.
+      if (bytes === request.bytes) answer({ id, bytes, crc }, [bytes.buffer as ArrayBuffer]);
+      else
+        answer({ id, bytes, spare: request.bytes, crc }, [
+          bytes.buffer as ArrayBuffer,
+          request.bytes.buffer as ArrayBuffer,
+        ]);
       return;
     }
     const run = request.op === "seal" ? sealChunkRun : openChunkRun;

@@ -16,7 +16,7 @@ import {
   sealChunkRun,
 } from "../age/index";
 import type { KernelPolicy } from "../crypto/index";
-import { type DeflatedPiece, PIECE_SIZE, type PieceDeflater } from "../zip/index";
+import { type DeflatedPiece, PIECE_SIZE, type PieceDeflater, storedLength, storePiece } from "../zip/index";
 import { workerStoppedError } from "./background";
 import { lifeLockName, whenGone } from "./workerLife";
 
@@ -32,7 +32,7 @@ export type CryptoRequest =
       /** Which implementation of scrypt derives it. */
       kernels: KernelPolicy;
     }
-  /** `bytes`: the piece at the start of a buffer of its own, which comes back as the spare. */
+  /** `bytes`: the piece as stored blocks at the start of a buffer of its own, which comes back as the result or the spare. */
   | { id: number; op: "deflate"; bytes: Uint8Array }
   /** Hold the Web Lock `lock` while the worker lives; answered with empty bytes once held. */
   | { id: number; op: "hold"; lock: string };
@@ -52,10 +52,17 @@ const MOST_WORKERS = 4;
 const MOST_DEFLATING_WORKERS = 6;
 
 const RUN_PLAIN = RUN_CHUNKS * CHUNK_SIZE;
+/** A whole piece in stored blocks, the size of the buffers pieces are sent in. */
+const STORED_PIECE = storedLength(PIECE_SIZE);
 const RUN_SEALED = RUN_CHUNKS * SEALED_CHUNK_SIZE;
 
 /** Runs each worker holds at once: one at work and one waiting, so that none stands idle. */
 const RUNS_PER_WORKER = 2;
+/**
+ * Pieces each worker holds at once. They come out in order, so a worker done with its own
+ * waits for the slowest before it gets more: a few more each keep them busy, at 1 MiB a piece.
+ */
+const PIECES_PER_WORKER = 4;
 
 const startWorker = () => new Worker(new URL("./cryptoWorker.ts", import.meta.url), { type: "module" });
 
@@ -137,6 +144,8 @@ export class CryptoWorkers implements ChunkCrypto, PieceDeflater {
   private readonly spare: SpareBuffers;
   /** Results the job is done with, sent along with later runs to be written into. */
   private readonly results: SpareBuffers;
+  /** Buffers of pieces that came back compressed, or that stayed stored and were compared, to send later pieces in. */
+  private readonly pieceBuffers: SpareBuffers;
 
   /** `deflatingCount`: the workers started once pieces are compressed, at least `count`. */
   constructor(count: number, deflatingCount = count) {
@@ -145,19 +154,22 @@ export class CryptoWorkers implements ChunkCrypto, PieceDeflater {
     this.count = count;
     this.deflatingCount = Math.max(count, deflatingCount);
     this.runsAhead = count * RUNS_PER_WORKER - 1;
-    // As for runs: one at work and one waiting in each, which stored pieces, quickly done, need.
-    this.piecesAhead = this.deflatingCount * RUNS_PER_WORKER - 1;
+    this.piecesAhead = this.deflatingCount * PIECES_PER_WORKER - 1;
     this.spare = new SpareBuffers(2 * (this.runsAhead + 2));
     this.results = new SpareBuffers(this.runsAhead + 2);
+    this.pieceBuffers = new SpareBuffers(this.piecesAhead + 1);
   }
 
   runBuffer(size: number): Uint8Array {
     return this.spare.take(size);
   }
 
+  /** Takes back a result the job is done with: a run's, or a ZIP piece that stayed stored. */
   recycle(result: Uint8Array): void {
     const whole = result.byteOffset === 0 && result.length === result.buffer.byteLength;
-    if (whole && (result.length === RUN_SEALED || result.length === RUN_PLAIN)) this.results.giveBack(result);
+    if (!whole) return;
+    if (result.length === RUN_SEALED || result.length === RUN_PLAIN) this.results.giveBack(result);
+    else if (result.length === STORED_PIECE) this.pieceBuffers.giveBack(result);
   }
 
   seal(key: Uint8Array, run: ChunkRun, plain: Uint8Array): Promise<Uint8Array> {
@@ -169,15 +181,19 @@ export class CryptoWorkers implements ChunkCrypto, PieceDeflater {
   }
 
   async deflatePiece(piece: Uint8Array): Promise<DeflatedPiece> {
-    // A copy for the worker to own, in a buffer of a run's size so that runs and pieces share them.
-    const copy = this.spare.take(Math.max(PIECE_SIZE, piece.length)).subarray(0, piece.length);
-    copy.set(piece);
+    // A copy for the worker to own, framed already as stored blocks: a piece that would not
+    // shrink comes back as it went, with no copy made there.
+    const stored = storePiece(
+      piece,
+      this.pieceBuffers.take(Math.max(STORED_PIECE, storedLength(piece.length))),
+    );
     const reply = await this._thread(this.deflatingCount).ask(
-      { id: this.nextId++, op: "deflate", bytes: copy },
-      [copy.buffer as ArrayBuffer],
+      { id: this.nextId++, op: "deflate", bytes: stored },
+      [stored.buffer as ArrayBuffer],
     );
     if ("bytes" in reply && reply.crc !== undefined) {
-      if (reply.spare && reply.spare.buffer.byteLength === PIECE_SIZE) this.spare.giveBack(reply.spare);
+      if (reply.spare && reply.spare.buffer.byteLength === STORED_PIECE)
+        this.pieceBuffers.giveBack(reply.spare);
       return { bytes: reply.bytes, crc: reply.crc };
     }
     throw new Error(`chunk worker failed: ${"failed" in reply ? reply.failed : "no answer"}`);

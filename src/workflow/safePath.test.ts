@@ -31,6 +31,7 @@ describe("safeMemberPath", () => {
       for (const b of odd)
         for (const c of odd) {
           for (const part of safeMemberPath(`${a}${b}/${c}\\${a}`) ?? []) {
+            // biome-ignore lint/suspicious/noControlCharactersInRegex: a NUL must never survive in a part
             expect(part).not.toMatch(/^\.*$|[/\\\u0000]|^[A-Za-z]:/);
           }
         }

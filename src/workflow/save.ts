@@ -1,10 +1,12 @@
 /**
  * The save step shared by both workflows. Where the browser has a save dialog it opens at the
- * tap that starts the job, while the tap still counts, and the result is written there once the
- * job has checked it; elsewhere the result is downloaded from staging after the job.
+ * tap that starts the job, while the tap still counts; the result is written there as the job
+ * makes it and the file is closed once the job has checked it. Elsewhere the result is downloaded
+ * from staging after the job.
  */
 import { useCallback, useSyncExternalStore } from "react";
-import { outputBlob, type StagedOutput } from "../staging/index";
+import { outputBlob, type StagedOutput, type StagingTarget } from "../staging/index";
+import { StagingFollower } from "./followSave";
 import { type ChosenFile, chooseSaveFile, downloadBlob, hasSaveDialog, isSaveRefused } from "./platform";
 
 /** How a save step ended: saved, cancelled by the user, or refused by the browser until a fresh tap. */
@@ -49,7 +51,23 @@ export async function chooseSaveTarget(proposedName: string): Promise<SaveTarget
 
 /** Gives up a target whose job failed or was cancelled: nothing is left where the user chose. */
 export async function dropSaveTarget(target: SaveTarget): Promise<void> {
+  const follower = followers.get(target);
+  followers.delete(target);
+  await follower?.stop();
   if (target.kind === "file") await target.file.discard();
+}
+
+// The copies under way of jobs into the files chosen for them, by target.
+const followers = new WeakMap<SaveTarget, StagingFollower>();
+
+/**
+ * Starts copying a job's staging file into the file chosen for its result as the job writes it,
+ * so that only the last stretch is left when the result is checked. Nothing is copied into a
+ * download or from a job kept in memory.
+ */
+export function saveAsJobWrites(staging: StagingTarget, target: SaveTarget): void {
+  if (target.kind === "file" && staging.place === "disk")
+    followers.set(target, new StagingFollower(staging, target.file));
 }
 
 /** Marks a result whose save to `target` is about to start, so the screen never shows it unsaved meanwhile. */
@@ -76,8 +94,11 @@ export async function saveToTarget(
       downloadBlob(name, blob);
       _markSaved(output, { name, place: "downloads" });
     } else {
+      const follower = followers.get(target);
+      followers.delete(target);
       // pipeTo closes the file at the end and aborts it on a failure of either side.
-      await blob.stream().pipeTo(target.file.writable);
+      if (follower) await follower.finish(blob);
+      else await blob.stream().pipeTo(target.file.writable);
       _markSaved(output, { name: target.file.name, place: "chosen" });
     }
     return "saved";

@@ -1,9 +1,9 @@
-import { deflateRawSync, inflateRawSync } from "node:zlib";
+import { deflateRawSync, inflateRawSync, crc32 as zlibCrc32 } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { realBinary, realText } from "../testing/corpus";
 import { logText } from "../testing/logText";
 import { pseudoRandomBytes, sampleText } from "../testing/tools";
-import { deflatePiece, MEMBER_END, PIECE_SIZE } from "./deflatePieces";
+import { deflatePiece, deflateStored, MEMBER_END, PIECE_SIZE, storePiece } from "./deflatePieces";
 
 const KiB = 1024;
 const MiB = 1 << 20;
@@ -62,10 +62,47 @@ describe("deflatePiece", () => {
     expect(deflatePiece(data).length).toBe(storedLength(data.length));
   });
 
-  it("compresses a piece whose samples shrink, even where the rest would not", () => {
-    const data = concat([logText(PIECE_SIZE / 2, 14), pseudoRandomBytes(PIECE_SIZE / 2, 14)]);
-    expect(deflatePiece(data).length).toBeLessThan(0.8 * data.length);
+  it.each([
+    // Samples from the text half and the random half: a saving on half the piece is worth it.
+    [
+      "text then random bytes, in one piece",
+      () => concat([logText(PIECE_SIZE / 2, 14), pseudoRandomBytes(PIECE_SIZE / 2, 14)]),
+      0.8,
+    ],
+    // No repeats to find, only bytes of 64 values: 6 bits a byte.
+    [
+      "base64 of random bytes",
+      () => new Uint8Array(Buffer.from(Buffer.from(pseudoRandomBytes(786_432, 18)).toString("base64"))),
+      0.8,
+    ],
+    [
+      "hex digits of random bytes",
+      () => new Uint8Array(Buffer.from(Buffer.from(pseudoRandomBytes(PIECE_SIZE / 2, 19)).toString("hex"))),
+      0.6,
+    ],
+  ])("compresses %s, whose samples shrink", (_, make, most) => {
+    const data = make();
+    const deflated = deflatePiece(data);
+    expect(deflated.length).toBeLessThan(most * data.length);
+    expect(Buffer.compare(inflateRawSync(concat([deflated, MEMBER_END])), data)).toBe(0);
   });
+
+  it.each(inputs)(
+    "gives %s sent as stored blocks back with its CRC-32, stored as it came or compressed",
+    (_, make, size) => {
+      const data = make().subarray(0, size ?? PIECE_SIZE);
+      // Sent in a larger buffer, as pieces go to a worker in buffers of a whole piece's size.
+      const buffer = new Uint8Array(storedLength(data.length) + 100);
+      const stored = storePiece(data, buffer);
+      expect(stored.buffer).toBe(buffer.buffer);
+      const { bytes, crc } = deflateStored(stored);
+      expect(crc).toBe(zlibCrc32(data));
+      // What would not shrink comes back as the very bytes sent, with no copy.
+      if (bytes.length === stored.length) expect(bytes).toBe(stored);
+      else expect(bytes.length).toBeLessThan(stored.length);
+      expect(Buffer.compare(inflateRawSync(concat([bytes, MEMBER_END])), data)).toBe(0);
+    },
+  );
 
   it.each([
     ["log lines", () => logText(8 * MiB, 15)],

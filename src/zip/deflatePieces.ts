@@ -2,10 +2,9 @@
  * A member's DEFLATE data made of pieces compressed apart (RFC 1951): each piece a run of
  * non-final blocks that ends on a byte boundary, so that runs made on different threads join
  * into one stream, closed by {@link MEMBER_END}. A piece that would not shrink goes out as stored
- * blocks, decided from a trial on a sample of it, so that photos and videos cost a copy, not a
- * compression.
+ * blocks, decided from a sample of it, so that photos and videos cost a copy, not a compression.
  */
-import { Deflate, deflateSync } from "fflate";
+import { Deflate } from "fflate";
 import { crc32 } from "../bytes/index";
 
 /** Bytes of a member compressed apart: enough for the compressor to find its matches. */
@@ -30,11 +29,17 @@ export const MEMBER_END = Uint8Array.of(0x03, 0x00);
 /** Spots sampled in a piece, and the bytes taken at each. */
 const SAMPLES = 4;
 const SAMPLE_SIZE = 2048;
-/** A piece is worth compressing when its sample shrinks by at least this part of its size. */
-const WORTH = 1 / 32;
+/**
+ * A piece is worth compressing when its sample's bytes take at most this many bits each by
+ * their frequencies alone (a saving of 1/32). Counting them costs a tenth of a trial
+ * compression: for photos and videos, stored, that trial was most of the work.
+ */
+const WORTH_BITS = 8 * (1 - 1 / 32);
 
 /** The most one stored block holds (RFC 1951, 3.2.4). */
 const STORED_MOST = 0xffff;
+/** A stored block's header: a byte of header bits, LEN and its complement. */
+const STORED_HEADER = 5;
 
 /** A piece as it goes into a member: its DEFLATE blocks and the CRC-32 of its bytes. */
 export interface DeflatedPiece {
@@ -53,7 +58,7 @@ export interface PieceDeflater {
 /** Pieces compressed one at a time in the calling thread. */
 export const deflateHere: PieceDeflater = {
   piecesAhead: 0,
-  deflatePiece: async (piece) => ({ bytes: deflatePiece(piece), crc: crc32(piece) }),
+  deflatePiece: async (piece) => deflateStored(storePiece(piece)),
 };
 
 /**
@@ -61,33 +66,102 @@ export const deflateHere: PieceDeflater = {
  * trial says it shrinks, else stored. Empty for an empty piece.
  */
 export function deflatePiece(piece: Uint8Array): Uint8Array {
-  return _mayShrink(piece) ? _compressPiece(piece) : _storePiece(piece);
+  return deflateStored(storePiece(piece)).bytes;
+}
+
+/** The bytes {@link storePiece} takes for a piece of `length` bytes. */
+export function storedLength(length: number): number {
+  return length + STORED_HEADER * Math.ceil(length / STORED_MOST);
 }
 
 /**
- * Whether `piece` is worth compressing: a sample of it shrinks, or it is small enough for
- * {@link _compressPiece} to try it whole.
+ * `piece` in stored blocks, none final, written into `into` (at least {@link storedLength}
+ * long) or a buffer of its own. This is the one copy a piece takes on its way to another thread:
+ * where it would not shrink, {@link deflateStored} gives these very bytes back.
  */
-function _mayShrink(piece: Uint8Array): boolean {
-  return piece.length <= SAMPLES * SAMPLE_SIZE || _shrinks(piece);
+export function storePiece(
+  piece: Uint8Array,
+  into: Uint8Array = new Uint8Array(storedLength(piece.length)),
+): Uint8Array {
+  const out = into.subarray(0, storedLength(piece.length));
+  let to = 0;
+  for (let from = 0; from < piece.length; from += STORED_MOST) {
+    const length = Math.min(STORED_MOST, piece.length - from);
+    // BFINAL 0, BTYPE 00, the rest of the byte padding.
+    out[to] = 0;
+    out[to + 1] = length & 0xff;
+    out[to + 2] = length >>> 8;
+    out[to + 3] = ~length & 0xff;
+    out[to + 4] = (~length >>> 8) & 0xff;
+    out.set(piece.subarray(from, from + length), to + STORED_HEADER);
+    to += STORED_HEADER + length;
+  }
+  return out;
 }
 
-/** `piece` compressed, or stored where that is shorter, as {@link deflatePiece} gives it. */
-function _compressPiece(piece: Uint8Array): Uint8Array {
-  if (piece.length === 0) return new Uint8Array(0);
+/**
+ * A piece given as {@link storePiece} made it, as {@link deflatePiece} gives it, with the CRC-32
+ * of its bytes: `stored` itself where it would not shrink, else a compression of its own.
+ */
+export function deflateStored(stored: Uint8Array): DeflatedPiece {
+  let crc = 0;
+  _eachBlock(stored, (at, length) => {
+    crc = crc32(stored.subarray(at, at + length), crc);
+  });
+  const length = stored.length - STORED_HEADER * _blocks(stored.length);
+  if (!_mayShrink(stored, length)) return { bytes: stored, crc };
+  const piece = _unstored(stored, 0, length);
   const deflated = _compressed(piece);
-  return deflated.length < _storedLength(piece.length) ? deflated : _storePiece(piece);
+  return { bytes: deflated.length < stored.length ? deflated : stored, crc };
 }
 
-/** Whether a sample from spots spread over the piece shrinks enough under a quick compression. */
-function _shrinks(piece: Uint8Array): boolean {
-  const sample = new Uint8Array(SAMPLES * SAMPLE_SIZE);
-  const step = Math.floor((piece.length - SAMPLE_SIZE) / (SAMPLES - 1));
-  for (let i = 0; i < SAMPLES; i++)
-    sample.set(piece.subarray(i * step, i * step + SAMPLE_SIZE), i * SAMPLE_SIZE);
-  // Level 1 with small tables is enough to tell: it is only asked whether the data shrinks.
-  const trial = deflateSync(sample, { level: 1, mem: SMALL_MEMORY }).length;
-  return trial <= sample.length * (1 - WORTH);
+/** Stored blocks in `storedLength` bytes of them: every block full but the last. */
+function _blocks(storedLength: number): number {
+  return Math.ceil(storedLength / (STORED_MOST + STORED_HEADER));
+}
+
+/** Calls `block` with where each block's data starts in `stored`, and its length. */
+function _eachBlock(stored: Uint8Array, block: (at: number, length: number) => void): void {
+  for (let at = 0; at < stored.length; at += STORED_HEADER + STORED_MOST)
+    block(at + STORED_HEADER, Math.min(STORED_MOST, stored.length - at - STORED_HEADER));
+}
+
+/** The piece's bytes from `from` to `to`, out of their stored blocks. */
+function _unstored(stored: Uint8Array, from: number, to: number): Uint8Array {
+  const out = new Uint8Array(to - from);
+  for (let at = from; at < to; ) {
+    const block = Math.floor(at / STORED_MOST);
+    const end = Math.min(to, (block + 1) * STORED_MOST);
+    const start = at + STORED_HEADER * (block + 1);
+    out.set(stored.subarray(start, start + end - at), at - from);
+    at = end;
+  }
+  return out;
+}
+
+/**
+ * Whether a piece of `length` bytes is worth compressing: a sample of it shrinks, or it is
+ * small enough for {@link deflateStored} to try it whole.
+ */
+function _mayShrink(stored: Uint8Array, length: number): boolean {
+  if (length === 0) return false;
+  if (length <= SAMPLES * SAMPLE_SIZE) return true;
+  const counts = new Uint32Array(256);
+  const step = Math.floor((length - SAMPLE_SIZE) / (SAMPLES - 1));
+  for (let i = 0; i < SAMPLES; i++) {
+    const sample = _unstored(stored, i * step, i * step + SAMPLE_SIZE);
+    for (let j = 0; j < sample.length; j++) counts[sample[j]]++;
+  }
+  return _bitsPerByte(counts, SAMPLES * SAMPLE_SIZE) <= WORTH_BITS;
+}
+
+/** The entropy of bytes counted in `counts`, `total` of them: the bits a byte takes coded by frequency alone. */
+function _bitsPerByte(counts: Uint32Array, total: number): number {
+  let bits = 0;
+  for (let i = 0; i < 256; i++) {
+    if (counts[i] > 0) bits -= counts[i] * Math.log2(counts[i] / total);
+  }
+  return bits / total;
 }
 
 /** The piece compressed, ended by a sync flush: its last block an empty stored one, on a byte boundary. */
@@ -108,28 +182,6 @@ function _compressed(piece: Uint8Array): Uint8Array {
   for (const part of parts) {
     out.set(part, at);
     at += part.length;
-  }
-  return out;
-}
-
-function _storedLength(length: number): number {
-  return length + 5 * Math.ceil(length / STORED_MOST);
-}
-
-/** `piece` in stored blocks, none final, as {@link deflatePiece} gives it: each a byte of header bits, LEN and its complement. */
-function _storePiece(piece: Uint8Array): Uint8Array {
-  const out = new Uint8Array(_storedLength(piece.length));
-  let to = 0;
-  for (let from = 0; from < piece.length; from += STORED_MOST) {
-    const length = Math.min(STORED_MOST, piece.length - from);
-    // BFINAL 0, BTYPE 00, the rest of the byte padding.
-    out[to] = 0;
-    out[to + 1] = length & 0xff;
-    out[to + 2] = length >>> 8;
-    out[to + 3] = ~length & 0xff;
-    out[to + 4] = (~length >>> 8) & 0xff;
-    out.set(piece.subarray(from, from + length), to + 5);
-    to += 5 + length;
   }
   return out;
 }

@@ -1,5 +1,13 @@
 export * from "../bytes/index";
-export { type DeflatedPiece, deflatePiece, PIECE_SIZE, type PieceDeflater } from "./deflatePieces";
+export {
+  type DeflatedPiece,
+  deflatePiece,
+  deflateStored,
+  PIECE_SIZE,
+  type PieceDeflater,
+  storedLength,
+  storePiece,
+} from "./deflatePieces";
 export { refuseEncrypted } from "./encryption";
 export {
   bytesSource,

@@ -38,7 +38,7 @@ export interface StreamedZipEntry {
   mode: number;
   /** The size the member is expected to have: it decides before any byte is read whether the headers take the ZIP64 form. */
   size: number;
-  /** The member's bytes in pieces, read once when its turn comes. */
+  /** The member's bytes in pieces, read once when its turn comes; each piece is read before the next is asked for. */
   read(): AsyncIterable<Uint8Array>;
 }
 
