@@ -58,6 +58,10 @@ function listingFigures({ changeAt, listedAt, tasks }: Listing): Record<string, 
     dispatchTaskMs: containing?.[1] ?? 0,
   };
 }
+const discardingPicker = `window.showSaveFilePicker = async () => ({
+  createWritable: async () => new WritableStream({ write() {} }),
+});`;
+
 /** Most seconds the lock of the folder may take. */
 const lockLimitMs = 15_000;
 
@@ -110,6 +114,9 @@ export default async function workflowFolderBench(): Promise<void> {
   const context = await launchWithProfile(join(dir, "profile"), { viewport: { width: 1280, height: 900 } });
   await context.addInitScript(pageSetup);
   await context.addInitScript(listingSetup);
+  // The save dialog is asked for at the click: one that takes the file and keeps none of it,
+  // so that the lock runs and what is saved adds nothing to the memory measured.
+  await context.addInitScript(discardingPicker);
   try {
     // The reference: the same folder zipped at level 1, locked and opened again by the age tool.
     const zipMs = timedTool("zip", ["-q", "-1", "-r", join(dir, "ref.zip"), "folder"], dir);

@@ -180,6 +180,36 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("faults during a job in 
     });
   });
 
+  describe("one of many small files that goes away or changes before its turn", () => {
+    // Small files are read several at once ahead of their turn: the spoiled one may be read
+    // ahead or in turn, and either way the job fails, as it does for one large file.
+    const cases: { name: string; spoil: (path: string) => void; which: number }[] = [
+      { name: "the first deleted", spoil: (path) => rmSync(path), which: 0 },
+      { name: "one in the middle deleted", spoil: (path) => rmSync(path), which: 150 },
+      { name: "one in the middle cut short", spoil: (path) => truncateSync(path, 10), which: 77 },
+      { name: "the last deleted", spoil: (path) => rmSync(path), which: 199 },
+    ];
+    it.each(cases)("$name of 200: the lock says so", async ({ spoil, which }) => {
+      const folder = mkdtempSync(join(dir, "many-"));
+      const paths = Array.from({ length: 200 }, (_, i) => {
+        const path = join(folder, `small-${i}.bin`);
+        writeRandomFile(path, 1024 + i * 37, i + 1);
+        return path;
+      });
+      const page = await open();
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Choose files" }).click();
+      await (await chooser).setFiles(paths);
+      await page.getByText("…and 150 more").waitFor();
+      await page.getByLabel("Password", { exact: true }).fill(password);
+      await page.getByLabel("Type it again").fill(password);
+      spoil(paths[which]);
+      await startButton(page, "lock").click();
+      await expectFailedJob(page, "lock", messages.unreadable);
+      expect(errors).toEqual([]);
+    });
+  });
+
   describe("storage that fills up during the job", () => {
     // The estimate before the job sees plenty of room (another app may fill the device meanwhile);
     // the origin's real quota then stops the staging file part of the way.

@@ -1,8 +1,9 @@
 /** What a lock encrypts, read from the picked files in pieces: one file's own bytes, or a ZIP of several. */
 
-import { filePieces, ReadBuffers, readFileInto } from "../staging/index";
+import { ReadBuffers, readFileInto } from "../staging/index";
 import { PIECE_SIZE, type PieceDeflater, zipStream } from "../zip/index";
 import { uniqueEntryNames } from "./entryNames";
+import { MembersReadAhead } from "./readAhead";
 
 /** Owner may read and write, everyone else may read (octal 644). */
 const FILE_MODE = 0o644;
@@ -14,7 +15,8 @@ const FILE_MODE = 0o644;
  * each piece of the files as it is read, which for a ZIP runs well ahead of what comes out. The
  * ZIP's pieces are compressed by `deflater` (the job's workers), else in this thread. Files are
  * read into `buffers`: a single file's pieces for the caller to hand back when done with them, a
- * ZIP's handed back here once compressed.
+ * ZIP's handed back here once compressed. Small members are read several at once ahead of their
+ * turn, each into a buffer of its own.
  */
 export function packFiles(
   files: readonly File[],
@@ -24,13 +26,14 @@ export function packFiles(
 ): ReadableStream<Uint8Array> {
   if (files.length === 1) return _countedStream(readFileInto(files[0], buffers), onRead);
   const names = uniqueEntryNames(files.map((f) => f.name));
+  const reading = new MembersReadAhead(files, buffers);
   return zipStream(
     files.map((file, i) => ({
       name: names[i],
       modificationTime: Math.floor(file.lastModified / 1000),
       mode: FILE_MODE,
       size: file.size,
-      read: () => _counted(filePieces(file, buffers), onRead, buffers),
+      read: () => _counted(reading.pieces(i), onRead, buffers),
     })),
     { deflater },
   );
