@@ -183,10 +183,13 @@ export class CryptoWorkers implements ChunkCrypto, PieceDeflater {
   async deflatePiece(piece: Uint8Array): Promise<DeflatedPiece> {
     // A copy for the worker to own, framed already as stored blocks: a piece that would not
     // shrink comes back as it went, with no copy made there.
-    const stored = storePiece(
-      piece,
-      this.pieceBuffers.take(Math.max(STORED_PIECE, storedLength(piece.length))),
-    );
+    // A small piece gets a buffer of its own size: what comes back may be held until the check
+    // has compared it, and a whole piece's buffer held for a few bytes of each of thousands of
+    // small files would run the device out of memory.
+    const size = storedLength(piece.length);
+    const into =
+      size * 16 < STORED_PIECE ? new Uint8Array(size) : this.pieceBuffers.take(Math.max(STORED_PIECE, size));
+    const stored = storePiece(piece, into);
     const reply = await this._thread(this.deflatingCount).ask(
       { id: this.nextId++, op: "deflate", bytes: stored },
       [stored.buffer as ArrayBuffer],
