@@ -123,13 +123,15 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("faults during a job in 
   /** Starts the job and waits until it is past its key derivation and has data moving. */
   async function startAndWaitForData(page: Page, workflow: Workflow): Promise<void> {
     await startButton(page, workflow).click();
+    // The staging file is there from the job's start; a job that fills the storage may end, and
+    // delete it, soon after its data starts moving, so it is looked for first.
+    await expect.poll(async () => (await stagingNames(page)).length, { timeout: 60_000 }).toBe(1);
     const step = workflow === "lock" ? "Locking…" : "Unlocking…";
     const bar = page.getByRole("progressbar", { name: step });
     await bar.waitFor({ timeout: 60_000 });
     await expect
       .poll(async () => Number(await bar.getAttribute("aria-valuenow").catch(() => 0)))
       .toBeGreaterThan(0);
-    expect(await stagingNames(page)).toHaveLength(1);
   }
 
   /**
