@@ -195,6 +195,18 @@ describe("removeFile, setPasswords, setOutputName", () => {
   });
 });
 
+/** A model with `count` chosen files, the two passwords typed, and busy or not. */
+function modelWith(count: number, password: string, confirmation: string, busy: boolean): AppModel {
+  const model = new AppModel();
+  addFiles(
+    model,
+    Array.from({ length: count }, (_, i) => file(`f${i}`)),
+  );
+  setPasswords(model, password, confirmation);
+  model.busy = busy;
+  return model;
+}
+
 describe("canLock", () => {
   it.each([
     // files, password, confirmation, busy, expected
@@ -206,13 +218,7 @@ describe("canLock", () => {
     [2, "aaaaaaaa", "aaaaaaaa", true, false],
     [2, "😀😀😀😀", "😀😀😀😀", false, false],
   ])("%d files, %j / %j, busy %s: %s", (count, password, confirmation, busy, expected) => {
-    const model = new AppModel();
-    addFiles(
-      model,
-      Array.from({ length: count }, (_, i) => file(`f${i}`)),
-    );
-    setPasswords(model, password, confirmation);
-    model.busy = busy;
+    const model = modelWith(count, password, confirmation, busy);
     expect(canLock(model)).toBe(expected);
   });
 });
@@ -229,13 +235,7 @@ describe("missingForLock", () => {
     [1, "aaaaaaaa", "aaaaaaaa", false, []],
     [0, "", "", true, []],
   ])("%d files, %j / %j, busy %s: %j", (count, password, confirmation, busy, missing) => {
-    const model = new AppModel();
-    addFiles(
-      model,
-      Array.from({ length: count }, (_, i) => file(`f${i}`)),
-    );
-    setPasswords(model, password, confirmation);
-    model.busy = busy;
+    const model = modelWith(count, password, confirmation, busy);
     expect(missingForLock(model)).toEqual(missing);
     // Nothing is missing exactly when the lock can start, but for a running job.
     if (!busy) expect(missing.length === 0).toBe(canLock(model));
