@@ -117,6 +117,21 @@ export default async function workflowMembersBench(): Promise<void> {
   }
 }
 
+/** Locks the ZIP with age and unlocks it in a new page of the app, whose result then lists its members. */
+async function unlockedIn(
+  newPage: () => Promise<Page>,
+  url: string,
+  zipPath: string,
+): Promise<{ page: Page; lockedPath: string }> {
+  const lockedPath = `${zipPath}.age`;
+  ageLock(zipPath, lockedPath);
+  const page = await newPage();
+  await page.goto(url);
+  await page.getByRole("heading", { level: 1 }).waitFor();
+  await unlockIn(page, lockedPath);
+  return { page, lockedPath };
+}
+
 /** A 1 GiB ZIP: 400 MiB stored, 400 MiB deflated, the rest stored; each big member saved alone. */
 async function oneLargeMember(newPage: () => Promise<Page>, url: string, dir: string): Promise<void> {
   const files = join(dir, "large");
@@ -130,13 +145,7 @@ async function oneLargeMember(newPage: () => Promise<Page>, url: string, dir: st
   const zipPath = join(dir, "large.zip");
   run("zip", ["-q", "-0", zipPath, "stored.bin", "rest.bin"], files);
   run("zip", ["-q", "-1", zipPath, "deflated.txt"], files);
-  const lockedPath = `${zipPath}.age`;
-  ageLock(zipPath, lockedPath);
-
-  const page = await newPage();
-  await page.goto(url);
-  await page.getByRole("heading", { level: 1 }).waitFor();
-  await unlockIn(page, lockedPath);
+  const { page, lockedPath } = await unlockedIn(newPage, url, zipPath);
   const processes = browserProcesses();
   for (const name of ["stored.bin", "deflated.txt"]) {
     const save = async () => {
@@ -180,13 +189,7 @@ async function manyMembers(newPage: () => Promise<Page>, url: string, dir: strin
   }
   const zipPath = join(dir, "many.zip");
   run("zip", ["-q", "-r", zipPath, "."], files);
-  const lockedPath = `${zipPath}.age`;
-  ageLock(zipPath, lockedPath);
-
-  const page = await newPage();
-  await page.goto(url);
-  await page.getByRole("heading", { level: 1 }).waitFor();
-  await unlockIn(page, lockedPath);
+  const { page } = await unlockedIn(newPage, url, zipPath);
   const rounds: number[] = [];
   for (let i = 0; i < 3; i++) {
     await clearSaved(page);
