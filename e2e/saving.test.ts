@@ -13,7 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { languages } from "../src/app/i18n";
 import { hasTool } from "../src/testing/tools";
 import { collectErrors, launchWithProfile, openApp, useServedApp } from "./support";
-import { decryptWithAge, encryptWithAge, writeRandomFile } from "./workflow-support";
+import { chooseThrough, decryptWithAge, encryptWithAge, writeRandomFile } from "./workflow-support";
 
 const password = "correct horse battery staple";
 const sample = "Account: 0123 4567 8901\nIBAN: PK36SCBL0000001123456702\nThis is a sample file.\n";
@@ -141,6 +141,14 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("saving in Chromium", ()
     return { page, errors };
   }
 
+  /** Chooses the file at `path`, types the password twice and starts its lock. */
+  async function startLockOf(page: Page, path: string): Promise<void> {
+    await chooseThrough(page, "Choose files", path);
+    await page.getByLabel("Password", { exact: true }).fill(password);
+    await page.getByLabel("Type it again").fill(password);
+    await page.getByRole("button", { name: "Lock and save" }).click();
+  }
+
   async function readyToLockSample(page: Page, tr: (t: string) => string): Promise<void> {
     await page.getByRole("button", { name: tr("Try a sample file"), exact: true }).click();
     await page.getByLabel(tr("Password"), { exact: true }).fill(password);
@@ -179,12 +187,7 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("saving in Chromium", ()
 
   it("saves exactly the locked bytes of a file of many pieces, staged on disk", async () => {
     const { page, errors } = await openOnDisk("grant");
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "Choose files" }).click();
-    await (await chooser).setFiles(midFile);
-    await page.getByLabel("Password", { exact: true }).fill(password);
-    await page.getByLabel("Type it again").fill(password);
-    await page.getByRole("button", { name: "Lock and save" }).click();
+    await startLockOf(page, midFile);
     await expect.poll(() => status(page, "lock").getAttribute("data-state"), job).toBe("saved");
     const [saved] = await savedBytes(page);
     expect(Buffer.from(decryptWithAge(saved.bytes, password)).equals(readFileSync(midFile))).toBe(true);
@@ -193,12 +196,7 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("saving in Chromium", ()
 
   it("aborts the chosen file when the job is cancelled, and saves nothing", async () => {
     const { page, errors } = await open("grant");
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "Choose files" }).click();
-    await (await chooser).setFiles(bigFile);
-    await page.getByLabel("Password", { exact: true }).fill(password);
-    await page.getByLabel("Type it again").fill(password);
-    await page.getByRole("button", { name: "Lock and save" }).click();
+    await startLockOf(page, bigFile);
     await page.getByTestId("job-progress").getByRole("button", { name: "Cancel" }).click();
     await expect.poll(async () => (await dialogLog(page)).events, job).toEqual(["abort"]);
     await expect.poll(() => page.getByText("Cancelled. Nothing was saved.").count()).toBe(1);
