@@ -131,6 +131,44 @@ const filesAtOnce = 64;
 /** Above this size a file is written alone. */
 const smallFile = 1 << 20;
 
+/**
+ * A file this small is decoded whole, its CRC-32 checked, before its file is opened, and then
+ * written in one call: a writer's every call is a trip through the browser, and a damaged member
+ * opens nothing.
+ */
+const wholeFile = 256 * 1024;
+
+/** All of a stream's bytes as one array. */
+async function _whole(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  const reader = stream.getReader();
+  for (let read = await reader.read(); !read.done; read = await reader.read()) {
+    chunks.push(read.value);
+    length += read.value.length;
+  }
+  if (chunks.length === 1) return chunks[0];
+  const joined = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, at);
+    at += chunk.length;
+  }
+  return joined;
+}
+
+/** Writes `bytes` as the whole of `file`; a failed write leaves the file as it was. */
+async function _writeWhole(file: FileSystemFileHandle, bytes: Uint8Array): Promise<void> {
+  const writable = await file.createWritable();
+  try {
+    await writable.write(bytes as Uint8Array<ArrayBuffer>);
+  } catch (error) {
+    await writable.abort().catch(() => {});
+    throw error;
+  }
+  await writable.close();
+}
+
 /** Slots for files in flight; a large file takes them all. */
 class Slots {
   private used = 0;
@@ -211,18 +249,24 @@ export async function saveIntoFolder(
       if (answer === "replaceAll") replaceAll = true;
       if (answer === "stop" || answer === "skip") return;
     }
-    const handle = await slot.open();
     try {
-      const writable = await handle.createWritable();
-      await item
-        .open()
-        .pipeThrough(
-          watch((chunk) => {
-            bytes += chunk.length;
-            options.onProgress(bytes, written);
-          }),
-        )
-        .pipeTo(writable, { signal: options.signal });
+      if (item.size <= wholeFile) {
+        const whole = await _whole(item.open());
+        options.signal.throwIfAborted();
+        await _writeWhole(await slot.open(), whole);
+        bytes += whole.length;
+      } else {
+        const writable = await (await slot.open()).createWritable();
+        await item
+          .open()
+          .pipeThrough(
+            watch((chunk) => {
+              bytes += chunk.length;
+              options.onProgress(bytes, written);
+            }),
+          )
+          .pipeTo(writable, { signal: options.signal });
+      }
     } catch (error) {
       // A new file that did not fill keeps nothing; a replaced one keeps its old bytes.
       if (!slot.exists) await parent.removeEntry(slot.name).catch(() => {});
