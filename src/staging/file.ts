@@ -106,8 +106,10 @@ class DiskStagingFile implements StagingFile {
         if (error instanceof DOMException && error.name === "QuotaExceededError") throw storageFullError();
         throw error;
       }
-      // A short write means the storage took no more.
-      if (n <= 0) throw storageFullError();
+      // A short write means the storage took no more. Chromium's file system in memory (a private
+      // window) answers a full store with an error code read as a count of about 4 GiB, larger
+      // than what was given: counted as written, it would leave a hole in the file unnoticed.
+      if (n <= 0 || n > bytes.length - at) throw storageFullError();
       at += n;
       this.written += n;
     }

@@ -24,8 +24,11 @@ const MiB = 2 ** 20;
 afterEach(() => vi.unstubAllGlobals());
 
 /** Installs a fake storage as the browser's and opens its staging folder as the page does at start. */
-async function withStorage(quota = Number.POSITIVE_INFINITY): Promise<FakeStorage> {
-  const storage = new FakeStorage(quota);
+async function withStorage(
+  quota = Number.POSITIVE_INFINITY,
+  refusal?: ConstructorParameters<typeof FakeStorage>[1],
+): Promise<FakeStorage> {
+  const storage = new FakeStorage(quota, refusal);
   vi.stubGlobal("navigator", storage.navigator());
   await prepareStaging();
   return storage;
@@ -87,15 +90,26 @@ describe("a staging file on disk", () => {
     expect(Buffer.from(await blob.arrayBuffer()).equals(bytes)).toBe(true);
   });
 
-  it("says the storage is full when a write goes beyond the quota, and discarding deletes it", async () => {
-    const storage = await withStorage(2 * 1_048_576);
-    const file = await openStagingFile(newStagingTarget());
-    expect(() => feed((b) => file.append(b), new Uint8Array(3 * 1_048_576), [65_552])).toThrow(
-      "The device's storage is full. Nothing was saved.",
-    );
-    await file.discard();
-    expect(storage.staged()).toEqual([]);
-  });
+  // Pieces below and above the write piece, so that both the waiting bytes and a straight write meet the end.
+  it.each([
+    ["throws", 65_552],
+    ["throws", 3 * 1_048_576],
+    ["answers an error code", 65_552],
+    ["answers an error code", 3 * 1_048_576],
+  ] as const)(
+    "says the storage is full when a write beyond the quota %s (pieces of %i), and discarding deletes it",
+    async (refusal, piece) => {
+      const storage = new FakeStorage(2 * 1_048_576 + 100, refusal);
+      vi.stubGlobal("navigator", storage.navigator());
+      await prepareStaging();
+      const file = await openStagingFile(newStagingTarget());
+      expect(() => feed((b) => file.append(b), new Uint8Array(4 * 1_048_576), [piece])).toThrow(
+        "The device's storage is full. Nothing was saved.",
+      );
+      await file.discard();
+      expect(storage.staged()).toEqual([]);
+    },
+  );
 
   it("falls back to memory where the worker is refused the staging folder", async () => {
     await withStorage();
