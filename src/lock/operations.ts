@@ -1,6 +1,6 @@
 /** The lock workflow's operations on the app model: choosing files, naming, locking and saving. */
 
-import { checkFreeSpace, discardTarget, newStagingTarget } from "../staging/index";
+import { checkFreeSpace, discardTarget } from "../staging/index";
 import { runInBackground } from "../workflow/background";
 import { sizeMessage } from "../workflow/formatSize";
 import { type AppModel, defaultOutputName, type PickedFile } from "../workflow/model";
@@ -16,6 +16,7 @@ import {
   type SaveOutcome,
   type SaveTarget,
   saveToTarget,
+  stagingFor,
 } from "../workflow/save";
 import { mayDropResults } from "../workflow/unsaved";
 import { runWorkflowJob } from "../workflow/workflowJob";
@@ -185,7 +186,7 @@ export async function lock(model: AppModel, target?: SaveTarget): Promise<LockRe
       await checkFreeSpace(lockedSizeBound(files), sizeMessage);
       // The job's memory comes before the meter's, which has rated this password already.
       unloadStrengthDictionaries();
-      const staging = newStagingTarget();
+      const staging = stagingFor(target);
       try {
         return await runInBackground("lock", [files, password, model.lockWorkFactor, staging], job);
       } catch (error) {
