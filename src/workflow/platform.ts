@@ -116,13 +116,16 @@ export async function chooseSaveFile(proposedName: string): Promise<ChosenFile |
     (file) => file.size === 0,
     () => false,
   );
-  let writable: WritableStream<Uint8Array> | null = null;
+  const forWorker =
+    typeof FileSystemFileHandle !== "undefined" && handle instanceof FileSystemFileHandle ? handle : null;
+  // A file no worker can take is written from the page: opened at the tap, so that a refusal to
+  // write shows before the job rather than after it.
+  let writable: WritableStream<Uint8Array> | null = forWorker === null ? await handle.createWritable() : null;
   return {
     name: handle.name || proposedName,
-    handle:
-      typeof FileSystemFileHandle !== "undefined" && handle instanceof FileSystemFileHandle ? handle : null,
+    handle: forWorker,
     async openWritable() {
-      writable = await handle.createWritable();
+      writable ??= await handle.createWritable();
       return writable;
     },
     async discard() {
