@@ -29,13 +29,16 @@ export const memoryBoundMiB = 256 + 64;
 const lockMemoryBoundMiB = 2 * 256 + 64;
 
 /**
- * A save dialog that gives at once a file keeping nothing: the job writes its result there as a
- * user's would be, and nothing piles up on disk between rounds.
+ * A save dialog that gives at once a real file of the origin's own storage, which the job's worker
+ * writes as a user's would be; each dialog first deletes the file saved before, so nothing piles up
+ * on disk between rounds.
  */
-const sinkDialog = `window.showSaveFilePicker = async (options) => ({
-  name: options.suggestedName,
-  createWritable: async () => new WritableStream({}),
-});`;
+const sinkDialog = `window.showSaveFilePicker = async (options) => {
+  const root = await navigator.storage.getDirectory();
+  await root.removeEntry("bench-saved", { recursive: true }).catch(() => {});
+  const folder = await root.getDirectoryHandle("bench-saved", { create: true });
+  return folder.getFileHandle(options.suggestedName, { create: true });
+};`;
 
 // Long tasks and progress moves are collected from the start; each measured phase resets them.
 export const pageSetup = `(() => {

@@ -675,6 +675,26 @@ describe("the lock screen's handlers", () => {
   });
 
   it.each([
+    { job: "saved it there itself", savedToChosen: true as const, written: [], events: [] },
+    { job: "could not write it", savedToChosen: undefined, written: [7, 7], events: ["close"] },
+  ])(
+    "hands the dialog's own file to the job; where the job $job, the page writes $written",
+    async ({ savedToChosen, written, events }) => {
+      const model = readyToLock();
+      const handle = { kind: "file" } as unknown as FileSystemFileHandle;
+      const chosen = recordedFile("report.pdf.age", handle);
+      platform.chooseSaveFile.mockResolvedValue(chosen);
+      background.run.mockResolvedValue({ ...staged([7, 7]), savedToChosen });
+      expect(await lockAndSave(model)).toBe("saved");
+      const target = background.run.mock.calls[0][1][3];
+      expect(target.copyTo).toBe(handle);
+      expect(chosen.written).toEqual(written);
+      expect(chosen.events).toEqual(events);
+      expect(takeNotice()).toBe("Locked file saved.");
+    },
+  );
+
+  it.each([
     ["a failed check", () => new UserFacingError("The locked file could not be checked. Nothing was saved.")],
     ["a cancel", () => cancelledError()],
   ])("aborts the chosen file after %s, with nothing written there", async (_, failure) => {
