@@ -32,6 +32,7 @@ import {
   missingForLock,
   receiveLockFiles,
   removeFile,
+  saveLocked,
   setOutputName,
   setPasswords,
   totalSize,
@@ -691,6 +692,11 @@ describe("the lock screen's handlers", () => {
       expect(chosen.written).toEqual(written);
       expect(chosen.events).toEqual(events);
       expect(takeNotice()).toBe("Locked file saved.");
+      // Saved again elsewhere, the page writes that file itself.
+      const again = recordedFile("copy.age", handle);
+      platform.chooseSaveFile.mockResolvedValue(again);
+      expect(await saveLocked(model.lockResult as LockResult)).toBe("saved");
+      expect([again.written, again.events]).toEqual([[7, 7], ["close"]]);
     },
   );
 

@@ -59,9 +59,14 @@ export async function dropSaveTarget(target: SaveTarget): Promise<void> {
  */
 export function stagingFor(target: SaveTarget | undefined): StagingTarget {
   const staging = newStagingTarget();
-  const handle = target?.kind === "file" ? target.file.handle : null;
-  return handle === null ? staging : { ...staging, copyTo: handle };
+  if (target?.kind !== "file" || target.file.handle === null) return staging;
+  handedToJob.add(target.file);
+  return { ...staging, copyTo: target.file.handle };
 }
+
+// The chosen files whose job was to write them: an output saved there needs no second writing,
+// and one saved later, elsewhere ("Save again"), does.
+const handedToJob = new WeakSet<ChosenFile>();
 
 /** Marks a result whose save to `target` is about to start, so the screen never shows it unsaved meanwhile. */
 export function awaitSave(output: StagedOutput, target: SaveTarget): void {
@@ -88,8 +93,9 @@ export async function saveToTarget(
       _markSaved(output, { name, place: "downloads" });
     } else {
       // pipeTo closes the file at the end and aborts it on a failure of either side.
-      if (!output.savedToChosen)
+      if (!(output.savedToChosen && handedToJob.has(target.file))) {
         await (await outputBlob(output)).stream().pipeTo(await target.file.openWritable());
+      }
       _markSaved(output, { name: target.file.name, place: "chosen" });
     }
     return "saved";
