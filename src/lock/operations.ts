@@ -291,8 +291,8 @@ export async function chooseFolderToLock(
 }
 
 /**
- * Asks where to save at the tap itself, then locks and writes the checked file there (or
- * downloads it where there is no save dialog). A cancelled dialog starts nothing, as in any app
+ * Asks where to save at the tap itself, then locks, writing the file there as it is locked and
+ * closing it once it has passed its check (or downloads it where there is no save dialog). A cancelled dialog starts nothing, as in any app
  * whose "Save as" is cancelled; a refused one locks all the same and leaves the result waiting
  * for "Save". A lock that fails or is cancelled leaves nothing where the user chose. Returns how
  * the save ended, or none when there was no result to save.

@@ -235,8 +235,9 @@ export async function pickLockedFile(model: AppModel, isShown: () => boolean = (
 }
 
 /**
- * Asks where to save at the tap itself, then unlocks and writes the plaintext there once all of
- * it has authenticated (or downloads it where there is no save dialog). A cancelled dialog starts
+ * Asks where to save at the tap itself, then unlocks, writing the plaintext there as it is
+ * decrypted and closing it once all of it has authenticated (or downloads it where there is no
+ * save dialog). A cancelled dialog starts
  * nothing; a refused one unlocks all the same and leaves the result waiting for "Save"; a failed
  * or cancelled unlock leaves nothing where the user chose. Returns how the save ended, or none
  * when there was no result to save.
