@@ -83,6 +83,10 @@ const runJobSource = `async (label) => {
   const end = performance.now();
   const error = document.querySelector("[data-testid=error-box]");
   if (error) throw new Error("the job failed: " + error.textContent);
+  // Saved once the result says so: its file written and closed, where it was not during the job.
+  const status = () => document.querySelector("[data-testid=save-status]")?.getAttribute("data-state");
+  await wait(() => status() !== "saving");
+  const savedMs = status() === "saved" ? performance.now() - start : null;
   const seen = window.__progress.filter((p) => p.t <= end);
   const moves = [start, ...seen.map((p) => p.t), end];
   let gap = 0;
@@ -93,11 +97,13 @@ const runJobSource = `async (label) => {
     const next = i + 1 < seen.length ? seen[i + 1].t : end;
     steps[seen[i].step] = (steps[seen[i].step] ?? 0) + (next - seen[i].t);
   }
-  return { ms: end - start, moves: seen.length, longestGapMs: gap, steps };
+  return { ms: end - start, savedMs, moves: seen.length, longestGapMs: gap, steps };
 }`;
 
 export interface JobRun {
   ms: number;
+  /** Until the result was saved in the file the dialog gave; null where it was not saved. */
+  savedMs: number | null;
   /** Progress changes seen on the screen. */
   moves: number;
   /** The longest time the screen's progress stood still, the job's start and end included. */
@@ -385,6 +391,7 @@ async function largeFiles(context: BrowserContext, url: string, dir: string): Pr
     ageMs: ageLockMs + ageUnlockMs,
     ratio: lock.value.ms / (ageLockMs + ageUnlockMs),
     limit: 2.5,
+    untilSavedMs: lock.value.savedMs ?? Number.NaN,
     oursMBps: mbPerSecond(size, lock.value.ms),
     ageLockMBps: mbPerSecond(size, ageLockMs),
     ageUnlockMBps: mbPerSecond(size, ageUnlockMs),
@@ -417,6 +424,7 @@ async function largeFiles(context: BrowserContext, url: string, dir: string): Pr
     ageMs: ageUnlockMs,
     ratio: unlock.value.ms / ageUnlockMs,
     limit: 2,
+    untilSavedMs: unlock.value.savedMs ?? Number.NaN,
     oursMBps: mbPerSecond(lockedSize, unlock.value.ms),
   });
   report("unlock 1 GiB: browser memory growth (PSS)", {
