@@ -335,7 +335,7 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("saving in Chromium", ()
     const { page, errors, tr } = await open("cancel");
     await readyToLockSample(page, tr);
     await page.getByRole("button", { name: "Lock and save" }).click();
-    await expect.poll(async () => (await dialogLog(page)).calls.length).toBe(1);
+    await expect.poll(async () => (await dialogLog(page)).calls.length, job).toBe(1);
     // Nothing to wait for but time: a job would have shown its progress by now.
     await page.waitForTimeout(1000);
     expect(await page.getByTestId("job-progress").count()).toBe(0);
