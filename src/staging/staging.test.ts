@@ -69,7 +69,7 @@ describe("a staging file on disk", () => {
     ]) {
       expect(file.read(at, n)).toEqual(bytes.subarray(at, at + n));
     }
-    const output = file.finish();
+    const output = await file.finish();
     expect(output).toEqual({ place: "disk", name: (target as { name: string }).name, size: bytes.length });
     const blob = await outputBlob(output);
     expect(blob.type).toBe("application/octet-stream");
@@ -86,7 +86,7 @@ describe("a staging file on disk", () => {
     expect(file.size).toBe(bytes.length);
     // Compared as one block: an element-wise comparison of 9 MiB takes minutes on a busy machine.
     expect(Buffer.from(file.read(0, bytes.length)).equals(bytes)).toBe(true);
-    const blob = await outputBlob(file.finish());
+    const blob = await outputBlob(await file.finish());
     expect(Buffer.from(await blob.arrayBuffer()).equals(bytes)).toBe(true);
   });
 
@@ -119,7 +119,7 @@ describe("a staging file on disk", () => {
     });
     const file = await openStagingFile(target);
     file.append(new Uint8Array([1, 2, 3]));
-    const output = file.finish();
+    const output = await file.finish();
     expect(output.place).toBe("memory");
     expect(new Uint8Array(await (await outputBlob(output)).arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
   });
@@ -174,7 +174,7 @@ describe("a staging file in memory", () => {
     expect(() => file.append(new Uint8Array(1))).toThrow(
       "This browser gives the app no storage for large files, so at most 250 MB can be locked or unlocked here.",
     );
-    const output = file.finish();
+    const output = await file.finish();
     expect(Buffer.from(await (await outputBlob(output)).arrayBuffer()).equals(bytes)).toBe(true);
   });
 });
@@ -196,7 +196,9 @@ describe("sameBytes", () => {
 describe("readFile", () => {
   const bytesOf = async (stream: ReadableStream<Uint8Array>) => {
     const parts: Uint8Array[] = [];
-    await drain(stream, (chunk) => parts.push(chunk));
+    await drain(stream, (chunk) => {
+      parts.push(chunk);
+    });
     return Buffer.concat(parts);
   };
 
@@ -320,7 +322,11 @@ describe("filePieces into buffers handed back", () => {
     const fed = feedFile(fileThatGoes(6 * MiB, why), copy.writable, new ReadBuffers());
     fed.catch(() => {});
     const parts: Uint8Array[] = [];
-    await expect(drain(copy.readable, (chunk) => parts.push(chunk))).rejects.toBe(why);
+    await expect(
+      drain(copy.readable, (chunk) => {
+        parts.push(chunk);
+      }),
+    ).rejects.toBe(why);
     await expect(fed).rejects.toBe(why);
     expect(Buffer.concat(parts).equals(bytesOf(6 * MiB).subarray(0, 4 * MiB))).toBe(true);
   });
