@@ -333,7 +333,7 @@ export default defineConfig(({ mode }): UserConfig => {
                 test: /node_modules[\\/](@emotion|@mui[\\/](system|utils|styled-engine|private-theming)|stylis)[\\/]/,
                 priority: 15,
               },
-              { name: "vendor", test: /node_modules[\\/]/, priority: 10 },
+              { name: "vendor", test: /node_modules[\\/]/, priority: 10, entriesAware: true, entriesAwareMergeThreshold: 20_000 },
             ],
           },
         },
