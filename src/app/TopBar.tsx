@@ -16,8 +16,8 @@ import MenuItem from "@mui/material/MenuItem";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { lazy, type ReactElement, Suspense, useState, useSyncExternalStore } from "react";
-import { lazyPart } from "../workflow/lazyPart";
+import { type ReactElement, useState, useSyncExternalStore } from "react";
+import { lazyPart, useOnceTrue } from "../workflow/lazyPart";
 import { tr } from "./i18n";
 import { installOffered, subscribeToInstallOffer } from "./install";
 import { LanguageMenu } from "./LanguageMenu";
@@ -25,7 +25,7 @@ import { brandColour, narrowOnly, wideOnly } from "./theme";
 import { UpdateNotice } from "./UpdateNotice";
 
 // Loaded when first opened: the first screen needs neither it nor its licence list.
-const AboutDialog = lazy(() => import("./AboutDialog").then((module) => ({ default: module.AboutDialog })));
+const aboutDialog = lazyPart(() => import("./AboutDialog").then((module) => module.AboutDialog));
 
 // Shown once the browser offers the installation, which it does after the page has loaded.
 const installButton = lazyPart(() => import("./InstallButton").then((module) => module.InstallButton));
@@ -108,16 +108,14 @@ function WideActions({ actions }: { actions: readonly MenuAction[] }) {
 export function TopBar({ actions, jobs }: { actions: readonly MenuAction[]; jobs: JobState }) {
   const canInstall = useSyncExternalStore(subscribeToInstallOffer, installOffered, noInstallOffer);
   const [aboutOpen, setAboutOpen] = useState(false);
-  const [aboutLoaded, setAboutLoaded] = useState(false);
+  // Mounted from the first opening on, so that it closes smoothly.
+  const aboutAsked = useOnceTrue(aboutOpen);
   const all: MenuAction[] = [
     ...actions,
     {
       label: tr("About"),
       icon: <InfoOutlinedIcon />,
-      action: () => {
-        setAboutLoaded(true);
-        setAboutOpen(true);
-      },
+      action: () => setAboutOpen(true),
     },
   ];
   return (
@@ -175,11 +173,7 @@ export function TopBar({ actions, jobs }: { actions: readonly MenuAction[]; jobs
             <OverflowMenu actions={all} />
           </Box>
         </Box>
-        {aboutLoaded && (
-          <Suspense fallback={null}>
-            <AboutDialog open={aboutOpen} onClose={() => setAboutOpen(false)} />
-          </Suspense>
-        )}
+        {aboutAsked && <aboutDialog.Part open={aboutOpen} onClose={() => setAboutOpen(false)} />}
       </Toolbar>
     </AppBar>
   );
