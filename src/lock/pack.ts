@@ -9,6 +9,18 @@ import { MembersReadAhead } from "./readAhead";
 const FILE_MODE = 0o644;
 
 /**
+ * A file to pack under a name of its own (a folder's file by its path inside the folder), and
+ * its size as it was chosen. A `File` is its own name; this form spares the job one new `File`
+ * for each chosen file, which in Chromium costs a round trip to the browser that holds up the
+ * job's thread (seconds, for a folder of thousands).
+ */
+export interface NamedFile {
+  readonly name: string;
+  readonly size: number;
+  readonly file: Blob;
+}
+
+/**
  * The bytes to lock as a pull-based stream: a single file's bytes unchanged, or the ZIP of
  * several under unique names (" (2)", " (3)", … before the extension of a repeated name),
  * each with its own modification time. Memory stays flat whatever the sizes. `onRead` is told of
@@ -19,18 +31,21 @@ const FILE_MODE = 0o644;
  * turn, each into a buffer of its own.
  */
 export function packFiles(
-  files: readonly File[],
+  files: readonly (File | NamedFile)[],
   onRead: (bytes: number) => void = () => {},
   deflater?: PieceDeflater,
   buffers: ReadBuffers = new ReadBuffers(),
 ): ReadableStream<Uint8Array> {
-  if (files.length === 1) return _countedStream(readFileInto(files[0], buffers), onRead);
+  const blobs = files.map((f) => (f instanceof Blob ? f : f.file));
+  if (files.length === 1) return _countedStream(readFileInto(blobs[0], buffers), onRead);
   const names = uniqueEntryNames(files.map((f) => f.name));
-  const reading = new MembersReadAhead(files, buffers);
+  const reading = new MembersReadAhead(blobs, buffers);
+  const now = Date.now();
   return zipStream(
     files.map((file, i) => ({
       name: names[i],
-      modificationTime: Math.floor(file.lastModified / 1000),
+      // A bare Blob (what a Node worker is handed) has no time of its own: it was made now.
+      modificationTime: Math.floor(((blobs[i] as Partial<File>).lastModified ?? now) / 1000),
       mode: FILE_MODE,
       size: file.size,
       read: () => _counted(reading.pieces(i), onRead, buffers),
