@@ -112,7 +112,13 @@ export async function lockJob(
     const plainLimit = staging instanceof MemoryStagingFile ? maxPlainBytes : Number.POSITIVE_INFINITY;
     let plainBytes = 0;
     // Progress counts the files' bytes as they are read: a ZIP's own bytes come out unevenly.
-    const plain = packFiles(files, (bytes) => meter.add(bytes), workers ?? undefined, buffers)
+    const plain = packFiles(
+      files,
+      (bytes) => meter.add(bytes),
+      workers ?? undefined,
+      buffers,
+      workers?.readWhole,
+    )
       // A few pieces read ahead, so that reading the files overlaps the encryption.
       .pipeThrough(new TransformStream<Uint8Array, Uint8Array>({}, { highWaterMark: readAhead }))
       .pipeThrough(

@@ -1,9 +1,9 @@
 /** What a lock encrypts, read from the picked files in pieces: one file's own bytes, or a ZIP of several. */
 
-import { ReadBuffers, readFileInto } from "../staging/index";
+import { ReadBuffers, readFileInto, readWholeFile } from "../staging/index";
 import { PIECE_SIZE, type PieceDeflater, zipStream } from "../zip/index";
 import { uniqueEntryNames } from "./entryNames";
-import { MembersReadAhead } from "./readAhead";
+import { MembersReadAhead, type WholeFileReader } from "./readAhead";
 
 /** Owner may read and write, everyone else may read (octal 644). */
 const FILE_MODE = 0o644;
@@ -28,18 +28,19 @@ export interface NamedFile {
  * ZIP's pieces are compressed by `deflater` (the job's workers), else in this thread. Files are
  * read into `buffers`: a single file's pieces for the caller to hand back when done with them, a
  * ZIP's handed back here once compressed. Small members are read several at once ahead of their
- * turn, each into a buffer of its own.
+ * turn, each into a buffer of its own, by `readWhole` (the job's workers, where it has them).
  */
 export function packFiles(
   files: readonly (File | NamedFile)[],
   onRead: (bytes: number) => void = () => {},
   deflater?: PieceDeflater,
   buffers: ReadBuffers = new ReadBuffers(),
+  readWhole: WholeFileReader = readWholeFile,
 ): ReadableStream<Uint8Array> {
   const blobs = files.map((f) => (f instanceof Blob ? f : f.file));
   if (files.length === 1) return _countedStream(readFileInto(blobs[0], buffers), onRead);
   const names = uniqueEntryNames(files.map((f) => f.name));
-  const reading = new MembersReadAhead(blobs, buffers);
+  const reading = new MembersReadAhead(blobs, buffers, readWhole);
   const now = Date.now();
   return zipStream(
     files.map((file, i) => ({

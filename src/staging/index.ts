@@ -22,6 +22,7 @@ export {
   ReadBuffers,
   readFile,
   readFileInto,
+  readWholeFile,
   StagingTail,
   sameBytes,
   watch,
