@@ -29,6 +29,10 @@ const nativeDigits: Readonly<Record<string, string>> = {
   bn: "০১২৩৪৫৬৭৮৯",
 };
 
+// The current language's number formats by fraction digits: making one costs far more than using
+// it (a list of fifty sizes took tens of milliseconds), so each is made once, when first used.
+let numberFormats = new Map<number | undefined, Intl.NumberFormat>();
+
 // ASCII digits only: without the u flag \d matches 0-9 alone.
 const numberPattern = /\d[\d,.]*/;
 
@@ -41,6 +45,7 @@ export function setTranslations(table: ReadonlyMap<string, string>, language = "
   pluralRules = new Intl.PluralRules(language);
   numberLanguage = numberingSystems[language] ? `${language}-u-nu-${numberingSystems[language]}` : language;
   digits = nativeDigits[language] ?? "0123456789";
+  numberFormats = new Map();
 }
 
 /**
@@ -51,11 +56,16 @@ export function formatNumber(value: number, fractionDigits?: number): string {
   // Below five digits nothing is grouped.
   if (fractionDigits === undefined && Number.isInteger(value) && value >= 0 && value < 10000)
     return String(value).replace(/\d/g, (digit) => digits.charAt(Number(digit)));
-  const fixed =
-    fractionDigits === undefined
-      ? {}
-      : { minimumFractionDigits: fractionDigits, maximumFractionDigits: fractionDigits };
-  return new Intl.NumberFormat(numberLanguage, { ...numberOptions, ...fixed }).format(value);
+  let format = numberFormats.get(fractionDigits);
+  if (format === undefined) {
+    const fixed =
+      fractionDigits === undefined
+        ? {}
+        : { minimumFractionDigits: fractionDigits, maximumFractionDigits: fractionDigits };
+    format = new Intl.NumberFormat(numberLanguage, { ...numberOptions, ...fixed });
+    numberFormats.set(fractionDigits, format);
+  }
+  return format.format(value);
 }
 
 /** A length of time in whole units, as the current language writes it: "2 minutes", "2 Minuten". */

@@ -16,7 +16,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useDeferredValue, useLayoutEffect, useRef, useState } from "react";
+import { memo, useDeferredValue, useLayoutEffect, useRef, useState } from "react";
 import { tr } from "../base/index";
 import { DropHint } from "../workflow/DropZone";
 import { FileName } from "../workflow/FileName";
@@ -66,9 +66,19 @@ function RemoveFileButton({ model, file, index }: { model: AppModel; file: Picke
 /**
  * One chosen file: its name, its size and the button that removes it. The name and the size
  * stand together at the start of the row in either reading direction: the name keeps its own
- * direction inside a box that follows the page's.
+ * direction inside a box that follows the page's. A row re-renders only when its file or place
+ * changes (its button follows the busy state itself), not with each change of the list around it,
+ * such as the lock's end.
  */
-function FileRow({ model, file, index }: { model: AppModel; file: PickedFile; index: number }) {
+const FileRow = memo(function FileRow({
+  model,
+  file,
+  index,
+}: {
+  model: AppModel;
+  file: PickedFile;
+  index: number;
+}) {
   return (
     <ListItem
       disableGutters
@@ -89,7 +99,7 @@ function FileRow({ model, file, index }: { model: AppModel; file: PickedFile; in
       />
     </ListItem>
   );
-}
+});
 
 /**
  * The first `mostRows` files, in a box of their own height at most, so that the password below
