@@ -344,7 +344,7 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("a folder of 10,000 file
     ]);
     expect(bar.length).toBeGreaterThanOrEqual((2 * lockMs) / 1000);
     const stillMs = Math.max(...bar.slice(1).map((b, i) => b.t - bar[i].t));
-    expect(stillMs).toBeLessThanOrEqual(lockMs / 5);
+    expect(stillMs).toBeLessThanOrEqual(lockMs / 10);
     expect(bar.every((b, i) => i === 0 || b.value >= bar[i - 1].value)).toBe(true);
     await expect.poll(async () => (await savedFiles(page)).length, job).toBe(1);
     const [saved] = await savedFiles(page);

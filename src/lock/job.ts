@@ -52,7 +52,7 @@ export async function lockJob(
 ): Promise<StagedOutput> {
   const total = files.reduce((sum, f) => sum + f.size, 0);
   const meter = new ProgressMeter(context);
-  meter.begin("deriving", total);
+  meter.begin("deriving", total, files.length);
   const staging = await openStagingFile(target);
   const workers = startCryptoWorkers();
   try {
