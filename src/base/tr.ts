@@ -29,9 +29,17 @@ const nativeDigits: Readonly<Record<string, string>> = {
   bn: "০১২৩৪৫৬৭৮৯",
 };
 
-// The current language's number formats by fraction digits: making one costs far more than using
-// it (a list of fifty sizes took tens of milliseconds), so each is made once, when first used.
-let numberFormats = new Map<number | undefined, Intl.NumberFormat>();
+// Formatters made for the current language, by what they format; building one costs far more than using it.
+let formatters = new Map<string, Intl.NumberFormat>();
+
+function formatter(key: string, options: Intl.NumberFormatOptions): Intl.NumberFormat {
+  let made = formatters.get(key);
+  if (!made) {
+    made = new Intl.NumberFormat(numberLanguage, options);
+    formatters.set(key, made);
+  }
+  return made;
+}
 
 // ASCII digits only: without the u flag \d matches 0-9 alone.
 const numberPattern = /\d[\d,.]*/;
@@ -45,7 +53,7 @@ export function setTranslations(table: ReadonlyMap<string, string>, language = "
   pluralRules = new Intl.PluralRules(language);
   numberLanguage = numberingSystems[language] ? `${language}-u-nu-${numberingSystems[language]}` : language;
   digits = nativeDigits[language] ?? "0123456789";
-  numberFormats = new Map();
+  formatters = new Map();
 }
 
 /**
@@ -56,21 +64,16 @@ export function formatNumber(value: number, fractionDigits?: number): string {
   // Below five digits nothing is grouped.
   if (fractionDigits === undefined && Number.isInteger(value) && value >= 0 && value < 10000)
     return String(value).replace(/\d/g, (digit) => digits.charAt(Number(digit)));
-  let format = numberFormats.get(fractionDigits);
-  if (format === undefined) {
-    const fixed =
-      fractionDigits === undefined
-        ? {}
-        : { minimumFractionDigits: fractionDigits, maximumFractionDigits: fractionDigits };
-    format = new Intl.NumberFormat(numberLanguage, { ...numberOptions, ...fixed });
-    numberFormats.set(fractionDigits, format);
-  }
-  return format.format(value);
+  const fixed =
+    fractionDigits === undefined
+      ? {}
+      : { minimumFractionDigits: fractionDigits, maximumFractionDigits: fractionDigits };
+  return formatter(`number ${fractionDigits ?? ""}`, { ...numberOptions, ...fixed }).format(value);
 }
 
 /** A length of time in whole units, as the current language writes it: "2 minutes", "2 Minuten". */
 export function formatDuration(value: number, unit: "second" | "minute"): string {
-  return new Intl.NumberFormat(numberLanguage, { style: "unit", unit, unitDisplay: "long" }).format(value);
+  return formatter(unit, { style: "unit", unit, unitDisplay: "long" }).format(value);
 }
 
 /** A number shown with a fixed count of digits after its decimal separator. */
