@@ -28,6 +28,8 @@ import {
 } from "./workflow.bench";
 
 const fileCount = 10_000;
+/** A build other than dist/ to serve (an earlier one, to compare), as for the workflow bench. */
+const appRoot = process.env.WORKFLOW_BENCH_APP ?? "dist";
 
 // When the folder's files reach the page (the input's change event), when the list first shows
 // its count line, and each long task with its start: the browser's own work on the chosen files
@@ -113,7 +115,7 @@ export default async function workflowFolderBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "kelvora-bench-folder-"));
   const folder = join(dir, "folder");
   const bytes = writeFolder(folder);
-  const app = await serveApp();
+  const app = await serveApp(appRoot);
   const context = await launchWithProfile(join(dir, "profile"), { viewport: { width: 1280, height: 900 } });
   await context.addInitScript(pageSetup);
   await context.addInitScript(listingSetup);
