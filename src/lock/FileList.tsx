@@ -17,7 +17,7 @@ import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { memo, useDeferredValue, useLayoutEffect, useRef, useState } from "react";
-import { tr } from "../base/index";
+import { currentTranslations, tr } from "../base/index";
 import { DropHint } from "../workflow/DropZone";
 import { FileName } from "../workflow/FileName";
 import { formatSize } from "../workflow/formatSize";
@@ -66,9 +66,9 @@ function RemoveFileButton({ model, file, index }: { model: AppModel; file: Picke
 /**
  * One chosen file: its name, its size and the button that removes it. The name and the size
  * stand together at the start of the row in either reading direction: the name keeps its own
- * direction inside a box that follows the page's. A row re-renders only when its file or place
- * changes (its button follows the busy state itself), not with each change of the list around it,
- * such as the lock's end.
+ * direction inside a box that follows the page's. A row re-renders only when its file, its place
+ * or the language (`translations`, the table it is shown in) changes, its button following the
+ * busy state itself: not with each change around the list, such as the lock's end.
  */
 const FileRow = memo(function FileRow({
   model,
@@ -78,6 +78,7 @@ const FileRow = memo(function FileRow({
   model: AppModel;
   file: PickedFile;
   index: number;
+  translations: ReadonlyMap<string, string>;
 }) {
   return (
     <ListItem
@@ -133,7 +134,13 @@ function FileList({ model, files }: { model: AppModel; files: readonly PickedFil
           }}
         >
           {files.slice(0, mostRows).map((file, index) => (
-            <FileRow key={rowKey(file)} model={model} file={file} index={index} />
+            <FileRow
+              key={rowKey(file)}
+              model={model}
+              file={file}
+              index={index}
+              translations={currentTranslations()}
+            />
           ))}
         </List>
       </Box>
