@@ -59,10 +59,14 @@ async function open(browser: Browser, url: string, scripts: "on" | "off"): Promi
     });
     await page.goto(url);
     if (scripts === "on") {
-      // Taken over: the prerendered screen (two headlines, hidden) is gone.
-      await page.waitForFunction(() => document.querySelectorAll("h1").length === 1, null, {
-        timeout: 60_000,
-      });
+      // Taken over: the prerendered screen (two headlines, hidden) is gone. Asked by plain
+      // evaluation: waitForFunction loads Playwright's own script into the page, a long task of
+      // its own at this slowdown that the page without scripts never pays.
+      const deadline = Date.now() + 60_000;
+      while (!(await page.evaluate(() => document.querySelectorAll("h1").length === 1))) {
+        if (Date.now() > deadline) throw new Error("the app did not take over the first screen");
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
     }
     const sizes = builtSizes([...requested], new URL(url).href);
     await page.waitForTimeout(SETTLE_MS);
