@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { logText } from "../testing/logText";
 import { pseudoRandomBytes, seededGenerator } from "../testing/tools";
-import { deflateHere, deflateStored, type StreamedZipEntry, zipStream } from "../zip/index";
+import { deflateStored, type PieceDeflater, type StreamedZipEntry, zipStream } from "../zip/index";
 import { type CryptoRequest, CryptoWorkers, deflatingWorkers } from "./cryptoWorkers";
 
 const MiB = 1 << 20;
@@ -59,7 +59,8 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-async function zipOf(entries: StreamedZipEntry[], deflater = deflateHere): Promise<Uint8Array> {
+/** The archive of `entries`, its pieces compressed by `deflater`, else in this thread. */
+async function zipOf(entries: StreamedZipEntry[], deflater?: PieceDeflater): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   const reader = zipStream(entries, { deflater }).getReader();
   for (;;) {
