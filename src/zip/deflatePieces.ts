@@ -116,8 +116,8 @@ export function deflateStored(stored: Uint8Array): DeflatedPiece {
 }
 
 /**
- * The buffer a piece is taken out of its stored blocks into, kept for the next: a fresh one for
- * each piece, on a dozen threads at once, is memory mapped and unmapped each time.
+ * The buffer a piece is taken out of its stored blocks into, kept for the next: a fresh one
+ * would leave a piece's worth of garbage per piece on each of a dozen threads.
  */
 let scratch = new Uint8Array(0);
 
