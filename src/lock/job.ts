@@ -86,7 +86,7 @@ export async function lockJob(
     // now, while the job holds little else, and both are done before any file is read.
     const locked = encrypt.readable.getReader();
     const head = await locked.read();
-    if (!head.done) staging.append(head.value);
+    if (!head.done) await staging.append(head.value);
     const checkStart = staging.size;
     const checkWriter = check.writable.getWriter();
     await checkWriter.write(staging.read(0, checkStart));
@@ -134,8 +134,9 @@ export async function lockJob(
     while (!failedCheck) {
       const { done, value } = await locked.read();
       if (done) break;
-      staging.append(value);
+      const appended = staging.append(value);
       workers?.recycle(value);
+      await appended;
       tail.grew();
     }
     tail.end();

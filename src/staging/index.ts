@@ -11,6 +11,7 @@ export {
   outputBlob,
   prepareStaging,
   removeStagingFile,
+  removeWhenFree,
   stageStream,
 } from "./page";
 export {

@@ -307,13 +307,13 @@ export function watch(look: (chunk: Uint8Array) => void): TransformStream<Uint8A
 /** Reads a stream to its end, handing each chunk to `take`; a failure of the stream is raised. */
 export async function drain(
   stream: ReadableStream<Uint8Array>,
-  take: (chunk: Uint8Array) => void,
+  take: (chunk: Uint8Array) => void | Promise<void>,
 ): Promise<void> {
   const reader = stream.getReader();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) return;
-    take(value);
+    await take(value);
   }
 }
 
