@@ -130,6 +130,14 @@ export async function* fileSlices(file: Blob): AsyncGenerator<Uint8Array> {
   }
 }
 
+/**
+ * A small chosen file's bytes, read whole through a slice of it: a slice fails, with a
+ * `DOMException` that says why, if the file is gone or changed since it was chosen.
+ */
+export function readWholeFile(file: Blob): Promise<ArrayBuffer> {
+  return file.slice(0, file.size).arrayBuffer();
+}
+
 /** Spare read buffers kept beyond those in use: enough for a burst handed back at once. */
 const MOST_SPARE_PIECES = 8;
 
