@@ -135,6 +135,44 @@ describe("packFiles", () => {
     if (hasTool("bsdtar")) expect(sha256(streamWithBsdtar(zip))).toBe(sha256(Buffer.concat(contents)));
   }, 60_000);
 
+  it("reads a large member only a few pieces ahead of the ZIP's compression", async () => {
+    const size = 64 * MiB;
+    let read = 0;
+    // A file whose byte stream counts what it gives, as a browser's reads it into our buffers.
+    const big = fileOf(new Uint8Array(size), "big.bin");
+    vi.spyOn(big, "stream").mockImplementation(
+      () =>
+        new ReadableStream({
+          type: "bytes",
+          pull(controller) {
+            const view = controller.byobRequest?.view;
+            if (!view) return;
+            const n = Math.min(view.byteLength, size - read, 512 << 10);
+            read += n;
+            if (n === 0) controller.close();
+            controller.byobRequest?.respond(n);
+          },
+        }) as ReadableStream<Uint8Array<ArrayBuffer>>,
+    );
+    // A deflater that never answers: the ZIP stops once it has handed over all it may.
+    const taken: number[] = [];
+    const deflater = {
+      piecesAhead: 7,
+      deflatePiece: (piece: Uint8Array) => {
+        taken.push(piece.length);
+        return new Promise<never>(() => {});
+      },
+    };
+    const reader = packFiles([fileOf(sampleText(100), "a.txt"), big], undefined, deflater).getReader();
+    void reader.read();
+    await vi.waitFor(() => expect(taken.length).toBe(8));
+    // The pieces handed over (two reads of 4 MiB), and two reads ahead of them.
+    await vi.waitFor(() => expect(read).toBe(16 * MiB));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(read).toBe(16 * MiB);
+    await reader.cancel();
+  });
+
   describe.skipIf(!tools)("with a file of a few hundred MiB on disk", () => {
     // Text, so that DEFLATE runs at its common speed; random bytes take it three times as long.
     const size = 256 * MiB + 12_345;

@@ -49,7 +49,7 @@ export function packFiles(
       modificationTime: Math.floor(((blobs[i] as Partial<File>).lastModified ?? now) / 1000),
       mode: FILE_MODE,
       size: file.size,
-      read: () => _counted(reading.pieces(i), onRead, buffers),
+      read: () => _counted(_oneMoreAhead(reading.pieces(i)), onRead, buffers),
     })),
     { deflater },
   );
@@ -72,6 +72,26 @@ async function* _counted(
       yield slice;
     }
     buffers.giveBack(piece);
+  }
+}
+
+/**
+ * `pieces` with the next one asked for as soon as one is handed on: the reading of a large
+ * member then runs two pieces ahead of the ZIP, which takes four at once to its workers and would
+ * otherwise wait on each read. A failure is raised where its piece is asked for.
+ */
+async function* _oneMoreAhead(pieces: AsyncGenerator<Uint8Array>) {
+  try {
+    let next = pieces.next();
+    for (;;) {
+      const piece = await next;
+      if (piece.done) return;
+      next = pieces.next();
+      next.catch(() => {});
+      yield piece.value;
+    }
+  } finally {
+    await pieces.return(undefined);
   }
 }
 
