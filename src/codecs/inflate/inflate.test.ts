@@ -134,6 +134,37 @@ describe.each(policies)("the inflater on %s", (policy) => {
     }
   });
 
+  it("keeps streams decoded at the same time apart, and one that ended out of the next one's way", () => {
+    setInflatePolicy(policy);
+    const plains = [sampleText(2 * MiB, 40), pseudoRandomBytes(300_000, 41), sampleText(100_000, 42)];
+    const inflaters = plains.map((p) => {
+      const inflater = createInflater();
+      inflater.give(deflateRawSync(p, { level: 6 }), true);
+      return { inflater, pieces: [] as Buffer[] };
+    });
+    // The short third one ends first; a fourth, made then, may take over what it held.
+    let fourth: { inflater: ReturnType<typeof createInflater>; pieces: Buffer[] } | undefined;
+    const fourthPlain = sampleText(500_000, 43);
+    for (let active = true; active; ) {
+      active = false;
+      for (const s of fourth ? [...inflaters, fourth] : inflaters) {
+        const decoded = s.inflater.next(70_000);
+        if (decoded === null) continue;
+        s.pieces.push(Buffer.from(decoded));
+        active = true;
+      }
+      if (!fourth && inflaters[2].inflater.ended) {
+        fourth = { inflater: createInflater(), pieces: [] };
+        fourth.inflater.give(deflateRawSync(fourthPlain, { level: 1 }), true);
+        active = true;
+      }
+    }
+    for (const [i, p] of plains.entries())
+      expect(Buffer.concat(inflaters[i].pieces).equals(p), `${i}`).toBe(true);
+    expect(fourth && Buffer.concat(fourth.pieces).equals(fourthPlain)).toBe(true);
+    expect(inflaters.every((s) => s.inflater.ended && s.inflater.next(100) === null)).toBe(true);
+  });
+
   it("makes at most what is asked of a stream that expands a thousandfold", () => {
     setInflatePolicy(policy);
     const plain = new Uint8Array(200 * MiB);

@@ -50,8 +50,8 @@ const PAGE = 65536;
 let policy: InflatePolicy = "webassembly";
 /** undefined until the first try; null when the platform cannot compile the module. */
 let compiled: WebAssembly.Module | null | undefined;
-/** Instances whose stream ended, ready for the next one: a save of many members makes one, not one each. */
-const idle: KernelInflater[] = [];
+/** Kernels whose stream ended, ready for the next one: a save of many members makes one, not one each. */
+const idle: Kernel[] = [];
 
 export function setInflatePolicy(next: InflatePolicy): void {
   policy = next;
@@ -72,19 +72,8 @@ function _module(): WebAssembly.Module | null {
 /** A decoder for one raw DEFLATE stream. */
 export function createInflater(): Inflater {
   if (policy === "webassembly") {
-    const reused = idle.pop();
-    if (reused !== undefined) {
-      reused.reset();
-      return reused;
-    }
-    const module = _module();
-    if (module !== null) {
-      try {
-        return new KernelInflater(module);
-      } catch {
-        // Instantiating refused (memory): fflate stands in.
-      }
-    }
+    const kernel = idle.pop() ?? _newKernel();
+    if (kernel !== null) return new KernelInflater(kernel);
   }
   return new FflateInflater();
 }
@@ -94,43 +83,51 @@ export function inflateKernelAvailable(): boolean {
   return policy === "webassembly" && _module() !== null;
 }
 
+/** One instance of the kernel with memory of its own, so that streams decoded at the same time never share a window. */
+interface Kernel {
+  readonly exports: InflateExports;
+  readonly memory: Uint8Array;
+  readonly inAt: number;
+  readonly inCapacity: number;
+}
+
+function _newKernel(): Kernel | null {
+  const module = _module();
+  if (module === null) return null;
+  try {
+    const memory = new WebAssembly.Memory({ initial: 1 });
+    const exports = new WebAssembly.Instance(module, { env: { memory } })
+      .exports as unknown as InflateExports;
+    memory.grow(Math.ceil((exports.MEMORY_END.value as number) / PAGE) - 1);
+    return {
+      exports,
+      memory: new Uint8Array(memory.buffer),
+      inAt: exports.IN_AT.value as number,
+      inCapacity: exports.IN_CAPACITY.value as number,
+    };
+  } catch {
+    // Instantiating refused (memory): fflate stands in.
+    return null;
+  }
+}
+
 class KernelInflater implements Inflater {
-  readonly #exports: InflateExports;
-  readonly #memory: Uint8Array;
-  readonly #inAt: number;
-  readonly #inCapacity: number;
+  /** The kernel while the stream runs; handed back for the next stream once it ends or fails. */
+  #kernel: Kernel | null;
   /** Input given and not yet copied into the kernel's window. */
   #pending: Uint8Array[] = [];
   /** Bytes in the kernel's input window, kept from the run before. */
   #inLength = 0;
   #final = false;
   #ended = false;
-  #failed = false;
 
-  constructor(module: WebAssembly.Module) {
-    // Each instance has memory of its own, so streams decoded at the same time never share a window.
-    const memory = new WebAssembly.Memory({ initial: 1 });
-    this.#exports = new WebAssembly.Instance(module, { env: { memory } })
-      .exports as unknown as InflateExports;
-    const end = this.#exports.MEMORY_END.value as number;
-    memory.grow(Math.ceil(end / PAGE) - 1);
-    this.#memory = new Uint8Array(memory.buffer);
-    this.#inAt = this.#exports.IN_AT.value as number;
-    this.#inCapacity = this.#exports.IN_CAPACITY.value as number;
-    this.#exports.inflateReset();
+  constructor(kernel: Kernel) {
+    kernel.exports.inflateReset();
+    this.#kernel = kernel;
   }
 
   get ended(): boolean {
     return this.#ended;
-  }
-
-  reset(): void {
-    this.#exports.inflateReset();
-    this.#pending = [];
-    this.#inLength = 0;
-    this.#final = false;
-    this.#ended = false;
-    this.#failed = false;
   }
 
   give(input: Uint8Array, final: boolean): void {
@@ -139,38 +136,47 @@ class KernelInflater implements Inflater {
   }
 
   next(most: number): Uint8Array | null {
-    if (this.#failed) throw new InflateError("the DEFLATE data is damaged");
     for (;;) {
       if (this.#ended) return null;
-      this.#fill();
+      const k = this.#kernel;
+      if (k === null) throw new InflateError("the DEFLATE data is damaged");
+      this.#fill(k);
       const final = this.#final && this.#pending.length === 0;
-      const status = this.#exports.inflateRun(this.#inLength, final ? 1 : 0, most);
-      const used = this.#exports.inUsed();
+      const status = k.exports.inflateRun(this.#inLength, final ? 1 : 0, most);
+      const used = k.exports.inUsed();
       if (used > 0) {
-        this.#memory.copyWithin(this.#inAt, this.#inAt + used, this.#inAt + this.#inLength);
+        k.memory.copyWithin(k.inAt, k.inAt + used, k.inAt + this.#inLength);
         this.#inLength -= used;
       }
       if (status < 0) {
-        this.#failed = true;
+        this.#release();
         throw new InflateError("the DEFLATE data is damaged");
       }
+      const from = k.exports.outFrom();
+      const to = k.exports.outTo();
       if (status === STREAM_END) {
         this.#ended = true;
-        idle.push(this);
+        // The kernel goes back only after this view was read: a copy, since the next stream reuses its memory.
+        const last = k.memory.slice(from, to);
+        this.#release();
+        return last.length > 0 ? last : null;
       }
-      const from = this.#exports.outFrom();
-      const to = this.#exports.outTo();
-      if (to > from) return this.#memory.subarray(from, to);
+      if (to > from) return k.memory.subarray(from, to);
       if (status === NEED_INPUT && this.#pending.length === 0) return null;
     }
   }
 
+  #release(): void {
+    if (this.#kernel !== null) idle.push(this.#kernel);
+    this.#kernel = null;
+  }
+
   /** Copies pending input into the kernel's window, as much as fits. */
-  #fill(): void {
-    while (this.#pending.length > 0 && this.#inLength < this.#inCapacity) {
+  #fill(k: Kernel): void {
+    while (this.#pending.length > 0 && this.#inLength < k.inCapacity) {
       const piece = this.#pending[0];
-      const n = Math.min(piece.length, this.#inCapacity - this.#inLength);
-      this.#memory.set(piece.subarray(0, n), this.#inAt + this.#inLength);
+      const n = Math.min(piece.length, k.inCapacity - this.#inLength);
+      k.memory.set(piece.subarray(0, n), k.inAt + this.#inLength);
       this.#inLength += n;
       if (n === piece.length) this.#pending.shift();
       else this.#pending[0] = piece.subarray(n);
