@@ -49,6 +49,8 @@ const AES_METHOD = 99;
  * fewer trips through the browser's file layers, which cost more than the bytes.
  */
 const READ_PIECE = 4 << 20;
+/** The most bytes one DEFLATE symbol makes. */
+const LONGEST_MATCH = 258;
 
 /**
  * The first `most` members of a ZIP file, folders included, in directory order, from its central
@@ -362,21 +364,25 @@ async function _producer(
 /**
  * DEFLATE in pieces: each call decodes compressed bytes straight into a new piece of up to
  * `READ_PIECE` bytes (fewer at the member's end) and hands it on. The inflater makes output only
- * as asked, so a member that expands a thousandfold still takes one piece at a time.
+ * as asked, so a member that expands a thousandfold still takes one piece at a time. A piece is no
+ * larger than what the record says is left (and a match more): a save of many small members
+ * allocates small pieces, and one that runs past its size is caught by the caller's count.
  */
 function _inflating(
   member: ZipMember,
   readPiece: () => Promise<Uint8Array | null>,
 ): () => Promise<Uint8Array[] | null> {
   const inflater = createInflater();
+  let made = 0;
   return async () => {
     if (inflater.ended) return null;
-    const piece = new Uint8Array(READ_PIECE);
+    const size = Math.min(READ_PIECE, Math.max(0, member.size - made) + LONGEST_MATCH + 1);
+    const piece = new Uint8Array(size);
     let at = 0;
     try {
-      // A match is at most 258 bytes: closer to the end than that, the piece is handed on as it is.
-      while (at < READ_PIECE - 258 && !inflater.ended) {
-        const decoded = inflater.next(READ_PIECE - at);
+      // Closer to the end than a match, the piece is handed on as it is.
+      while (at < size - LONGEST_MATCH && !inflater.ended) {
+        const decoded = inflater.next(size - at);
         if (decoded !== null) {
           piece.set(decoded, at);
           at += decoded.length;
@@ -391,6 +397,7 @@ function _inflating(
       // A failed read passes on as it is.
       throw error;
     }
+    made += at;
     return [piece.subarray(0, at)];
   };
 }

@@ -162,7 +162,7 @@ describe.each(policies)("the inflater on %s", (policy) => {
     for (const [i, p] of plains.entries())
       expect(Buffer.concat(inflaters[i].pieces).equals(p), `${i}`).toBe(true);
     expect(fourth && Buffer.concat(fourth.pieces).equals(fourthPlain)).toBe(true);
-    expect(inflaters.every((s) => s.inflater.ended && s.inflater.next(100) === null)).toBe(true);
+    expect(inflaters.every((s) => s.inflater.ended && s.inflater.next(1000) === null)).toBe(true);
   });
 
   it("makes at most what is asked of a stream that expands a thousandfold", () => {

@@ -22,7 +22,8 @@ export interface Inflater {
   /** More compressed bytes, kept until decoded; `final` once none follow. */
   give(input: Uint8Array, final: boolean): void;
   /**
-   * The next decoded bytes, at most `most` of them (fewer near a piece's end: ask again), in a view
+   * The next decoded bytes, at most `most` of them (at least 258, DEFLATE's longest match; fewer
+   * may come near a piece's end: ask again), in a view
    * valid until the next call; null when the input given so far is used up, or the stream ended.
    * Throws `InflateError` on damaged data, and on data that ends before the stream does once the
    * final input was given.
@@ -46,6 +47,7 @@ interface InflateExports {
 const NEED_INPUT = 0;
 const STREAM_END = 2;
 const PAGE = 65536;
+const LONGEST_MATCH = 258;
 
 let policy: InflatePolicy = "webassembly";
 /** undefined until the first try; null when the platform cannot compile the module. */
@@ -136,6 +138,8 @@ class KernelInflater implements Inflater {
   }
 
   next(most: number): Uint8Array | null {
+    // Less room than a match would stop the kernel before its first symbol, run after run.
+    if (most < LONGEST_MATCH) throw new RangeError("ask for at least a match's length");
     for (;;) {
       if (this.#ended) return null;
       const k = this.#kernel;
