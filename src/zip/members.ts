@@ -301,15 +301,19 @@ function _readingAhead(
   };
 }
 
-/** The stream's chunks gathered into pieces of about `READ_PIECE` bytes, `length` in all. Null after the last. */
-function _gathering(stream: ReadableStream<Uint8Array>, length: number): () => Promise<Uint8Array | null> {
+/** The stream's chunks gathered into pieces of at least `pieceBytes` (or what is left), `length` in all. Null after the last. */
+function _gathering(
+  stream: ReadableStream<Uint8Array>,
+  length: number,
+  pieceBytes: number,
+): () => Promise<Uint8Array | null> {
   const reader = stream.getReader();
   let left = length;
   return async () => {
     if (left <= 0) return null;
     const chunks: Uint8Array[] = [];
     let gathered = 0;
-    while (gathered < READ_PIECE && gathered < left) {
+    while (gathered < pieceBytes && gathered < left) {
       const { done, value } = await reader.read();
       if (done) break;
       chunks.push(value);
@@ -339,7 +343,12 @@ async function _producer(
       ? _once(data)
       : source.stream === undefined
         ? _readingAhead(source, start, compressedSize)
-        : _gathering(source.stream(start, compressedSize), compressedSize);
+        : _gathering(
+            source.stream(start, compressedSize),
+            compressedSize,
+            // The inflater copies any chunk into a window of its own: gathering them only copies them once more.
+            compression === CompressionType.deflate ? 1 : READ_PIECE,
+          );
 
   if (compression === CompressionType.none) {
     return async () => {
