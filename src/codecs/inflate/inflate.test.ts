@@ -298,6 +298,44 @@ describe("the kernel on hand-made fixed-code blocks, against zlib", () => {
   });
 });
 
+/**
+ * One last dynamic block that sends "AAA": literal "A" and the end code 1 bit each, two 1-bit
+ * distance codes. `lengths` are the 259 code lengths as sent: a number is a run of zeros, "1" a
+ * length of 1, both sent with the code-length symbols 18 and 1, each 1 bit.
+ */
+function dynamicBlock(lengths: (number | "1")[]): Uint8Array {
+  const w = new BitWriter().bits(1, 1).bits(2, 2);
+  w.bits(0, 5)
+    .bits(1, 5)
+    .bits(18 - 4, 4);
+  // Code-length code lengths in their sending order 16 17 18 0 8 7 9 6 10 5 11 4 12 3 13 2 14 1.
+  for (let i = 0; i < 18; i++) w.bits(i === 2 || i === 17 ? 1 : 0, 3);
+  // Canonical order: symbol 1 is code 0, symbol 18 code 1.
+  for (const l of lengths) {
+    if (l === "1") w.code(0, 1);
+    else for (let n = l; n > 0; n -= Math.min(n, 138)) w.code(1, 1).bits(Math.min(n, 138) - 11, 7);
+  }
+  // "A" is code 0, the end code 1.
+  return w.code(0, 1).code(0, 1).code(0, 1).code(1, 1).done();
+}
+
+describe("the kernel on a hand-made dynamic block, against zlib", () => {
+  it.each<[string, (number | "1")[]]>([
+    ["whole", [65, "1", 190, "1", "1", "1"]],
+    ["whose run of zeros runs past the lengths it declares", [65, "1", 190, "1", 11]],
+    ["without an end code", [65, "1", 193]],
+  ])("decodes one %s as zlib does", (_, lengths) => {
+    const stream = dynamicBlock(lengths);
+    const expected = zlibInflate(stream);
+    if (lengths.length === 6) expect(expected?.toString()).toBe("AAA");
+    for (const give of [1, stream.length]) {
+      const result = inflateAll(stream, give);
+      if (expected === null) expect(result.error).toBeInstanceOf(InflateError);
+      else expect(result.bytes.equals(expected)).toBe(true);
+    }
+  });
+});
+
 /** Raw DEFLATE out of a gzip file: its header (with an optional name) skipped, its trailer left on. */
 function gzipBody(gz: Uint8Array): Uint8Array {
   let at = 10;
