@@ -29,6 +29,18 @@ const nativeDigits: Readonly<Record<string, string>> = {
   bn: "০১২৩৪৫৬৭৮৯",
 };
 
+// Formatters made for the current language, by what they format; building one costs far more than using it.
+let formatters = new Map<string, Intl.NumberFormat>();
+
+function formatter(key: string, options: Intl.NumberFormatOptions): Intl.NumberFormat {
+  let made = formatters.get(key);
+  if (!made) {
+    made = new Intl.NumberFormat(numberLanguage, options);
+    formatters.set(key, made);
+  }
+  return made;
+}
+
 // ASCII digits only: without the u flag \d matches 0-9 alone.
 const numberPattern = /\d[\d,.]*/;
 
@@ -41,6 +53,7 @@ export function setTranslations(table: ReadonlyMap<string, string>, language = "
   pluralRules = new Intl.PluralRules(language);
   numberLanguage = numberingSystems[language] ? `${language}-u-nu-${numberingSystems[language]}` : language;
   digits = nativeDigits[language] ?? "0123456789";
+  formatters = new Map();
 }
 
 /**
@@ -55,12 +68,12 @@ export function formatNumber(value: number, fractionDigits?: number): string {
     fractionDigits === undefined
       ? {}
       : { minimumFractionDigits: fractionDigits, maximumFractionDigits: fractionDigits };
-  return new Intl.NumberFormat(numberLanguage, { ...numberOptions, ...fixed }).format(value);
+  return formatter(`number ${fractionDigits ?? ""}`, { ...numberOptions, ...fixed }).format(value);
 }
 
 /** A length of time in whole units, as the current language writes it: "2 minutes", "2 Minuten". */
 export function formatDuration(value: number, unit: "second" | "minute"): string {
-  return new Intl.NumberFormat(numberLanguage, { style: "unit", unit, unitDisplay: "long" }).format(value);
+  return formatter(unit, { style: "unit", unit, unitDisplay: "long" }).format(value);
 }
 
 /** A number shown with a fixed count of digits after its decimal separator. */
