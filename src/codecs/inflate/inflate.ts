@@ -1,6 +1,6 @@
 /**
  * Raw DEFLATE decoded in steps, the caller pulling output in pieces of the size it asks for:
- * on the WebAssembly kernel where it loads (several times fflate's speed), else on fflate's Inflate.
+ * on the WebAssembly kernel where it loads (about three times fflate's speed), else on fflate's Inflate.
  * Either way one step makes a bounded amount of output, however far the input expands.
  */
 import { Inflate } from "fflate";
