@@ -26,16 +26,19 @@ export const PASSWORD = "bench: correct horse battery staple";
 /** What a job may grow the browser by: the scrypt table at work factor 18, and 64 MiB more. */
 export const memoryBoundMiB = 256 + 64;
 /** A lock's, where the device has memory for its two derivations side by side: two tables, and 64 MiB more. */
-const lockMemoryBoundMiB = 2 * 256 + 64;
+export const lockMemoryBoundMiB = 2 * 256 + 64;
 
 /**
- * A save dialog that gives at once a file keeping nothing: the job writes its result there as a
- * user's would be, and nothing piles up on disk between rounds.
+ * A save dialog that gives at once a real file of the origin's own storage, which the job's worker
+ * writes as a user's would be; each dialog first deletes the file saved before, so nothing piles up
+ * on disk between rounds.
  */
-const sinkDialog = `window.showSaveFilePicker = async (options) => ({
-  name: options.suggestedName,
-  createWritable: async () => new WritableStream({}),
-});`;
+const sinkDialog = `window.showSaveFilePicker = async (options) => {
+  const root = await navigator.storage.getDirectory();
+  await root.removeEntry("bench-saved", { recursive: true }).catch(() => {});
+  const folder = await root.getDirectoryHandle("bench-saved", { create: true });
+  return folder.getFileHandle(options.suggestedName, { create: true });
+};`;
 
 // Long tasks and progress moves are collected from the start; each measured phase resets them.
 export const pageSetup = `(() => {
@@ -80,6 +83,10 @@ const runJobSource = `async (label) => {
   const end = performance.now();
   const error = document.querySelector("[data-testid=error-box]");
   if (error) throw new Error("the job failed: " + error.textContent);
+  // Saved once the result says so: its file written and closed, where it was not during the job.
+  const status = () => document.querySelector("[data-testid=save-status]")?.getAttribute("data-state");
+  await wait(() => status() !== "saving");
+  const savedMs = status() === "saved" ? performance.now() - start : null;
   const seen = window.__progress.filter((p) => p.t <= end);
   const moves = [start, ...seen.map((p) => p.t), end];
   let gap = 0;
@@ -90,11 +97,13 @@ const runJobSource = `async (label) => {
     const next = i + 1 < seen.length ? seen[i + 1].t : end;
     steps[seen[i].step] = (steps[seen[i].step] ?? 0) + (next - seen[i].t);
   }
-  return { ms: end - start, moves: seen.length, longestGapMs: gap, steps };
+  return { ms: end - start, savedMs, moves: seen.length, longestGapMs: gap, steps };
 }`;
 
 export interface JobRun {
   ms: number;
+  /** Until the result was saved in the file the dialog gave; null where it was not saved. */
+  savedMs: number | null;
   /** Progress changes seen on the screen. */
   moves: number;
   /** The longest time the screen's progress stood still, the job's start and end included. */
@@ -173,7 +182,7 @@ export async function downloadResult(page: Page, resultId: string, path: string)
  * The highest memory sampled from when the job shows "Locking…" (its key derivations done, their
  * tables gone) until `job` ends: the part of a lock bounded by one table and 64 MiB.
  */
-async function peakAfterDerivations(page: Page, job: Promise<unknown>): Promise<number> {
+export async function peakAfterDerivations(page: Page, job: Promise<unknown>): Promise<number> {
   let running = true;
   const ended = job.finally(() => {
     running = false;
@@ -382,6 +391,7 @@ async function largeFiles(context: BrowserContext, url: string, dir: string): Pr
     ageMs: ageLockMs + ageUnlockMs,
     ratio: lock.value.ms / (ageLockMs + ageUnlockMs),
     limit: 2.5,
+    untilSavedMs: lock.value.savedMs ?? Number.NaN,
     oursMBps: mbPerSecond(size, lock.value.ms),
     ageLockMBps: mbPerSecond(size, ageLockMs),
     ageUnlockMBps: mbPerSecond(size, ageUnlockMs),
@@ -414,6 +424,7 @@ async function largeFiles(context: BrowserContext, url: string, dir: string): Pr
     ageMs: ageUnlockMs,
     ratio: unlock.value.ms / ageUnlockMs,
     limit: 2,
+    untilSavedMs: unlock.value.savedMs ?? Number.NaN,
     oursMBps: mbPerSecond(lockedSize, unlock.value.ms),
   });
   report("unlock 1 GiB: browser memory growth (PSS)", {

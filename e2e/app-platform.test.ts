@@ -234,7 +234,7 @@ Object.assign(window, { runInBackground, UserFacingError, setTranslations, platf
       try {
         const chosen = await w.platform.chooseSaveFile("a.zip.age");
         if (chosen === null) return { saved: false, written, suggested };
-        await new Blob([new Uint8Array([9, 8])]).stream().pipeTo(chosen.writable);
+        await new Blob([new Uint8Array([9, 8])]).stream().pipeTo(await chosen.openWritable());
         return { saved: true, written, suggested };
       } catch (e) {
         return { saved: w.platform.isSaveRefused(e) ? "refused" : String(e), written, suggested };

@@ -1,11 +1,22 @@
 /**
  * Saving in Chromium, through a stand-in save dialog that behaves as the browser's does: it
  * refuses to open more than 5 seconds after the user's last tap, and its file's writable stream
- * records what is written, and whether it was closed or aborted. Also what the screen says of a
+ * records what is written, and whether it was closed or aborted; or one that gives a real file,
+ * which the job's worker writes as the job runs. Also what the screen says of a
  * result not saved, the questions before one is dropped, refusals that stay, and messages that
  * follow a change of language.
  */
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createHash } from "node:crypto";
+import {
+  closeSync,
+  copyFileSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
@@ -13,7 +24,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { languages } from "../src/app/i18n";
 import { hasTool } from "../src/testing/tools";
 import { collectErrors, launchWithProfile, openApp, useServedApp } from "./support";
-import { chooseThrough, decryptWithAge, encryptWithAge, writeRandomFile } from "./workflow-support";
+import {
+  chooseThrough,
+  decryptWithAge,
+  encryptWithAge,
+  jobWorker,
+  lockFileWithAge,
+  writeRandomFile,
+} from "./workflow-support";
 
 const password = "correct horse battery staple";
 const sample = "Account: 0123 4567 8901\nIBAN: PK36SCBL0000001123456702\nThis is a sample file.\n";
@@ -27,8 +45,11 @@ const table = (code: string): Record<string, string> =>
  * How the stand-in dialog answers: "grant" gives a file (named "chosen-" and the proposed name),
  * "cancel" is the user closing it, "refuse-first" refuses the first dialog as a browser does when
  * the tap is too long ago. Every dialog opened more than 5 s after the last tap is refused.
+ * "folder" gives a real file, made empty in the folder "chosen" of the origin's own file system,
+ * as the browser's dialog makes it: the job's worker can write it, and `log.samples` shows what
+ * the folder holds (with the hidden file a writable stream keeps its bytes in) as the job runs.
  */
-type DialogMode = "grant" | "cancel" | "refuse-first";
+type DialogMode = "grant" | "cancel" | "refuse-first" | "folder";
 
 function dialogScript(mode: DialogMode): string {
   return `(() => {
@@ -49,6 +70,11 @@ function dialogScript(mode: DialogMode): string {
       throw new DOMException("Must be handling a user gesture to show a file picker.", "SecurityError");
     }
     const name = "chosen-" + options.suggestedName;
+    if (mode === "folder") {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle("chosen", { create: true });
+      return folder.getFileHandle(name, { create: true });
+    }
     const chunks = [];
     return {
       name,
@@ -69,6 +95,19 @@ function dialogScript(mode: DialogMode): string {
       }),
     };
   };
+  if (mode !== "folder") return;
+  log.samples = [];
+  const sample = async () => {
+    const bar = document.querySelector('[data-testid="job-progress"] [role="progressbar"]');
+    const files = {};
+    try {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("chosen");
+      for await (const [name, handle] of folder.entries()) files[name] = (await handle.getFile()).size;
+    } catch {}
+    log.samples.push({ step: bar ? bar.getAttribute("aria-label") : null, files });
+    setTimeout(sample, 10);
+  };
+  addEventListener("load", () => void sample());
 })();`;
 }
 
@@ -76,6 +115,8 @@ interface DialogLog {
   calls: { name: string; sinceTap: number; jobRunning: boolean }[];
   events: ("close" | "abort")[];
   saved: { name: string; base64: string }[];
+  /** In "folder" mode: the step on screen (null without a job) and the folder's files by name, with their sizes. */
+  samples: { step: string | null; files: Record<string, number> }[];
 }
 
 const dialogLog = (page: Page) =>
@@ -87,6 +128,54 @@ const savedBytes = async (page: Page) =>
     bytes: new Uint8Array(Buffer.from(s.base64, "base64")),
   }));
 
+/** The files of the folder the "folder" dialog saves in, with their sizes. */
+const chosenFolder = (page: Page) =>
+  page.evaluate(async () => {
+    const files: Record<string, number> = {};
+    try {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("chosen");
+      for await (const [name, handle] of (
+        folder as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
+      ).entries())
+        files[name] = (await handle.getFile()).size;
+    } catch {
+      // No folder yet: nothing was chosen.
+    }
+    return files;
+  });
+
+/** The bytes of a file the "folder" dialog gave, read in slices that the page can encode. */
+async function chosenBytes(page: Page, name: string): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for (let at = 0; ; at += 8 << 20) {
+    const base64 = await page.evaluate(
+      async ([name, at]) => {
+        const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("chosen");
+        const file = await (await folder.getFileHandle(name)).getFile();
+        const bytes = new Uint8Array(await file.slice(at, at + (8 << 20)).arrayBuffer());
+        let text = "";
+        for (let i = 0; i < bytes.length; i += 0x8000)
+          text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return btoa(text);
+      },
+      [name, at] as const,
+    );
+    if (base64 === "") return Buffer.concat(parts);
+    parts.push(Buffer.from(base64, "base64"));
+  }
+}
+
+/** The SHA-256 of a file the "folder" dialog gave, in hex, taken in the page. */
+const chosenDigest = (page: Page, name: string) =>
+  page.evaluate(async (name) => {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("chosen");
+    const file = await (await folder.getFileHandle(name)).getFile();
+    const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", await file.arrayBuffer()));
+    return [...digest].map((b) => b.toString(16).padStart(2, "0")).join("");
+  }, name);
+
+const digestOf = (path: string) => createHash("sha256").update(readFileSync(path)).digest("hex");
+
 describe.skipIf(!hasTool("age") || !hasTool("python3"))("saving in Chromium", () => {
   const env = useServedApp();
   let context: BrowserContext | null = null;
@@ -95,12 +184,26 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("saving in Chromium", ()
   let bigFile = "";
   /** Many pieces long, and small enough to compare whole. */
   let midFile = "";
+  /** The big file locked by the age tool, and a copy of that with one byte changed far into it. */
+  let bigLocked = "";
+  let damagedLocked = "";
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), "kelvora-saving-"));
     bigFile = join(dir, "big.bin");
     writeRandomFile(bigFile, 256 << 20, 5);
     midFile = join(dir, "mid.bin");
     writeRandomFile(midFile, (40 << 20) + 12_345, 6);
+    bigLocked = join(dir, "big.bin.age");
+    lockFileWithAge(bigFile, bigLocked, password);
+    damagedLocked = join(dir, "damaged.bin.age");
+    copyFileSync(bigLocked, damagedLocked);
+    const fd = openSync(damagedLocked, "r+");
+    const at = 200 << 20;
+    const byte = Buffer.alloc(1);
+    readSync(fd, byte, 0, 1, at);
+    byte[0] ^= 0x01;
+    writeSync(fd, byte, 0, 1, at);
+    closeSync(fd);
   });
   afterAll(() => {
     if (dir) rmSync(dir, { recursive: true, force: true });
@@ -232,7 +335,7 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("saving in Chromium", ()
     const { page, errors, tr } = await open("cancel");
     await readyToLockSample(page, tr);
     await page.getByRole("button", { name: "Lock and save" }).click();
-    await expect.poll(async () => (await dialogLog(page)).calls.length).toBe(1);
+    await expect.poll(async () => (await dialogLog(page)).calls.length, job).toBe(1);
     // Nothing to wait for but time: a job would have shown its progress by now.
     await page.waitForTimeout(1000);
     expect(await page.getByTestId("job-progress").count()).toBe(0);
@@ -338,5 +441,178 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("saving in Chromium", ()
     await translated.getByRole("button", { name: german.Dismiss }).click();
     await translated.waitFor({ state: "detached" });
     expect(errors).toEqual([]);
+  });
+  describe("the chosen file, written by the job's worker as the job runs", () => {
+    type Workflow = "lock" | "unlock";
+
+    /** Chooses `path` in the workflow's screen, types the password and starts the job. */
+    async function startJob(page: Page, workflow: Workflow, path: string): Promise<void> {
+      if (workflow === "lock") {
+        await startLockOf(page, path);
+        return;
+      }
+      await page.getByRole("button", { name: "Unlock", exact: true }).click();
+      await chooseThrough(page, "Choose locked file", path);
+      await page.getByTestId("locked-file").waitFor();
+      await page.getByLabel("Password", { exact: true }).fill(password);
+      await page.getByRole("button", { name: "Unlock and save" }).click();
+    }
+
+    /**
+     * Whether bytes of the result were in the chosen file's writable stream (the hidden file that
+     * keeps them aside) while the job was still on screen, and none yet in the file itself.
+     */
+    const wroteDuringJob = (log: DialogLog, name: string) =>
+      log.samples.some((s) => s.step !== null && (s.files[`${name}.crswap`] ?? 0) > 0 && s.files[name] === 0);
+
+    const saves: {
+      workflow: Workflow;
+      path: () => string;
+      name: string;
+      /** A step during which the file must still be empty: the lock's check comes after it. */
+      before?: string;
+      isWhole: (page: Page, name: string) => Promise<boolean>;
+    }[] = [
+      {
+        workflow: "lock",
+        path: () => midFile,
+        name: "chosen-mid.bin.age",
+        before: "Locking…",
+        isWhole: async (page, name) =>
+          Buffer.from(decryptWithAge(await chosenBytes(page, name), password)).equals(readFileSync(midFile)),
+      },
+      {
+        workflow: "unlock",
+        path: () => bigLocked,
+        name: "chosen-big.bin",
+        isWhole: async (page, name) => (await chosenDigest(page, name)) === digestOf(bigFile),
+      },
+    ];
+    it.each(saves)(
+      "$workflow: its bytes reach the file during the job, which closes it once all is checked",
+      async ({ workflow, path, name, before, isWhole }) => {
+        const { page, errors } = await openOnDisk("folder");
+        await startJob(page, workflow, path());
+        await expect.poll(() => status(page, workflow).getAttribute("data-state"), job).toBe("saved");
+        const log = await dialogLog(page);
+        expect(wroteDuringJob(log, name)).toBe(true);
+        if (before !== undefined) {
+          const during = log.samples.filter((s) => s.step === before);
+          expect(during.length).toBeGreaterThan(0);
+          expect(during.every((s) => (s.files[name] ?? 0) === 0)).toBe(true);
+        }
+        // Closed: the file holds it all, and nothing is kept aside any more.
+        const files = await chosenFolder(page);
+        expect(Object.keys(files)).toEqual([name]);
+        expect(await isWhole(page, name)).toBe(true);
+        expect(await status(page, workflow).textContent()).toBe(`Saved as "${name}".`);
+        expect(errors).toEqual([]);
+      },
+    );
+
+    /** Makes the job's worker read one changed byte back from its staging file, 64 MiB in. */
+    const spoilReadBack = async (page: Page) =>
+      (await jobWorker(page)).evaluate(`(() => {
+        const read = FileSystemSyncAccessHandle.prototype.read;
+        let spoiled = false;
+        FileSystemSyncAccessHandle.prototype.read = function (buffer, options) {
+          const n = read.call(this, buffer, options);
+          if (!spoiled && n > 0 && (options?.at ?? 0) >= 64 << 20) {
+            spoiled = true;
+            buffer[0] ^= 1;
+          }
+          return n;
+        };
+      })()`);
+    const cancel = (page: Page) =>
+      page.getByTestId("job-progress").getByRole("button", { name: "Cancel" }).click();
+    const endWorker = async (page: Page) => (await jobWorker(page)).evaluate("close()");
+
+    const failures: {
+      workflow: Workflow;
+      fault: string;
+      path: () => string;
+      /** Done at the tap, as the job starts. */
+      atStart?: (page: Page) => Promise<unknown>;
+      /** Done once bytes have reached the file. */
+      midway?: (page: Page) => Promise<unknown>;
+      message: string;
+    }[] = [
+      {
+        workflow: "lock",
+        fault: "a failed check",
+        path: () => bigFile,
+        atStart: spoilReadBack,
+        // What the check's decryption says of the changed byte it read back.
+        message: "The file is damaged, cut short or was changed after it was locked.",
+      },
+      {
+        workflow: "unlock",
+        fault: "a part that does not authenticate",
+        path: () => damagedLocked,
+        message: "The file is damaged, cut short or was changed after it was locked.",
+      },
+      {
+        workflow: "lock",
+        fault: "a cancel",
+        path: () => bigFile,
+        midway: cancel,
+        message: "Cancelled. Nothing was saved.",
+      },
+      {
+        workflow: "unlock",
+        fault: "a cancel",
+        path: () => bigLocked,
+        midway: cancel,
+        message: "Cancelled. Nothing was saved.",
+      },
+      {
+        workflow: "lock",
+        fault: "a worker that ends",
+        path: () => bigFile,
+        midway: endWorker,
+        message: "The work stopped unexpectedly. Nothing was saved.",
+      },
+      {
+        workflow: "unlock",
+        fault: "a worker that ends",
+        path: () => bigLocked,
+        midway: endWorker,
+        message: "The work stopped unexpectedly. Nothing was saved.",
+      },
+    ];
+    it.each(failures)(
+      "$workflow: $fault leaves nothing where the user chose, after bytes had reached it",
+      async ({ workflow, path, atStart, midway, message }) => {
+        const { page, errors } = await openOnDisk("folder");
+        await startJob(page, workflow, path());
+        await atStart?.(page);
+        if (midway) {
+          await expect
+            .poll(
+              async () =>
+                Object.entries(await chosenFolder(page)).some(
+                  ([n, size]) => n.endsWith(".crswap") && size > 0,
+                ),
+              job,
+            )
+            .toBe(true);
+          await midway(page);
+        }
+        // A job that wrongly succeeds fails the test here, not by a timeout.
+        const said = page.getByTestId("error-box").or(page.getByText(message, { exact: true }));
+        await said
+          .or(page.getByTestId(`${workflow}-result`))
+          .first()
+          .waitFor(job);
+        expect(await said.first().textContent()).toBe(message);
+        const [{ name }] = (await dialogLog(page)).calls;
+        expect(wroteDuringJob(await dialogLog(page), `chosen-${name}`)).toBe(true);
+        // The dialog made the file for this save: it goes, and so does what was kept aside.
+        await expect.poll(() => chosenFolder(page), { timeout: 12_000 }).toEqual({});
+        expect(await page.getByTestId(`${workflow}-result`).count()).toBe(0);
+        expect(errors).toEqual([]);
+      },
+    );
   });
 });

@@ -17,7 +17,7 @@ import {
 } from "../staging/index";
 import type { JobContext } from "../workflow/background";
 import { type CryptoWorkers, startCryptoWorkers } from "../workflow/cryptoWorkers";
-import { asFile, unreadableInput } from "../workflow/jobFiles";
+import { unreadableInput } from "../workflow/jobFiles";
 import type { PickedFile } from "../workflow/model";
 import { ProgressMeter } from "../workflow/progress";
 import { maxPlainBytes, tooLargeTogether } from "./limits";
@@ -50,10 +50,9 @@ export async function lockJob(
   target: StagingTarget,
   context: JobContext,
 ): Promise<StagedOutput> {
-  const inputs = files.map(asFile);
-  const total = inputs.reduce((sum, f) => sum + f.size, 0);
+  const total = files.reduce((sum, f) => sum + f.size, 0);
   const meter = new ProgressMeter(context);
-  meter.begin("deriving", total);
+  meter.begin("deriving", total, files.length);
   const staging = await openStagingFile(target);
   const workers = startCryptoWorkers();
   try {
@@ -86,7 +85,7 @@ export async function lockJob(
     // now, while the job holds little else, and both are done before any file is read.
     const locked = encrypt.readable.getReader();
     const head = await locked.read();
-    if (!head.done) staging.append(head.value);
+    if (!head.done) await staging.append(head.value);
     const checkStart = staging.size;
     const checkWriter = check.writable.getWriter();
     await checkWriter.write(staging.read(0, checkStart));
@@ -113,7 +112,13 @@ export async function lockJob(
     const plainLimit = staging instanceof MemoryStagingFile ? maxPlainBytes : Number.POSITIVE_INFINITY;
     let plainBytes = 0;
     // Progress counts the files' bytes as they are read: a ZIP's own bytes come out unevenly.
-    const plain = packFiles(inputs, (bytes) => meter.add(bytes), workers ?? undefined, buffers)
+    const plain = packFiles(
+      files,
+      (bytes) => meter.add(bytes),
+      workers ?? undefined,
+      buffers,
+      workers?.readWhole,
+    )
       // A few pieces read ahead, so that reading the files overlaps the encryption.
       .pipeThrough(new TransformStream<Uint8Array, Uint8Array>({}, { highWaterMark: readAhead }))
       .pipeThrough(
@@ -134,8 +139,9 @@ export async function lockJob(
     while (!failedCheck) {
       const { done, value } = await locked.read();
       if (done) break;
-      staging.append(value);
+      const appended = staging.append(value);
       workers?.recycle(value);
+      await appended;
       tail.grew();
     }
     tail.end();

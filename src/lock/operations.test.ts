@@ -32,6 +32,7 @@ import {
   missingForLock,
   receiveLockFiles,
   removeFile,
+  saveLocked,
   setOutputName,
   setPasswords,
   totalSize,
@@ -673,6 +674,31 @@ describe("the lock screen's handlers", () => {
     expect(takeNotice()).toBe("Locked file saved.");
     expect(model.lockResult?.name).toBe("report.pdf.age");
   });
+
+  it.each([
+    { job: "saved it there itself", savedToChosen: true as const, written: [], events: [] },
+    { job: "could not write it", savedToChosen: undefined, written: [7, 7], events: ["close"] },
+  ])(
+    "hands the dialog's own file to the job; where the job $job, the page writes $written",
+    async ({ savedToChosen, written, events }) => {
+      const model = readyToLock();
+      const handle = { kind: "file" } as unknown as FileSystemFileHandle;
+      const chosen = recordedFile("report.pdf.age", handle);
+      platform.chooseSaveFile.mockResolvedValue(chosen);
+      background.run.mockResolvedValue({ ...staged([7, 7]), savedToChosen });
+      expect(await lockAndSave(model)).toBe("saved");
+      const target = background.run.mock.calls[0][1][3];
+      expect(target.copyTo).toBe(handle);
+      expect(chosen.written).toEqual(written);
+      expect(chosen.events).toEqual(events);
+      expect(takeNotice()).toBe("Locked file saved.");
+      // Saved again elsewhere, the page writes that file itself.
+      const again = recordedFile("copy.age", handle);
+      platform.chooseSaveFile.mockResolvedValue(again);
+      expect(await saveLocked(model.lockResult as LockResult)).toBe("saved");
+      expect([again.written, again.events]).toEqual([[7, 7], ["close"]]);
+    },
+  );
 
   it.each([
     ["a failed check", () => new UserFacingError("The locked file could not be checked. Nothing was saved.")],

@@ -1,6 +1,6 @@
 /** The lock workflow's operations on the app model: choosing files, naming, locking and saving. */
 
-import { checkFreeSpace, discardTarget, newStagingTarget } from "../staging/index";
+import { checkFreeSpace, discardTarget } from "../staging/index";
 import { runInBackground } from "../workflow/background";
 import { sizeMessage } from "../workflow/formatSize";
 import { type AppModel, defaultOutputName, type PickedFile } from "../workflow/model";
@@ -16,6 +16,7 @@ import {
   type SaveOutcome,
   type SaveTarget,
   saveToTarget,
+  stagingFor,
 } from "../workflow/save";
 import { mayDropResults } from "../workflow/unsaved";
 import { runWorkflowJob } from "../workflow/workflowJob";
@@ -185,7 +186,7 @@ export async function lock(model: AppModel, target?: SaveTarget): Promise<LockRe
       await checkFreeSpace(lockedSizeBound(files), sizeMessage);
       // The job's memory comes before the meter's, which has rated this password already.
       unloadStrengthDictionaries();
-      const staging = newStagingTarget();
+      const staging = stagingFor(target);
       try {
         return await runInBackground("lock", [files, password, model.lockWorkFactor, staging], job);
       } catch (error) {
@@ -290,8 +291,8 @@ export async function chooseFolderToLock(
 }
 
 /**
- * Asks where to save at the tap itself, then locks and writes the checked file there (or
- * downloads it where there is no save dialog). A cancelled dialog starts nothing, as in any app
+ * Asks where to save at the tap itself, then locks, writing the file there as it is locked and
+ * closing it once it has passed its check (or downloads it where there is no save dialog). A cancelled dialog starts nothing, as in any app
  * whose "Save as" is cancelled; a refused one locks all the same and leaves the result waiting
  * for "Save". A lock that fails or is cancelled leaves nothing where the user chose. Returns how
  * the save ended, or none when there was no result to save.

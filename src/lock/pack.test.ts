@@ -88,6 +88,32 @@ describe("packFiles", () => {
     );
   }, 60_000);
 
+  it("packs named files under their own names, each dated by its file (a bare Blob by now)", async () => {
+    const before = Math.floor(Date.now() / 1000);
+    const named = [
+      {
+        name: "photos/2024/a.txt",
+        size: 3,
+        file: fileOf(new Uint8Array([1, 2, 3]), "a.txt", 1_600_000_000_000),
+      },
+      { name: "photos/b.bin", size: 2, file: new Blob([new Uint8Array([9, 8])]) },
+      { name: "photos/2024/a.txt", size: 0, file: fileOf(new Uint8Array(0), "other.txt") },
+    ];
+    const archive = new ZipReader().read(await bytesOf(packFiles(named)));
+    expect(archive.entries.map((e) => e.name)).toEqual([
+      "photos/2024/a.txt",
+      "photos/b.bin",
+      "photos/2024/a (2).txt",
+    ]);
+    expect(archive.entries[0].modificationTime).toBe(1_600_000_000);
+    expect(archive.entries[1].modificationTime).toBeGreaterThanOrEqual(before);
+    expect(archive.entries.map((e) => [...decodeEntry(e.content, true).toBytes()])).toEqual([
+      [1, 2, 3],
+      [9, 8],
+      [],
+    ]);
+  });
+
   it("packs 10,000 small files, counting every byte as it is read, into a ZIP read back in order", async () => {
     const pick = seededGenerator(41);
     const contents = Array.from({ length: 10_000 }, (_, i) => {

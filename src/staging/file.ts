@@ -1,19 +1,24 @@
 /** A job's staging file as the worker writes and reads it, and how the worker opens one. */
 import { UserFacingError } from "../base/index";
+import { openChosenFileCopy } from "./copy";
 import { MemoryStagingFile } from "./memory";
 import { type StagedOutput, type StagingTarget, stagingFolderName } from "./target";
 
 /** Written once from start to end, then read back at any position; one owner, the job. */
 export interface StagingFile {
   readonly size: number;
-  /** Adds bytes at the end. Fails with a `UserFacingError` when the storage is full. */
-  append(bytes: Uint8Array): void;
+  /**
+   * Adds bytes at the end, copied before it returns, so `bytes` may be written into again at
+   * once. Where it returns a promise, nothing more is added before that settles. Fails with a
+   * `UserFacingError` when the storage is full.
+   */
+  append(bytes: Uint8Array): void | Promise<void>;
   /** The bytes from `position`, `length` of them or fewer where the file ends. */
   read(position: number, length: number): Uint8Array;
   /** Reads the bytes from `position` into `into`, as many as fit or the file holds; returns how many. */
   readInto(position: number, into: Uint8Array): number;
   /** Ends the writing and hands the output over; the staging file stays for the page. */
-  finish(): StagedOutput;
+  finish(): StagedOutput | Promise<StagedOutput>;
   /** Ends the writing and deletes what was written. */
   discard(): void | Promise<void>;
 }
@@ -106,8 +111,10 @@ class DiskStagingFile implements StagingFile {
         if (error instanceof DOMException && error.name === "QuotaExceededError") throw storageFullError();
         throw error;
       }
-      // A short write means the storage took no more.
-      if (n <= 0) throw storageFullError();
+      // A short write means the storage took no more. Chromium's file system in memory (a private
+      // window) answers a full store with an error code read as a count of about 4 GiB, larger
+      // than what was given: counted as written, it would leave a hole in the file unnoticed.
+      if (n <= 0 || n > bytes.length - at) throw storageFullError();
       at += n;
       this.written += n;
     }
@@ -122,9 +129,15 @@ class DiskStagingFile implements StagingFile {
 
 /**
  * Opens the job's staging file: on disk under the name the page chose, or in memory when the page
- * has no staging storage or this worker cannot open it (then the memory limit applies).
+ * has no staging storage or this worker cannot open it (then the memory limit applies). With a
+ * file chosen to save in, what is staged goes there too as it is written.
  */
 export async function openStagingFile(target: StagingTarget): Promise<StagingFile> {
+  const staging = await _openStaging(target);
+  return target.copyTo === undefined ? staging : openChosenFileCopy(staging, target.copyTo);
+}
+
+async function _openStaging(target: StagingTarget): Promise<StagingFile> {
   if (target.place === "disk") {
     try {
       const root = await navigator.storage.getDirectory();

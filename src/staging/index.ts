@@ -11,6 +11,7 @@ export {
   outputBlob,
   prepareStaging,
   removeStagingFile,
+  removeWhenFree,
   stageStream,
 } from "./page";
 export {
@@ -22,6 +23,7 @@ export {
   ReadBuffers,
   readFile,
   readFileInto,
+  readWholeFile,
   StagingTail,
   sameBytes,
   watch,

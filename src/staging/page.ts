@@ -95,11 +95,19 @@ const removeRetryPause = 50;
  * tried again for `removeRetryMs`; a file that is gone already counts as deleted.
  */
 export async function removeStagingFile(name: string): Promise<void> {
-  if (!folder) return;
+  const staging = folder;
+  if (staging) await removeWhenFree(() => staging.removeEntry(name));
+}
+
+/**
+ * Deletes a file by `remove`, trying again for `removeRetryMs` while it is refused, as it is
+ * while a worker just ended still holds the file; one that is gone already counts as deleted.
+ */
+export async function removeWhenFree(remove: () => Promise<void>): Promise<void> {
   const deadline = Date.now() + removeRetryMs;
   for (;;) {
     try {
-      await folder.removeEntry(name);
+      await remove();
       return;
     } catch (error) {
       if (error instanceof DOMException && error.name === "NotFoundError") return;

@@ -24,8 +24,11 @@ const MiB = 2 ** 20;
 afterEach(() => vi.unstubAllGlobals());
 
 /** Installs a fake storage as the browser's and opens its staging folder as the page does at start. */
-async function withStorage(quota = Number.POSITIVE_INFINITY): Promise<FakeStorage> {
-  const storage = new FakeStorage(quota);
+async function withStorage(
+  quota = Number.POSITIVE_INFINITY,
+  refusal?: ConstructorParameters<typeof FakeStorage>[1],
+): Promise<FakeStorage> {
+  const storage = new FakeStorage(quota, refusal);
   vi.stubGlobal("navigator", storage.navigator());
   await prepareStaging();
   return storage;
@@ -66,7 +69,7 @@ describe("a staging file on disk", () => {
     ]) {
       expect(file.read(at, n)).toEqual(bytes.subarray(at, at + n));
     }
-    const output = file.finish();
+    const output = await file.finish();
     expect(output).toEqual({ place: "disk", name: (target as { name: string }).name, size: bytes.length });
     const blob = await outputBlob(output);
     expect(blob.type).toBe("application/octet-stream");
@@ -83,19 +86,30 @@ describe("a staging file on disk", () => {
     expect(file.size).toBe(bytes.length);
     // Compared as one block: an element-wise comparison of 9 MiB takes minutes on a busy machine.
     expect(Buffer.from(file.read(0, bytes.length)).equals(bytes)).toBe(true);
-    const blob = await outputBlob(file.finish());
+    const blob = await outputBlob(await file.finish());
     expect(Buffer.from(await blob.arrayBuffer()).equals(bytes)).toBe(true);
   });
 
-  it("says the storage is full when a write goes beyond the quota, and discarding deletes it", async () => {
-    const storage = await withStorage(2 * 1_048_576);
-    const file = await openStagingFile(newStagingTarget());
-    expect(() => feed((b) => file.append(b), new Uint8Array(3 * 1_048_576), [65_552])).toThrow(
-      "The device's storage is full. Nothing was saved.",
-    );
-    await file.discard();
-    expect(storage.staged()).toEqual([]);
-  });
+  // Pieces below and above the write piece, so that both the waiting bytes and a straight write meet the end.
+  it.each([
+    ["throws", 65_552],
+    ["throws", 3 * 1_048_576],
+    ["answers an error code", 65_552],
+    ["answers an error code", 3 * 1_048_576],
+  ] as const)(
+    "says the storage is full when a write beyond the quota %s (pieces of %i), and discarding deletes it",
+    async (refusal, piece) => {
+      const storage = new FakeStorage(2 * 1_048_576 + 100, refusal);
+      vi.stubGlobal("navigator", storage.navigator());
+      await prepareStaging();
+      const file = await openStagingFile(newStagingTarget());
+      expect(() => feed((b) => file.append(b), new Uint8Array(4 * 1_048_576), [piece])).toThrow(
+        "The device's storage is full. Nothing was saved.",
+      );
+      await file.discard();
+      expect(storage.staged()).toEqual([]);
+    },
+  );
 
   it("falls back to memory where the worker is refused the staging folder", async () => {
     await withStorage();
@@ -105,7 +119,7 @@ describe("a staging file on disk", () => {
     });
     const file = await openStagingFile(target);
     file.append(new Uint8Array([1, 2, 3]));
-    const output = file.finish();
+    const output = await file.finish();
     expect(output.place).toBe("memory");
     expect(new Uint8Array(await (await outputBlob(output)).arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
   });
@@ -160,7 +174,7 @@ describe("a staging file in memory", () => {
     expect(() => file.append(new Uint8Array(1))).toThrow(
       "This browser gives the app no storage for large files, so at most 250 MB can be locked or unlocked here.",
     );
-    const output = file.finish();
+    const output = await file.finish();
     expect(Buffer.from(await (await outputBlob(output)).arrayBuffer()).equals(bytes)).toBe(true);
   });
 });
@@ -182,7 +196,9 @@ describe("sameBytes", () => {
 describe("readFile", () => {
   const bytesOf = async (stream: ReadableStream<Uint8Array>) => {
     const parts: Uint8Array[] = [];
-    await drain(stream, (chunk) => parts.push(chunk));
+    await drain(stream, (chunk) => {
+      parts.push(chunk);
+    });
     return Buffer.concat(parts);
   };
 
@@ -306,7 +322,11 @@ describe("filePieces into buffers handed back", () => {
     const fed = feedFile(fileThatGoes(6 * MiB, why), copy.writable, new ReadBuffers());
     fed.catch(() => {});
     const parts: Uint8Array[] = [];
-    await expect(drain(copy.readable, (chunk) => parts.push(chunk))).rejects.toBe(why);
+    await expect(
+      drain(copy.readable, (chunk) => {
+        parts.push(chunk);
+      }),
+    ).rejects.toBe(why);
     await expect(fed).rejects.toBe(why);
     expect(Buffer.concat(parts).equals(bytesOf(6 * MiB).subarray(0, 4 * MiB))).toBe(true);
   });

@@ -130,6 +130,14 @@ export async function* fileSlices(file: Blob): AsyncGenerator<Uint8Array> {
   }
 }
 
+/**
+ * A small chosen file's bytes, read whole through a slice of it: a slice fails, with a
+ * `DOMException` that says why, if the file is gone or changed since it was chosen.
+ */
+export function readWholeFile(file: Blob): Promise<ArrayBuffer> {
+  return file.slice(0, file.size).arrayBuffer();
+}
+
 /** Spare read buffers kept beyond those in use: enough for a burst handed back at once. */
 const MOST_SPARE_PIECES = 8;
 
@@ -307,13 +315,13 @@ export function watch(look: (chunk: Uint8Array) => void): TransformStream<Uint8A
 /** Reads a stream to its end, handing each chunk to `take`; a failure of the stream is raised. */
 export async function drain(
   stream: ReadableStream<Uint8Array>,
-  take: (chunk: Uint8Array) => void,
+  take: (chunk: Uint8Array) => void | Promise<void>,
 ): Promise<void> {
   const reader = stream.getReader();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) return;
-    take(value);
+    await take(value);
   }
 }
 

@@ -53,13 +53,14 @@ export async function unlockJob(
     feeding.catch(() => {});
     await drain(decrypt.readable, (chunk) => {
       meter.rename("unlocking");
-      staging.append(chunk);
+      const appended = staging.append(chunk);
       workers?.recycle(chunk);
+      return appended;
     });
     await feeding;
     const zipNames = listZipNames(staging);
     const zipMembers = listZipMembers(staging, mostKeptMembers);
-    return { ...staging.finish(), zipNames, zipMembers };
+    return { ...(await staging.finish()), zipNames, zipMembers };
   } catch (error) {
     await staging.discard();
     throw unreadableInput(error);

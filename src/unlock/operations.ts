@@ -8,7 +8,7 @@ import {
   unwrapFileKey,
 } from "../age/index";
 import { type Message, message, UserFacingError } from "../base/index";
-import { checkFreeSpace, discardTarget, newStagingTarget } from "../staging/index";
+import { checkFreeSpace, discardTarget } from "../staging/index";
 import { runInBackground } from "../workflow/background";
 import { sizeMessage } from "../workflow/formatSize";
 import { type AppModel, type PickedFile, pickedFile } from "../workflow/model";
@@ -23,6 +23,7 @@ import {
   type SaveOutcome,
   type SaveTarget,
   saveToTarget,
+  stagingFor,
 } from "../workflow/save";
 import { mayDropResults } from "../workflow/unsaved";
 import { runWorkflowJob } from "../workflow/workflowJob";
@@ -156,7 +157,7 @@ export async function unlock(
     async (job) => {
       // The plaintext is never larger than the locked file.
       await checkFreeSpace(file.size, sizeMessage);
-      const staging = newStagingTarget();
+      const staging = stagingFor(target);
       try {
         return await runInBackground("unlock", [file, password, staging], job);
       } catch (error) {
@@ -234,8 +235,9 @@ export async function pickLockedFile(model: AppModel, isShown: () => boolean = (
 }
 
 /**
- * Asks where to save at the tap itself, then unlocks and writes the plaintext there once all of
- * it has authenticated (or downloads it where there is no save dialog). A cancelled dialog starts
+ * Asks where to save at the tap itself, then unlocks, writing the plaintext there as it is
+ * decrypted and closing it once all of it has authenticated (or downloads it where there is no
+ * save dialog). A cancelled dialog starts
  * nothing; a refused one unlocks all the same and leaves the result waiting for "Save"; a failed
  * or cancelled unlock leaves nothing where the user chose. Returns how the save ended, or none
  * when there was no result to save.

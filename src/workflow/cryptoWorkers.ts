@@ -1,6 +1,6 @@
 /**
  * A job's crypto workers: runs of chunks sealed and opened on several threads at once, pieces of
- * a ZIP member compressed on the same threads, and key derivations in a worker of their own that ends with the derivation, so that scrypt's table is
+ * a ZIP member compressed and small files read on the same threads, and key derivations in a worker of their own that ends with the derivation, so that scrypt's table is
  * freed at once rather than waiting in the job's thread for the collector.
  */
 import {
@@ -34,6 +34,8 @@ export type CryptoRequest =
     }
   /** `bytes`: the piece as stored blocks at the start of a buffer of its own, which comes back as the result or the spare. */
   | { id: number; op: "deflate"; bytes: Uint8Array }
+  /** `file`: a small chosen file, to read whole (`readWholeFile`). */
+  | { id: number; op: "read"; file: Blob }
   /** Hold the Web Lock `lock` while the worker lives; answered with empty bytes once held. */
   | { id: number; op: "hold"; lock: string };
 
@@ -41,6 +43,8 @@ export type CryptoReply =
   /** The result, for a run or a piece the input given back, and for a piece its CRC-32. */
   | { id: number; bytes: Uint8Array; spare?: Uint8Array; crc?: number }
   | { id: number; progress: number }
+  /** A file that could not be read, with the reason its read gave. */
+  | { id: number; unreadable: { name: string; message: string } }
   /** A failure meant for the user, with the input given back. */
   | { id: number; refused: Uint8Array }
   /** A fault in the code. */
@@ -201,6 +205,17 @@ export class CryptoWorkers implements ChunkCrypto, PieceDeflater {
     }
     throw new Error(`chunk worker failed: ${"failed" in reply ? reply.failed : "no answer"}`);
   }
+
+  /**
+   * Reads a small file whole on the least busy worker: making the slice that reads it holds up
+   * the thread that makes it for a round trip to the browser, here not the job's own.
+   */
+  readonly readWhole = async (file: Blob): Promise<ArrayBuffer> => {
+    const reply = await this._thread(this.deflatingCount).ask({ id: this.nextId++, op: "read", file }, []);
+    if ("bytes" in reply) return reply.bytes.buffer as ArrayBuffer;
+    if ("unreadable" in reply) throw new DOMException(reply.unreadable.message, reply.unreadable.name);
+    throw new Error(`chunk worker failed: ${"failed" in reply ? reply.failed : "no answer"}`);
+  };
 
   /**
    * Derives in a worker of its own, which {@link endKeyDerivations} ends (and with it the table);

@@ -1,4 +1,5 @@
 /** The browser's file dialogs, saving, links and clipboard, as the workflows call them. */
+import { removeWhenFree } from "../staging/index";
 
 /** What the browser's file dialog offers: several files, one file, or one folder with all its files. */
 type PickKind = "files" | "oneFile" | "folder";
@@ -74,14 +75,17 @@ export function hasSaveDialog(): boolean {
 }
 
 /**
- * A file the user chose in the save dialog, open for writing. A writable stream of the dialog's
- * file keeps what is written aside until it is closed, so nothing reaches the file before
- * `writable` closes; `discard` aborts it and removes a file that the dialog made for it.
+ * A file the user chose in the save dialog. A writable stream of it keeps what is written aside
+ * until it is closed, so nothing reaches the file before that; `discard` aborts the one opened
+ * here and removes a file that the dialog made for the save.
  */
 export interface ChosenFile {
   /** The name the user saved under. */
   readonly name: string;
-  readonly writable: WritableStream<Uint8Array>;
+  /** The browser's own handle, which a job's worker can write through; null for any other. */
+  readonly handle: FileSystemFileHandle | null;
+  /** Opens the file for writing from the page. */
+  openWritable(): Promise<WritableStream<Uint8Array>>;
   discard(): Promise<void>;
 }
 
@@ -93,9 +97,9 @@ interface PickedHandle {
 }
 
 /**
- * Opens the save dialog with a proposed name and opens the chosen file for writing; null when the
- * user cancelled. It must run while the user's tap still counts: a refusal for want of one is
- * raised (`isSaveRefused`), as is any other failure.
+ * Opens the save dialog with a proposed name; null when the user cancelled. It must run while
+ * the user's tap still counts: a refusal for want of one is raised (`isSaveRefused`), as is any
+ * other failure.
  */
 export async function chooseSaveFile(proposedName: string): Promise<ChosenFile | null> {
   const picker = (window as unknown as SaveFilePickerWindow).showSaveFilePicker;
@@ -112,13 +116,23 @@ export async function chooseSaveFile(proposedName: string): Promise<ChosenFile |
     (file) => file.size === 0,
     () => false,
   );
-  const writable = await handle.createWritable();
+  const forWorker =
+    typeof FileSystemFileHandle !== "undefined" && handle instanceof FileSystemFileHandle ? handle : null;
+  // A file no worker can take is written from the page: opened at the tap, so that a refusal to
+  // write shows before the job rather than after it.
+  let writable: WritableStream<Uint8Array> | null = forWorker === null ? await handle.createWritable() : null;
   return {
     name: handle.name || proposedName,
-    writable,
+    handle: forWorker,
+    async openWritable() {
+      writable ??= await handle.createWritable();
+      return writable;
+    },
     async discard() {
-      await writable.abort().catch(() => {});
-      if (madeEmpty) await handle.remove?.().catch(() => {});
+      await writable?.abort().catch(() => {});
+      // A worker just ended may still hold the file open for a moment.
+      const remove = handle.remove;
+      if (madeEmpty && remove) await removeWhenFree(() => remove.call(handle));
     },
   };
 }

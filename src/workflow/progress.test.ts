@@ -41,6 +41,22 @@ describe("ProgressMeter's whole job", () => {
   });
 });
 
+describe("ProgressMeter's key step", () => {
+  it.each([
+    { case: "one file of 44 MiB", files: 1, least: 0.6, most: 0.75 },
+    { case: "10,000 files of 44 MiB together", files: 10_000, least: 0.05, most: 0.25 },
+  ])("takes its share of the bar by bytes and files: $case", ({ files, least, most }) => {
+    const context = recordingContext();
+    const meter = new ProgressMeter(context);
+    meter.begin("deriving", 44 * 1_048_576, files);
+    meter.keyProgress(1);
+    meter.begin("locking", 44 * 1_048_576);
+    const derived = context.reports.at(-1)?.whole ?? 0;
+    expect(derived).toBeGreaterThan(least);
+    expect(derived).toBeLessThan(most);
+  });
+});
+
 describe("timeLeftText", () => {
   it.each([
     [2_000, 0.5, null],

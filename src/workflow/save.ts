@@ -1,10 +1,11 @@
 /**
  * The save step shared by both workflows. Where the browser has a save dialog it opens at the
- * tap that starts the job, while the tap still counts, and the result is written there once the
- * job has checked it; elsewhere the result is downloaded from staging after the job.
+ * tap that starts the job, while the tap still counts, and the job's worker writes the result
+ * there as it makes it, closing the file once the result is checked; elsewhere the result is
+ * downloaded from staging after the job.
  */
 import { useCallback, useSyncExternalStore } from "react";
-import { outputBlob, type StagedOutput } from "../staging/index";
+import { newStagingTarget, outputBlob, type StagedOutput, type StagingTarget } from "../staging/index";
 import { type ChosenFile, chooseSaveFile, downloadBlob, hasSaveDialog, isSaveRefused } from "./platform";
 
 /** How a save step ended: saved, cancelled by the user, or refused by the browser until a fresh tap. */
@@ -52,14 +53,30 @@ export async function dropSaveTarget(target: SaveTarget): Promise<void> {
   if (target.kind === "file") await target.file.discard();
 }
 
+/**
+ * Where a job whose result goes to `target` stages it: a new staging target, and the chosen file,
+ * where the job's worker can write it, to be written as the result is made.
+ */
+export function stagingFor(target: SaveTarget | undefined): StagingTarget {
+  const staging = newStagingTarget();
+  if (target?.kind !== "file" || target.file.handle === null) return staging;
+  handedToJob.add(target.file);
+  return { ...staging, copyTo: target.file.handle };
+}
+
+// The chosen files whose job was to write them: an output saved there needs no second writing,
+// and one saved later, elsewhere ("Save again"), does.
+const handedToJob = new WeakSet<ChosenFile>();
+
 /** Marks a result whose save to `target` is about to start, so the screen never shows it unsaved meanwhile. */
 export function awaitSave(output: StagedOutput, target: SaveTarget): void {
   _setState(output, target.kind === "none" ? { state: "notSaved" } : { state: "saving" });
 }
 
 /**
- * Writes a checked result to the target chosen for it. The file is closed only when all of it is
- * written, and aborted on any failure, which leaves the result waiting for "Save".
+ * Writes a checked result to the target chosen for it, unless the job has saved it there already.
+ * The file is closed only when all of it is written, and aborted on any failure, which leaves the
+ * result waiting for "Save".
  */
 export async function saveToTarget(
   target: SaveTarget,
@@ -71,13 +88,14 @@ export async function saveToTarget(
     return "refused";
   }
   try {
-    const blob = await outputBlob(output);
     if (target.kind === "download") {
-      downloadBlob(name, blob);
+      downloadBlob(name, await outputBlob(output));
       _markSaved(output, { name, place: "downloads" });
     } else {
       // pipeTo closes the file at the end and aborts it on a failure of either side.
-      await blob.stream().pipeTo(target.file.writable);
+      if (!(output.savedToChosen && handedToJob.has(target.file))) {
+        await (await outputBlob(output)).stream().pipeTo(await target.file.openWritable());
+      }
       _markSaved(output, { name: target.file.name, place: "chosen" });
     }
     return "saved";

@@ -163,13 +163,14 @@ describe("poly1305 on the kernels", () => {
 });
 
 describe("scrypt on the kernel", () => {
-  it("matches node:crypto and the TypeScript code at logN 14 and 16 with an age-style salt", () => {
+  // 18 is the app's own work factor: a 256 MiB table, whose indices use every bit of the mask.
+  it("matches node:crypto and the TypeScript code at logN 14, 16 and 18 with an age-style salt", () => {
     const password = new TextEncoder().encode("correct horse battery staple");
     const salt = new Uint8Array([
       ...new TextEncoder().encode("age-encryption.org/v1/scrypt"),
       ...pseudoRandomBytes(16),
     ]);
-    for (const logN of [14, 16]) {
+    for (const logN of [14, 16, 18]) {
       const expected = scryptSync(password, salt, 32, { N: 2 ** logN, r: 8, p: 1, maxmem: 2 ** 30 });
       expect(hex(scrypt(atOffset(password, 3), atOffset(salt, 1), logN)), `logN ${logN}`).toBe(hex(expected));
     }
@@ -215,7 +216,10 @@ describe("scrypt on the kernel", () => {
     }
   });
 
-  it("raises the TypeScript code's memory error when the table cannot be had", () => {
+  it("raises the TypeScript code's memory error when the table cannot be had", async () => {
+    // A fresh copy of the modules: no spare table from the tests before to work in.
+    vi.resetModules();
+    const { scrypt } = await import("../scrypt");
     const refusal = new RangeError("WebAssembly.Memory(): could not allocate memory");
     vi.spyOn(WebAssembly, "Memory").mockImplementation(
       class {

@@ -22,9 +22,9 @@ export interface KernelExports {
   poly1305Init(state: number, key: number): void;
   poly1305Blocks(state: number, data: number, length: number): void;
   poly1305Finish(state: number, data: number, length: number, pad: number, out: number): void;
-  romix(b: number, x: number, y: number, v: number, logN: number): void;
+  romix(b: number, x: number, y: number, zero: number, v: number, logN: number): void;
   romixBegin(b: number, v: number): void;
-  romixFill(v: number, x: number, logN: number, from: number, to: number): void;
+  romixFill(v: number, x: number, zero: number, logN: number, from: number, to: number): void;
   romixMix(x: number, y: number, v: number, logN: number, count: number): void;
   romixEnd(b: number, x: number): void;
 }

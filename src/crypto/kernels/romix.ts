@@ -1,6 +1,8 @@
 /** scrypt's ROMix (RFC 7914 §5, r = 8) on the kernels, the table in the instance's own memory. */
 import { _instantiate, type KernelExports, kernelsAvailable } from "./loader";
 
+/** 1024 bytes of zeros for ROMix's first loop: a new memory's, and nothing ever writes them. */
+const ZERO = 0;
 const B = 1024;
 const X = 2048;
 const Y = 3072;
@@ -50,7 +52,7 @@ export function romixWithKernel(
   // Each loop runs N rounds in slices; N and a slice are even, so every mixing call leaves X in x.
   for (let i = 0; i < n; i += SLICE) {
     const to = Math.min(n, i + SLICE);
-    kernel.romixFill(TABLE, X, logN, i, to);
+    kernel.romixFill(TABLE, X, ZERO, logN, i, to);
     onProgress?.(to / (2 * n));
   }
   for (let i = 0; i < n; i += SLICE) {

@@ -10,62 +10,15 @@
   return v128.or(i32x4.shl(x, n), i32x4.shr_u(x, 32 - n));
 }
 
-/** Salsa20/8 (§3) of the block (a, b, c, d), written to `out`: four double rounds, then the input added. */
-@inline function salsaStep(a: v128, b: v128, c: v128, d: v128, out: usize): void {
-  let xa = a;
-  let xb = b;
-  let xc = c;
-  let xd = d;
-  for (let i = 0; i < 4; i++) {
-    // Columns.
-    xb = v128.xor(xb, rotl(i32x4.add(xa, xd), 7));
-    xc = v128.xor(xc, rotl(i32x4.add(xb, xa), 9));
-    xd = v128.xor(xd, rotl(i32x4.add(xc, xb), 13));
-    xa = v128.xor(xa, rotl(i32x4.add(xd, xc), 18));
-    // Rows: (1, 6, 11, 12), (2, 7, 8, 13), (3, 4, 9, 14) come from d, c and b turned by one, two, three lanes.
-    let t = xd;
-    xd = v128.shuffle<i32>(xb, xb, 3, 0, 1, 2);
-    xb = v128.shuffle<i32>(t, t, 1, 2, 3, 0);
-    xc = v128.shuffle<i32>(xc, xc, 2, 3, 0, 1);
-    xb = v128.xor(xb, rotl(i32x4.add(xa, xd), 7));
-    xc = v128.xor(xc, rotl(i32x4.add(xb, xa), 9));
-    xd = v128.xor(xd, rotl(i32x4.add(xc, xb), 13));
-    xa = v128.xor(xa, rotl(i32x4.add(xd, xc), 18));
-    // Back to columns.
-    t = xb;
-    xb = v128.shuffle<i32>(xd, xd, 1, 2, 3, 0);
-    xd = v128.shuffle<i32>(t, t, 3, 0, 1, 2);
-    xc = v128.shuffle<i32>(xc, xc, 2, 3, 0, 1);
-  }
-  v128.store(out, i32x4.add(xa, a), 0);
-  v128.store(out, i32x4.add(xb, b), 16);
-  v128.store(out, i32x4.add(xc, c), 32);
-  v128.store(out, i32x4.add(xd, d), 48);
-}
-
-/** BlockMix of the 1024-byte block at `src` into `dst`: even blocks to the first half, odd to the second. */
-function blockMix(src: usize, dst: usize): void {
-  let a = v128.load(src, 960);
-  let b = v128.load(src, 976);
-  let c = v128.load(src, 992);
-  let d = v128.load(src, 1008);
-  for (let i: usize = 0; i < 16; i++) {
-    const s = src + (i << 6);
-    a = v128.xor(a, v128.load(s, 0));
-    b = v128.xor(b, v128.load(s, 16));
-    c = v128.xor(c, v128.load(s, 32));
-    d = v128.xor(d, v128.load(s, 48));
-    const o = dst + ((i & 1) << 9) + ((i >> 1) << 6);
-    salsaStep(a, b, c, d, o);
-    a = v128.load(o, 0);
-    b = v128.load(o, 16);
-    c = v128.load(o, 32);
-    d = v128.load(o, 48);
-  }
-}
-
-/** BlockMix of the block at `src` XORed with the block at `xor`, into `dst`: ROMix's second loop. */
-function blockMixXor(src: usize, xor: usize, dst: usize): void {
+/**
+ * BlockMix (§4) of the 1024-byte block at `src` XORed with the block at `xor`, into `dst`: even
+ * blocks to the first half, odd to the second. ROMix's first loop passes a block of zeros as `xor`,
+ * which costs loads off the dependency chain and saves a second copy of this code.
+ *
+ * Salsa20/8 (§3) is one chain of dependent steps, so its output stays in registers as the next
+ * block's input: storing it and loading it back put a store-to-load round trip on that chain.
+ */
+function blockMix(src: usize, xor: usize, dst: usize): void {
   let a = v128.xor(v128.load(src, 960), v128.load(xor, 960));
   let b = v128.xor(v128.load(src, 976), v128.load(xor, 976));
   let c = v128.xor(v128.load(src, 992), v128.load(xor, 992));
@@ -77,12 +30,41 @@ function blockMixXor(src: usize, xor: usize, dst: usize): void {
     b = v128.xor(b, v128.xor(v128.load(s, 16), v128.load(z, 16)));
     c = v128.xor(c, v128.xor(v128.load(s, 32), v128.load(z, 32)));
     d = v128.xor(d, v128.xor(v128.load(s, 48), v128.load(z, 48)));
+    // Salsa20/8 of (a, b, c, d): four double rounds, then the input added.
+    let xa = a;
+    let xb = b;
+    let xc = c;
+    let xd = d;
+    for (let r = 0; r < 4; r++) {
+      // Columns.
+      xb = v128.xor(xb, rotl(i32x4.add(xa, xd), 7));
+      xc = v128.xor(xc, rotl(i32x4.add(xb, xa), 9));
+      xd = v128.xor(xd, rotl(i32x4.add(xc, xb), 13));
+      xa = v128.xor(xa, rotl(i32x4.add(xd, xc), 18));
+      // Rows: (1, 6, 11, 12), (2, 7, 8, 13), (3, 4, 9, 14) come from d, c and b turned by one, two, three lanes.
+      let t = xd;
+      xd = v128.shuffle<i32>(xb, xb, 3, 0, 1, 2);
+      xb = v128.shuffle<i32>(t, t, 1, 2, 3, 0);
+      xc = v128.shuffle<i32>(xc, xc, 2, 3, 0, 1);
+      xb = v128.xor(xb, rotl(i32x4.add(xa, xd), 7));
+      xc = v128.xor(xc, rotl(i32x4.add(xb, xa), 9));
+      xd = v128.xor(xd, rotl(i32x4.add(xc, xb), 13));
+      xa = v128.xor(xa, rotl(i32x4.add(xd, xc), 18));
+      // Back to columns.
+      t = xb;
+      xb = v128.shuffle<i32>(xd, xd, 1, 2, 3, 0);
+      xd = v128.shuffle<i32>(t, t, 3, 0, 1, 2);
+      xc = v128.shuffle<i32>(xc, xc, 2, 3, 0, 1);
+    }
+    a = i32x4.add(xa, a);
+    b = i32x4.add(xb, b);
+    c = i32x4.add(xc, c);
+    d = i32x4.add(xd, d);
     const o = dst + ((i & 1) << 9) + ((i >> 1) << 6);
-    salsaStep(a, b, c, d, o);
-    a = v128.load(o, 0);
-    b = v128.load(o, 16);
-    c = v128.load(o, 32);
-    d = v128.load(o, 48);
+    v128.store(o, a, 0);
+    v128.store(o, b, 16);
+    v128.store(o, c, 32);
+    v128.store(o, d, 48);
   }
 }
 
@@ -94,13 +76,14 @@ function blockMixXor(src: usize, xor: usize, dst: usize): void {
 
 /**
  * ROMix on the 1024-byte block at `b` in place, with N = 2^logN. `v` is the table of N × 1024 bytes;
- * `x` and `y` are 1024 bytes each. The same as `romixBegin`, `romixFill` over 0 to N, `romixMix`
- * N times and `romixEnd`, which let a caller run the work in slices.
+ * `x` and `y` are 1024 bytes each, and `zero` 1024 bytes of zeros that nothing writes. The same as
+ * `romixBegin`, `romixFill` over 0 to N, `romixMix` N times and `romixEnd`, which let a caller run
+ * the work in slices.
  */
-export function romix(b: usize, x: usize, y: usize, v: usize, logN: u32): void {
+export function romix(b: usize, x: usize, y: usize, zero: usize, v: usize, logN: u32): void {
   const n: u32 = 1 << logN;
   romixBegin(b, v);
-  romixFill(v, x, logN, 0, n);
+  romixFill(v, x, zero, logN, 0, n);
   romixMix(x, y, v, logN, n);
   romixEnd(b, x);
 }
@@ -112,12 +95,15 @@ export function romixBegin(b: usize, v: usize): void {
   }
 }
 
-/** Step 2 for i from `from` to `to` (at most N): V[i + 1] = BlockMix(V[i]), and X = BlockMix(V[N − 1]). */
-export function romixFill(v: usize, x: usize, logN: u32, from: u32, to: u32): void {
+/**
+ * Step 2 for i from `from` to `to` (at most N): V[i + 1] = BlockMix(V[i]), and X = BlockMix(V[N − 1]).
+ * `zero` is a block of zeros.
+ */
+export function romixFill(v: usize, x: usize, zero: usize, logN: u32, from: u32, to: u32): void {
   const n: u32 = 1 << logN;
   let p = v + (<usize>from << 10);
   for (let i = from; i < to; i++) {
-    blockMix(p, i + 1 < n ? p + 1024 : x);
+    blockMix(p, zero, i + 1 < n ? p + 1024 : x);
     p += 1024;
   }
 }
@@ -132,7 +118,7 @@ export function romixMix(x: usize, y: usize, v: usize, logN: u32, count: u32): v
   let to = y;
   for (let i: u32 = 0; i < count; i++) {
     const j = load<u32>(from, 960) & mask;
-    blockMixXor(from, v + (<usize>j << 10), to);
+    blockMix(from, v + (<usize>j << 10), to);
     const t = from;
     from = to;
     to = t;

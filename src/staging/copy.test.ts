@@ -1,0 +1,140 @@
+import { describe, expect, it } from "vitest";
+import { pseudoRandomBytes } from "../testing/tools";
+import { openStagingFile, outputBlob, type StagingFile } from "./index";
+
+const MiB = 2 ** 20;
+
+/**
+ * A stand-in for a file chosen in the save dialog: its writable stream records every byte it
+ * takes and how it ended; `hold` keeps each write waiting until `release`, as a slow disk does;
+ * `failAt` makes the write that would pass that many bytes fail.
+ */
+function chosenFile({ hold = false, failAt = Number.POSITIVE_INFINITY, refuse = false } = {}) {
+  const taken: Uint8Array[] = [];
+  const events: string[] = [];
+  let takenBytes = 0;
+  let pending = 0;
+  let release: () => void = () => {};
+  let released = Promise.resolve();
+  const holdNext = () => {
+    released = new Promise((done) => {
+      release = done;
+    });
+  };
+  if (hold) holdNext();
+  const handle = {
+    createWritable: async () => {
+      if (refuse) throw new DOMException("no writing here", "NotAllowedError");
+      return new WritableStream<Uint8Array>({
+        async write(bytes) {
+          pending++;
+          await released;
+          pending--;
+          if (takenBytes + bytes.length > failAt) throw new DOMException("disk full", "QuotaExceededError");
+          // Copied only as the write ends: a piece written into again before then shows here.
+          taken.push(bytes.slice());
+          takenBytes += bytes.length;
+          events.push(`write ${bytes.length}`);
+        },
+        close: () => void events.push("close"),
+        abort: () => void events.push("abort"),
+      });
+    },
+  } as unknown as FileSystemFileHandle;
+  return {
+    handle,
+    events,
+    bytes: () => Buffer.concat(taken),
+    takenBytes: () => takenBytes,
+    waiting: () => pending,
+    release: () => release(),
+  };
+}
+
+const settle = () => new Promise((done) => setTimeout(done, 0));
+
+/** Appends `bytes` as a job does: in chunks of `chunk`, each written into again after its append. */
+async function appendInChunks(staging: StagingFile, bytes: Uint8Array, chunk: number): Promise<void> {
+  const buffer = new Uint8Array(chunk);
+  for (let at = 0; at < bytes.length; at += chunk) {
+    const part = bytes.subarray(at, at + chunk);
+    buffer.set(part);
+    const appended = staging.append(buffer.subarray(0, part.length));
+    buffer.fill(0xee);
+    await appended;
+  }
+}
+
+describe("a staging file copied into the file chosen to save in", () => {
+  it("gives the file its bytes as they are staged, and closes it only when the job finishes", async () => {
+    const file = chosenFile();
+    const staging = await openStagingFile({ place: "memory", copyTo: file.handle });
+    const bytes = pseudoRandomBytes(13 * MiB + 12_345, 3);
+    await appendInChunks(staging, bytes.subarray(0, 9 * MiB), 65_552);
+    await settle();
+    // Two whole pieces are in the file before the end, and nothing is closed yet.
+    expect(file.takenBytes()).toBe(8 * MiB);
+    expect(file.events).not.toContain("close");
+    await appendInChunks(staging, bytes.subarray(9 * MiB), 1_000_003);
+    const output = await staging.finish();
+    expect(file.events.at(-1)).toBe("close");
+    expect(file.events).not.toContain("abort");
+    expect(output.savedToChosen).toBe(true);
+    expect(file.bytes().equals(bytes)).toBe(true);
+    // The staged copy is whole too, for "Save again".
+    expect(Buffer.from(await (await outputBlob(output)).arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it("aborts the file when the job discards its output, and never closes it", async () => {
+    const file = chosenFile();
+    const staging = await openStagingFile({ place: "memory", copyTo: file.handle });
+    await appendInChunks(staging, pseudoRandomBytes(6 * MiB, 4), 65_552);
+    await staging.discard();
+    expect(file.events.at(-1)).toBe("abort");
+    expect(file.events).not.toContain("close");
+  });
+
+  it("makes the job wait while the file falls behind, holding a bounded amount", async () => {
+    const file = chosenFile({ hold: true });
+    const staging = await openStagingFile({ place: "memory", copyTo: file.handle });
+    const bytes = pseudoRandomBytes(40 * MiB, 5);
+    let appended = 0;
+    const job = (async () => {
+      for (let at = 0; at < bytes.length; at += MiB) {
+        await staging.append(bytes.subarray(at, at + MiB));
+        appended += MiB;
+      }
+    })();
+    await settle();
+    await settle();
+    // Four pieces of 4 MiB wait for the disk; the job waits with them.
+    expect(file.takenBytes()).toBe(0);
+    expect(appended).toBeLessThanOrEqual(16 * MiB);
+    file.release();
+    await job;
+    const output = await staging.finish();
+    expect(output.savedToChosen).toBe(true);
+    expect(file.bytes().equals(bytes)).toBe(true);
+  });
+
+  it("goes on without the file when it fails, and the output says it was not saved", async () => {
+    const file = chosenFile({ failAt: 6 * MiB });
+    const staging = await openStagingFile({ place: "memory", copyTo: file.handle });
+    const bytes = pseudoRandomBytes(20 * MiB, 6);
+    await appendInChunks(staging, bytes, 65_552);
+    const output = await staging.finish();
+    expect(output.savedToChosen).toBeUndefined();
+    expect(file.events).not.toContain("close");
+    expect(Buffer.from(await (await outputBlob(output)).arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it("stages alone where the file cannot be opened for writing", async () => {
+    const file = chosenFile({ refuse: true });
+    const staging = await openStagingFile({ place: "memory", copyTo: file.handle });
+    await appendInChunks(staging, new Uint8Array(100), 10);
+    const output = await staging.finish();
+    expect(output.savedToChosen).toBeUndefined();
+    expect(output.size).toBe(100);
+    expect(file.events).toEqual([]);
+  });
+});
