@@ -5,6 +5,11 @@
  * authenticated the whole file), and aborted when the job discards its output. A worker that ends
  * without either leaves nothing there either: the browser drops what it kept aside.
  *
+ * The copy follows what is already staged, reading it back from staging at the chosen file's own
+ * pace: a writable written from a worker takes bytes slower than a job makes them, and a job that
+ * waited for it would take as long as the copy and more. The job waits for the copy only as it
+ * finishes. What the copy holds is a few pieces, however far it lags.
+ *
  * Saving is a copy: a chosen file that fails to take the bytes is aborted and left behind, and
  * the job goes on; its output then says it was not saved, and waits in staging for "Save".
  */
@@ -14,8 +19,8 @@ import type { StagedOutput } from "./target";
 /** Bytes go to the chosen file in pieces of this size: one message to the browser each. */
 const PIECE = 4 << 20;
 /**
- * Pieces given to the file and not yet taken by it, beyond which the job waits: what the copy
- * may hold in memory when the disk falls behind.
+ * Pieces given to the file and not yet taken by it: enough that the browser always has one to
+ * write while this worker is busy with the job; all the memory the copy holds.
  */
 const PIECES_AHEAD = 4;
 
@@ -37,13 +42,18 @@ export async function openChosenFileCopy(
 }
 
 class ChosenFileCopy implements StagingFile {
-  private piece: Uint8Array | null = null;
-  private filled = 0;
+  /** Staged bytes before this position are read back and given to the file. */
+  private sent = 0;
   /** Pieces handed back by the file once written, to be filled again. */
   private readonly spare: Uint8Array[] = [];
   /** The writes not yet settled, oldest first; none of them rejects. */
   private readonly writing: Promise<void>[] = [];
-  private failed = false;
+  /** Set once the job has staged its last byte: a last piece shorter than the others may go. */
+  private ending = false;
+  /** Set when the file failed or the job discarded its output: nothing more is read or sent. */
+  private stopped = false;
+  /** The abort of a file that failed, once begun. */
+  private aborted: Promise<void> | null = null;
 
   constructor(
     private readonly staging: StagingFile,
@@ -55,27 +65,12 @@ class ChosenFileCopy implements StagingFile {
   }
 
   append(bytes: Uint8Array): void | Promise<void> {
-    // Copied at once: the caller writes into `bytes` again as soon as this returns.
-    if (!this.failed) this._copy(bytes);
     const staged = this.staging.append(bytes);
-    if (staged === undefined && this.writing.length < PIECES_AHEAD) return;
-    return this._catchUp(staged);
-  }
-
-  private _copy(bytes: Uint8Array): void {
-    for (let at = 0; at < bytes.length; ) {
-      this.piece ??= this.spare.pop() ?? new Uint8Array(PIECE);
-      const n = Math.min(PIECE - this.filled, bytes.length - at);
-      this.piece.set(bytes.subarray(at, at + n), this.filled);
-      this.filled += n;
-      at += n;
-      if (this.filled === PIECE) this._send();
+    if (staged === undefined) {
+      this._follow();
+      return;
     }
-  }
-
-  private async _catchUp(staged: void | Promise<void>): Promise<void> {
-    await staged;
-    while (this.writing.length >= PIECES_AHEAD) await this.writing.shift();
+    return staged.then(() => this._follow());
   }
 
   read(position: number, length: number): Uint8Array {
@@ -87,10 +82,17 @@ class ChosenFileCopy implements StagingFile {
   }
 
   async finish(): Promise<StagedOutput> {
+    // The rest is read back while staging is still open; staging's finish may close it.
+    this.ending = true;
+    this._follow();
+    while (this.writing.length > 0) await this.writing[0];
+    this.stopped = true;
     const output = await this.staging.finish();
-    if (this.filled > 0) this._send();
-    await Promise.all(this.writing);
-    if (this.failed) return output;
+    if (this.aborted !== null || this.sent !== output.size) {
+      // Dropped before the job ends, so nothing of it is left where the user chose.
+      await this._abort();
+      return output;
+    }
     try {
       await this.writer.close();
     } catch {
@@ -100,30 +102,56 @@ class ChosenFileCopy implements StagingFile {
   }
 
   async discard(): Promise<void> {
-    this.failed = true;
-    await this.writer.abort().catch(() => {});
+    await this._abort();
     await this.staging.discard();
   }
 
-  private _send(): void {
-    const piece = this.piece as Uint8Array;
-    const bytes = this.filled === PIECE ? piece : piece.subarray(0, this.filled);
-    this.piece = null;
-    this.filled = 0;
-    // The file is done with a piece once its write has settled; it is then filled again.
+  /** Gives the file the staged bytes it has room for, whole pieces only until the job ends. */
+  private _follow(): void {
+    while (!this.stopped && this.writing.length < PIECES_AHEAD) {
+      const ready = this.staging.size - this.sent;
+      if (ready <= 0 || (ready < PIECE && !this.ending)) return;
+      const piece = this.spare.pop() ?? new Uint8Array(PIECE);
+      let n: number;
+      try {
+        n = this.staging.readInto(this.sent, piece.subarray(0, Math.min(PIECE, ready)));
+      } catch {
+        this._fail();
+        return;
+      }
+      if (n <= 0) {
+        this._fail();
+        return;
+      }
+      this.sent += n;
+      this._send(piece, n);
+    }
+  }
+
+  private _send(piece: Uint8Array, length: number): void {
+    const bytes = length === PIECE ? piece : piece.subarray(0, length);
+    // The file takes its writes in order; once one has settled its piece is filled again.
+    const settled = this.writer.write(bytes).then(
+      () => {
+        this.spare.push(piece);
+      },
+      () => this._fail(),
+    );
     this.writing.push(
-      this.writer.write(bytes).then(
-        () => {
-          this.spare.push(piece);
-        },
-        () => this._fail(),
-      ),
+      settled.then(() => {
+        this.writing.shift();
+        this._follow();
+      }),
     );
   }
 
   private _fail(): void {
-    if (this.failed) return;
-    this.failed = true;
-    void this.writer.abort().catch(() => {});
+    void this._abort();
+  }
+
+  private _abort(): Promise<void> {
+    this.stopped = true;
+    this.aborted ??= this.writer.abort().catch(() => {});
+    return this.aborted;
   }
 }
