@@ -26,9 +26,10 @@ function chosenFile({ hold = false, failAt = Number.POSITIVE_INFINITY, refuse = 
   const handle = {
     createWritable: async () => {
       if (refuse) throw new DOMException("no writing here", "NotAllowedError");
-      return new WritableStream<Uint8Array>({
-        async write(bytes) {
-          buffers.add(bytes.buffer);
+      return new WritableStream<Uint8Array | Blob>({
+        async write(chunk) {
+          const bytes = chunk instanceof Blob ? new Uint8Array(await chunk.arrayBuffer()) : chunk;
+          if (!(chunk instanceof Blob)) buffers.add(chunk.buffer);
           pending++;
           await released;
           pending--;
@@ -36,7 +37,7 @@ function chosenFile({ hold = false, failAt = Number.POSITIVE_INFINITY, refuse = 
           // Copied only as the write ends: a piece written into again before then shows here.
           taken.push(bytes.slice());
           takenBytes += bytes.length;
-          events.push(`write ${bytes.length}`);
+          events.push(`write ${chunk instanceof Blob ? "blob " : ""}${bytes.length}`);
         },
         close: () => void events.push("close"),
         abort: () => void events.push("abort"),
@@ -119,8 +120,9 @@ describe("a staging file copied into the file chosen to save in", () => {
     expect(output.savedToChosen).toBe(true);
     expect(file.events.at(-1)).toBe("close");
     expect(file.bytes().equals(bytes)).toBe(true);
-    // Eleven pieces went through four buffers, read back from staging one after another.
+    // The copy held four pieces read back from staging; the rest went as a slice of it.
     expect(file.buffersSeen()).toBeLessThanOrEqual(4);
+    expect(file.events.at(-2)).toBe(`write blob ${bytes.length - 16 * MiB}`);
     expect(Buffer.from(await (await outputBlob(output)).arrayBuffer()).equals(bytes)).toBe(true);
   });
 

@@ -8,13 +8,15 @@
  * The copy follows what is already staged, reading it back from staging at the chosen file's own
  * pace: a writable written from a worker takes bytes slower than a job makes them, and a job that
  * waited for it would take as long as the copy and more. The job waits for the copy only as it
- * finishes. What the copy holds is a few pieces, however far it lags.
+ * finishes. What the copy holds is a few pieces, however far it lags. What is left to copy then
+ * goes as one slice of the finished staging file, which the browser copies itself, faster than
+ * pieces read back here.
  *
  * Saving is a copy: a chosen file that fails to take the bytes is aborted and left behind, and
  * the job goes on; its output then says it was not saved, and waits in staging for "Save".
  */
 import type { StagingFile } from "./file";
-import type { StagedOutput } from "./target";
+import { type StagedOutput, stagingFolderName } from "./target";
 
 /** Bytes go to the chosen file in pieces of this size: one message to the browser each. */
 const PIECE = 4 << 20;
@@ -32,7 +34,7 @@ export async function openChosenFileCopy(
   staging: StagingFile,
   file: FileSystemFileHandle,
 ): Promise<StagingFile> {
-  let writable: WritableStream<Uint8Array>;
+  let writable: WritableStream<Uint8Array | Blob>;
   try {
     writable = await file.createWritable();
   } catch {
@@ -48,16 +50,14 @@ class ChosenFileCopy implements StagingFile {
   private readonly spare: Uint8Array[] = [];
   /** The writes not yet settled, oldest first; none of them rejects. */
   private readonly writing: Promise<void>[] = [];
-  /** Set once the job has staged its last byte: a last piece shorter than the others may go. */
-  private ending = false;
-  /** Set when the file failed or the job discarded its output: nothing more is read or sent. */
+  /** Set when the job finishes or discards its output, or the file fails: no more pieces are read. */
   private stopped = false;
   /** The abort of a file that failed, once begun. */
   private aborted: Promise<void> | null = null;
 
   constructor(
     private readonly staging: StagingFile,
-    private readonly writer: WritableStreamDefaultWriter<Uint8Array>,
+    private readonly writer: WritableStreamDefaultWriter<Uint8Array | Blob>,
   ) {}
 
   get size(): number {
@@ -82,23 +82,21 @@ class ChosenFileCopy implements StagingFile {
   }
 
   async finish(): Promise<StagedOutput> {
-    // The rest is read back while staging is still open; staging's finish may close it.
-    this.ending = true;
-    this._follow();
-    while (this.writing.length > 0) await this.writing[0];
     this.stopped = true;
+    while (this.writing.length > 0) await this.writing[0];
     const output = await this.staging.finish();
-    if (this.aborted !== null || this.sent !== output.size) {
-      // Dropped before the job ends, so nothing of it is left where the user chose.
-      await this._abort();
-      return output;
+    if (this.aborted === null) {
+      try {
+        if (this.sent < output.size) await this.writer.write((await stagedBlob(output)).slice(this.sent));
+        await this.writer.close();
+        return { ...output, savedToChosen: true };
+      } catch {
+        // Not saved: dropped below.
+      }
     }
-    try {
-      await this.writer.close();
-    } catch {
-      return output;
-    }
-    return { ...output, savedToChosen: true };
+    // Dropped before the job ends, so nothing of it is left where the user chose.
+    await this._abort();
+    return output;
   }
 
   async discard(): Promise<void> {
@@ -106,32 +104,30 @@ class ChosenFileCopy implements StagingFile {
     await this.staging.discard();
   }
 
-  /** Gives the file the staged bytes it has room for, whole pieces only until the job ends. */
+  /** Gives the file the whole pieces staged that it has room for. */
   private _follow(): void {
     while (!this.stopped && this.writing.length < PIECES_AHEAD) {
-      const ready = this.staging.size - this.sent;
-      if (ready <= 0 || (ready < PIECE && !this.ending)) return;
+      if (this.staging.size - this.sent < PIECE) return;
       const piece = this.spare.pop() ?? new Uint8Array(PIECE);
       let n: number;
       try {
-        n = this.staging.readInto(this.sent, piece.subarray(0, Math.min(PIECE, ready)));
+        n = this.staging.readInto(this.sent, piece);
       } catch {
         this._fail();
         return;
       }
-      if (n <= 0) {
+      if (n !== PIECE) {
         this._fail();
         return;
       }
       this.sent += n;
-      this._send(piece, n);
+      this._send(piece);
     }
   }
 
-  private _send(piece: Uint8Array, length: number): void {
-    const bytes = length === PIECE ? piece : piece.subarray(0, length);
+  private _send(piece: Uint8Array): void {
     // The file takes its writes in order; once one has settled its piece is filled again.
-    const settled = this.writer.write(bytes).then(
+    const settled = this.writer.write(piece).then(
       () => {
         this.spare.push(piece);
       },
@@ -154,4 +150,12 @@ class ChosenFileCopy implements StagingFile {
     this.aborted ??= this.writer.abort().catch(() => {});
     return this.aborted;
   }
+}
+
+/** The finished staging file, for the browser to read. */
+async function stagedBlob(output: StagedOutput): Promise<Blob> {
+  if (output.place === "memory") return output.blob;
+  const root = await navigator.storage.getDirectory();
+  const folder = await root.getDirectoryHandle(stagingFolderName);
+  return (await folder.getFileHandle(output.name)).getFile();
 }
