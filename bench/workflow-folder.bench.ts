@@ -14,17 +14,22 @@ import { hasTool, pseudoRandomBytes } from "../src/testing/tools";
 import { sampledPeak } from "./browser-memory";
 import { report } from "./harness";
 import {
+  lockMemoryBoundMiB,
   longestTask,
   memoryBoundMiB,
   openPage,
   PASSWORD,
   pageSetup,
+  peakAfterDerivations,
   runJob,
   settledMemory,
+  stepFigures,
   typePasswords,
 } from "./workflow.bench";
 
 const fileCount = 10_000;
+/** A build other than dist/ to serve (an earlier one, to compare), as for the workflow bench. */
+const appRoot = process.env.WORKFLOW_BENCH_APP ?? "dist";
 
 // When the folder's files reach the page (the input's change event), when the list first shows
 // its count line, and each long task with its start: the browser's own work on the chosen files
@@ -110,7 +115,7 @@ export default async function workflowFolderBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "kelvora-bench-folder-"));
   const folder = join(dir, "folder");
   const bytes = writeFolder(folder);
-  const app = await serveApp();
+  const app = await serveApp(appRoot);
   const context = await launchWithProfile(join(dir, "profile"), { viewport: { width: 1280, height: 900 } });
   await context.addInitScript(pageSetup);
   await context.addInitScript(listingSetup);
@@ -140,7 +145,13 @@ export default async function workflowFolderBench(): Promise<void> {
     await typePasswords(page);
     const before = await settledMemory();
     await longestTask(page, true);
-    const lock = await sampledPeak(() => runJob(page, "Lock and save"));
+    let afterKeys = Promise.resolve(0);
+    const lock = await sampledPeak(() => {
+      const job = runJob(page, "Lock and save");
+      afterKeys = peakAfterDerivations(page, job);
+      return job;
+    });
+    const lockAfterKeysPeak = await afterKeys;
     const lockLongest = await longestTask(page, true);
     report(`lock a folder of ${fileCount} files (${(bytes / 2 ** 20).toFixed(1)} MiB) in Chromium`, {
       ms: lock.value.ms,
@@ -151,11 +162,15 @@ export default async function workflowFolderBench(): Promise<void> {
       limit: 50,
       progressMoves: lock.value.moves,
       longestStillMs: lock.value.longestGapMs,
+      ...stepFigures(lock.value, bytes),
     });
+    // While the lock's and the check's keys are derived side by side, two tables; after, one.
     report("lock a folder: browser memory growth (PSS)", {
       beforeMiB: before,
       growthMiB: lock.peakMiB - before,
-      limit: memoryBoundMiB,
+      limit: lockMemoryBoundMiB,
+      afterDerivationsMiB: lockAfterKeysPeak - before,
+      afterDerivationsLimit: memoryBoundMiB,
     });
     // The task that dispatches the change event is the browser's making of the files it hands
     // over; what follows it is ours.

@@ -193,7 +193,7 @@ async function manyMembers(newPage: () => Promise<Page>, url: string, dir: strin
   const rounds: number[] = [];
   for (let i = 0; i < 3; i++) {
     await clearSaved(page);
-    rounds.push(await clickUntil(page, "Save all files", "Files saved: 10000."));
+    rounds.push(await clickUntil(page, "Save all files", "Files saved: 10,000."));
   }
   rounds.sort((a, b) => a - b);
   report("save all 10,000 members of a ZIP into a folder", {

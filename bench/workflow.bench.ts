@@ -26,7 +26,7 @@ export const PASSWORD = "bench: correct horse battery staple";
 /** What a job may grow the browser by: the scrypt table at work factor 18, and 64 MiB more. */
 export const memoryBoundMiB = 256 + 64;
 /** A lock's, where the device has memory for its two derivations side by side: two tables, and 64 MiB more. */
-const lockMemoryBoundMiB = 2 * 256 + 64;
+export const lockMemoryBoundMiB = 2 * 256 + 64;
 
 /**
  * A save dialog that gives at once a real file of the origin's own storage, which the job's worker
@@ -199,7 +199,7 @@ async function runJobToDownload(page: Page, label: string): Promise<{ job: JobRu
  * The highest memory sampled from when the job shows "Locking…" (its key derivations done, their
  * tables gone) until `job` ends: the part of a lock bounded by one table and 64 MiB.
  */
-async function peakAfterDerivations(page: Page, job: Promise<unknown>): Promise<number> {
+export async function peakAfterDerivations(page: Page, job: Promise<unknown>): Promise<number> {
   let running = true;
   const ended = job.finally(() => {
     running = false;

@@ -4,7 +4,16 @@
  * that dies, a tab that crashes or a browser that quits. Each ends with a clear message, nothing
  * offered or saved, and no staging file left (at the next start at the latest).
  */
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, truncateSync } from "node:fs";
+import {
+  copyFileSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page, Worker } from "playwright-core";
@@ -190,6 +199,15 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("faults during a job in 
       { name: "one in the middle deleted", spoil: (path) => rmSync(path), which: 150 },
       { name: "one in the middle cut short", spoil: (path) => truncateSync(path, 10), which: 77 },
       { name: "the last deleted", spoil: (path) => rmSync(path), which: 199 },
+      {
+        name: "one in the middle rewritten at the same size",
+        spoil: (path) => {
+          writeFileSync(path, Buffer.alloc(statSync(path).size, 7));
+          const later = new Date(Date.now() + 60_000);
+          utimesSync(path, later, later);
+        },
+        which: 120,
+      },
     ];
     it.each(cases)("$name of 200: the lock says so", async ({ spoil, which }) => {
       const folder = mkdtempSync(join(dir, "many-"));

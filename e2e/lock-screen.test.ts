@@ -274,10 +274,25 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("the lock screen in Chro
   });
 });
 
+/** Records each move of the job's bar: when, at which step, and where it stood. */
+const barRecorder = `(() => {
+  window.__bar = [];
+  let last = "";
+  new MutationObserver(() => {
+    const bar = document.querySelector("[data-testid=job-progress] [role=progressbar]");
+    if (bar === null) return;
+    const step = bar.getAttribute("aria-label");
+    const value = Number(bar.getAttribute("aria-valuenow"));
+    if (step + value === last) return;
+    last = step + value;
+    window.__bar.push({ t: performance.now(), step, value });
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+})()`;
+
 describe.skipIf(!hasTool("age") || !hasTool("python3"))("a folder of 10,000 files in Chromium", () => {
   const env = useServedApp();
 
-  it("refuses 10,001 files saying how many, lists 10,000 in a short box, removes one and locks the rest", {
+  it("refuses 10,001 files saying how many, lists 10,000 in a short box, removes one and locks the rest, the bar moving", {
     timeout: 240_000,
   }, async () => {
     const dir = mkdtempSync(join(tmpdir(), "kelvora-10k-"));
@@ -314,8 +329,23 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("a folder of 10,000 file
     await page.getByText("…and 9949 more").waitFor();
     await page.getByLabel("Password", { exact: true }).fill(strong);
     await page.getByLabel("Type it again").fill(strong);
+    await page.evaluate(barRecorder);
     await page.getByRole("button", { name: "Lock and save" }).click();
     await page.getByTestId("lock-result").waitFor({ timeout: 180_000 });
+    // The bar moves through the whole lock, key step included, at least twice a second of it,
+    // and never goes back. Measured against the lock's own length, which a busy machine
+    // stretches as a whole: a step that stood still for seconds stands out either way.
+    const bar = (await page.evaluate("window.__bar")) as { t: number; step: string; value: number }[];
+    const lockMs = (bar.at(-1)?.t ?? 0) - (bar[0]?.t ?? 0);
+    expect([...new Set(bar.map((b) => b.step))]).toEqual([
+      "Preparing your password…",
+      "Locking…",
+      "Checking…",
+    ]);
+    expect(bar.length).toBeGreaterThanOrEqual((2 * lockMs) / 1000);
+    const stillMs = Math.max(...bar.slice(1).map((b, i) => b.t - bar[i].t));
+    expect(stillMs).toBeLessThanOrEqual(lockMs / 10);
+    expect(bar.every((b, i) => i === 0 || b.value >= bar[i - 1].value)).toBe(true);
     await expect.poll(async () => (await savedFiles(page)).length, job).toBe(1);
     const [saved] = await savedFiles(page);
     expect(saved.name).toBe("photos.zip.age");

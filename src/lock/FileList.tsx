@@ -16,8 +16,8 @@ import ListItemText from "@mui/material/ListItemText";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useDeferredValue, useLayoutEffect, useRef, useState } from "react";
-import { tr } from "../base/index";
+import { memo, useDeferredValue, useLayoutEffect, useRef, useState } from "react";
+import { currentTranslations, tr } from "../base/index";
 import { DropHint } from "../workflow/DropZone";
 import { FileName } from "../workflow/FileName";
 import { formatSize } from "../workflow/formatSize";
@@ -66,9 +66,20 @@ function RemoveFileButton({ model, file, index }: { model: AppModel; file: Picke
 /**
  * One chosen file: its name, its size and the button that removes it. The name and the size
  * stand together at the start of the row in either reading direction: the name keeps its own
- * direction inside a box that follows the page's.
+ * direction inside a box that follows the page's. A row re-renders only when its file, its place
+ * or the language (`translations`, the table it is shown in) changes, its button following the
+ * busy state itself: not with each change around the list, such as the lock's end.
  */
-function FileRow({ model, file, index }: { model: AppModel; file: PickedFile; index: number }) {
+const FileRow = memo(function FileRow({
+  model,
+  file,
+  index,
+}: {
+  model: AppModel;
+  file: PickedFile;
+  index: number;
+  translations: ReadonlyMap<string, string>;
+}) {
   return (
     <ListItem
       disableGutters
@@ -89,7 +100,7 @@ function FileRow({ model, file, index }: { model: AppModel; file: PickedFile; in
       />
     </ListItem>
   );
-}
+});
 
 /**
  * The first `mostRows` files, in a box of their own height at most, so that the password below
@@ -123,7 +134,13 @@ function FileList({ model, files }: { model: AppModel; files: readonly PickedFil
           }}
         >
           {files.slice(0, mostRows).map((file, index) => (
-            <FileRow key={rowKey(file)} model={model} file={file} index={index} />
+            <FileRow
+              key={rowKey(file)}
+              model={model}
+              file={file}
+              index={index}
+              translations={currentTranslations()}
+            />
           ))}
         </List>
       </Box>

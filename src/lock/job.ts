@@ -17,7 +17,7 @@ import {
 } from "../staging/index";
 import type { JobContext } from "../workflow/background";
 import { type CryptoWorkers, startCryptoWorkers } from "../workflow/cryptoWorkers";
-import { asFile, unreadableInput } from "../workflow/jobFiles";
+import { unreadableInput } from "../workflow/jobFiles";
 import type { PickedFile } from "../workflow/model";
 import { ProgressMeter } from "../workflow/progress";
 import { maxPlainBytes, tooLargeTogether } from "./limits";
@@ -50,10 +50,9 @@ export async function lockJob(
   target: StagingTarget,
   context: JobContext,
 ): Promise<StagedOutput> {
-  const inputs = files.map(asFile);
-  const total = inputs.reduce((sum, f) => sum + f.size, 0);
+  const total = files.reduce((sum, f) => sum + f.size, 0);
   const meter = new ProgressMeter(context);
-  meter.begin("deriving", total);
+  meter.begin("deriving", total, files.length);
   const staging = await openStagingFile(target);
   const workers = startCryptoWorkers();
   try {
@@ -113,7 +112,13 @@ export async function lockJob(
     const plainLimit = staging instanceof MemoryStagingFile ? maxPlainBytes : Number.POSITIVE_INFINITY;
     let plainBytes = 0;
     // Progress counts the files' bytes as they are read: a ZIP's own bytes come out unevenly.
-    const plain = packFiles(inputs, (bytes) => meter.add(bytes), workers ?? undefined, buffers)
+    const plain = packFiles(
+      files,
+      (bytes) => meter.add(bytes),
+      workers ?? undefined,
+      buffers,
+      workers?.readWhole,
+    )
       // A few pieces read ahead, so that reading the files overlaps the encryption.
       .pipeThrough(new TransformStream<Uint8Array, Uint8Array>({}, { highWaterMark: readAhead }))
       .pipeThrough(

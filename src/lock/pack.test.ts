@@ -88,6 +88,32 @@ describe("packFiles", () => {
     );
   }, 60_000);
 
+  it("packs named files under their own names, each dated by its file (a bare Blob by now)", async () => {
+    const before = Math.floor(Date.now() / 1000);
+    const named = [
+      {
+        name: "photos/2024/a.txt",
+        size: 3,
+        file: fileOf(new Uint8Array([1, 2, 3]), "a.txt", 1_600_000_000_000),
+      },
+      { name: "photos/b.bin", size: 2, file: new Blob([new Uint8Array([9, 8])]) },
+      { name: "photos/2024/a.txt", size: 0, file: fileOf(new Uint8Array(0), "other.txt") },
+    ];
+    const archive = new ZipReader().read(await bytesOf(packFiles(named)));
+    expect(archive.entries.map((e) => e.name)).toEqual([
+      "photos/2024/a.txt",
+      "photos/b.bin",
+      "photos/2024/a (2).txt",
+    ]);
+    expect(archive.entries[0].modificationTime).toBe(1_600_000_000);
+    expect(archive.entries[1].modificationTime).toBeGreaterThanOrEqual(before);
+    expect(archive.entries.map((e) => [...decodeEntry(e.content, true).toBytes()])).toEqual([
+      [1, 2, 3],
+      [9, 8],
+      [],
+    ]);
+  });
+
   it("packs 10,000 small files, counting every byte as it is read, into a ZIP read back in order", async () => {
     const pick = seededGenerator(41);
     const contents = Array.from({ length: 10_000 }, (_, i) => {
@@ -108,6 +134,44 @@ describe("packFiles", () => {
       expect(sha256(decodeEntry(archive.entries[i].content, true).toBytes())).toBe(sha256(contents[i]));
     if (hasTool("bsdtar")) expect(sha256(streamWithBsdtar(zip))).toBe(sha256(Buffer.concat(contents)));
   }, 60_000);
+
+  it("reads a large member only a few pieces ahead of the ZIP's compression", async () => {
+    const size = 64 * MiB;
+    let read = 0;
+    // A file whose byte stream counts what it gives, as a browser's reads it into our buffers.
+    const big = fileOf(new Uint8Array(size), "big.bin");
+    vi.spyOn(big, "stream").mockImplementation(
+      () =>
+        new ReadableStream({
+          type: "bytes",
+          pull(controller) {
+            const view = controller.byobRequest?.view;
+            if (!view) return;
+            const n = Math.min(view.byteLength, size - read, 512 << 10);
+            read += n;
+            if (n === 0) controller.close();
+            controller.byobRequest?.respond(n);
+          },
+        }) as ReadableStream<Uint8Array<ArrayBuffer>>,
+    );
+    // A deflater that never answers: the ZIP stops once it has handed over all it may.
+    const taken: number[] = [];
+    const deflater = {
+      piecesAhead: 7,
+      deflatePiece: (piece: Uint8Array) => {
+        taken.push(piece.length);
+        return new Promise<never>(() => {});
+      },
+    };
+    const reader = packFiles([fileOf(sampleText(100), "a.txt"), big], undefined, deflater).getReader();
+    void reader.read();
+    await vi.waitFor(() => expect(taken.length).toBe(8));
+    // The pieces handed over (two reads of 4 MiB), and two reads ahead of them.
+    await vi.waitFor(() => expect(read).toBe(16 * MiB));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(read).toBe(16 * MiB);
+    await reader.cancel();
+  });
 
   describe.skipIf(!tools)("with a file of a few hundred MiB on disk", () => {
     // Text, so that DEFLATE runs at its common speed; random bytes take it three times as long.

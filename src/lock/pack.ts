@@ -1,12 +1,24 @@
 /** What a lock encrypts, read from the picked files in pieces: one file's own bytes, or a ZIP of several. */
 
-import { ReadBuffers, readFileInto } from "../staging/index";
+import { ReadBuffers, readFileInto, readWholeFile } from "../staging/index";
 import { PIECE_SIZE, type PieceDeflater, zipStream } from "../zip/index";
 import { uniqueEntryNames } from "./entryNames";
-import { MembersReadAhead } from "./readAhead";
+import { MembersReadAhead, type WholeFileReader } from "./readAhead";
 
 /** Owner may read and write, everyone else may read (octal 644). */
 const FILE_MODE = 0o644;
+
+/**
+ * A file to pack under a name of its own (a folder's file by its path inside the folder), and
+ * its size as it was chosen. A `File` is its own name; this form spares the job one new `File`
+ * for each chosen file, which in Chromium costs a round trip to the browser that holds up the
+ * job's thread (seconds, for a folder of thousands).
+ */
+export interface NamedFile {
+  readonly name: string;
+  readonly size: number;
+  readonly file: Blob;
+}
 
 /**
  * The bytes to lock as a pull-based stream: a single file's bytes unchanged, or the ZIP of
@@ -16,24 +28,28 @@ const FILE_MODE = 0o644;
  * ZIP's pieces are compressed by `deflater` (the job's workers), else in this thread. Files are
  * read into `buffers`: a single file's pieces for the caller to hand back when done with them, a
  * ZIP's handed back here once compressed. Small members are read several at once ahead of their
- * turn, each into a buffer of its own.
+ * turn, each into a buffer of its own, by `readWhole` (the job's workers, where it has them).
  */
 export function packFiles(
-  files: readonly File[],
+  files: readonly (File | NamedFile)[],
   onRead: (bytes: number) => void = () => {},
   deflater?: PieceDeflater,
   buffers: ReadBuffers = new ReadBuffers(),
+  readWhole: WholeFileReader = readWholeFile,
 ): ReadableStream<Uint8Array> {
-  if (files.length === 1) return _countedStream(readFileInto(files[0], buffers), onRead);
+  const blobs = files.map((f) => (f instanceof Blob ? f : f.file));
+  if (files.length === 1) return _countedStream(readFileInto(blobs[0], buffers), onRead);
   const names = uniqueEntryNames(files.map((f) => f.name));
-  const reading = new MembersReadAhead(files, buffers);
+  const reading = new MembersReadAhead(blobs, buffers, readWhole);
+  const now = Date.now();
   return zipStream(
     files.map((file, i) => ({
       name: names[i],
-      modificationTime: Math.floor(file.lastModified / 1000),
+      // A bare Blob (what a Node worker is handed) has no time of its own: it was made now.
+      modificationTime: Math.floor(((blobs[i] as Partial<File>).lastModified ?? now) / 1000),
       mode: FILE_MODE,
       size: file.size,
-      read: () => _counted(reading.pieces(i), onRead, buffers),
+      read: () => _counted(_oneMoreAhead(reading.pieces(i)), onRead, buffers),
     })),
     { deflater },
   );
@@ -56,6 +72,26 @@ async function* _counted(
       yield slice;
     }
     buffers.giveBack(piece);
+  }
+}
+
+/**
+ * `pieces` with the next one asked for as soon as one is handed on: the reading of a large
+ * member then runs two pieces ahead of the ZIP, which takes four at once to its workers and would
+ * otherwise wait on each read. A failure is raised where its piece is asked for.
+ */
+async function* _oneMoreAhead(pieces: AsyncGenerator<Uint8Array>) {
+  try {
+    let next = pieces.next();
+    for (;;) {
+      const piece = await next;
+      if (piece.done) return;
+      next = pieces.next();
+      next.catch(() => {});
+      yield piece.value;
+    }
+  } finally {
+    await pieces.return(undefined);
   }
 }
 

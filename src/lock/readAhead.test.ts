@@ -100,6 +100,21 @@ describe("MembersReadAhead", () => {
     expect(started.length).toBeGreaterThanOrEqual(files.length - 1);
   });
 
+  it("reads the small files ahead through the reader it is given, and the rest in turn itself", async () => {
+    const { files, contents, answerAll } = watchedFiles([100, 200, 2 * MiB, 0, 300]);
+    const given: number[] = [];
+    const reading = new MembersReadAhead(files, new ReadBuffers(), async (file) => {
+      given.push(files.indexOf(file as File));
+      return file.arrayBuffer();
+    });
+    const out = await readInTurn(reading, files.length, answerAll);
+    out.forEach((bytes, i) => {
+      expect(Buffer.compare(bytes, contents[i])).toBe(0);
+    });
+    // The first and the large one in their turn, the empty one never.
+    expect(given).toEqual([1, 4]);
+  });
+
   it("fails in the turn of a file that cannot be read, with the reason its read gave", async () => {
     const { files, contents, answerAll } = watchedFiles(
       Array.from({ length: 20 }, () => KiB),

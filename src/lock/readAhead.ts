@@ -1,6 +1,6 @@
 /** The files of a ZIP read in their order, small ones several at once ahead of their turn. */
 
-import { filePieces, type ReadBuffers } from "../staging/index";
+import { filePieces, type ReadBuffers, readWholeFile } from "../staging/index";
 
 /** A file up to this size is read whole, ahead of its turn… */
 const SMALL_FILE = 1 << 20;
@@ -9,13 +9,18 @@ const FILES_AHEAD = 32;
 /** …and this many bytes read or being read beyond the member in turn. */
 const BYTES_AHEAD = 8 << 20;
 
+/** Reads a small file whole, as {@link readWholeFile} does, here or on another thread. */
+export type WholeFileReader = (file: Blob) => Promise<ArrayBuffer>;
+
 /**
  * Reads `files` for a ZIP that takes them one after another. A browser answers one read of a
  * file in about a millisecond however small it is, so a folder of thousands of small files read
  * one by one spends most of its time waiting; read side by side, the waits overlap. What is read
  * ahead stays within {@link FILES_AHEAD} files and {@link BYTES_AHEAD} bytes; a larger file is
  * read in its turn, in pieces of `buffers`. A file that cannot be read fails where its turn comes, with the
- * reason its read gave.
+ * reason its read gave. Small files are read by `readWhole`: the job's workers, where it has
+ * them, as making a slice of a file holds up the thread that makes it for a round trip to the
+ * browser (half a millisecond on a busy machine; seconds for a folder of thousands).
  */
 export class MembersReadAhead {
   private readonly early = new Map<number, Promise<ArrayBuffer>>();
@@ -26,6 +31,7 @@ export class MembersReadAhead {
   constructor(
     private readonly files: readonly Blob[],
     private readonly buffers: ReadBuffers,
+    private readonly readWhole: WholeFileReader = readWholeFile,
   ) {}
 
   /** The bytes of file `index` in order; asked for in the files' order, each once. */
@@ -52,7 +58,7 @@ export class MembersReadAhead {
       if (this.bytesAhead + file.size > BYTES_AHEAD) return;
       // An empty file is read as nothing in its turn, as any other way would read it.
       if (file.size > 0) {
-        const read = file.slice(0, file.size).arrayBuffer();
+        const read = this.readWhole(file);
         // Raised in its file's turn; if the archive stops first, nobody hears of it.
         read.catch(() => {});
         this.early.set(this.next, read);

@@ -23,6 +23,7 @@ export {
   ReadBuffers,
   readFile,
   readFileInto,
+  readWholeFile,
   StagingTail,
   sameBytes,
   watch,

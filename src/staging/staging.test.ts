@@ -191,6 +191,28 @@ describe("sameBytes", () => {
   ])("%s", async (_, a, pa, b, pb, same) => {
     expect(await sameBytes(stream(a, pa), stream(b, pb))).toBe(same);
   });
+
+  // Pieces of these sizes start each side at every offset from a word boundary.
+  const changedAt = (at: number) => {
+    const changed = bytes.slice();
+    changed[at] ^= 0x80;
+    return changed;
+  };
+  it.each([0, 1, 2, 3, 4, 5003, 9996, 9999, 10_000])(
+    "finds a byte changed at %i, however the pieces fall",
+    async (at) => {
+      for (const [pa, pb] of [
+        [4096, 4096],
+        [7, 4096],
+        [1001, 333],
+        [6, 5],
+      ]) {
+        expect(await sameBytes(stream(bytes, pa), stream(changedAt(at), pb))).toBe(false);
+        expect(await sameBytes(stream(changedAt(at), pb), stream(bytes, pa))).toBe(false);
+        expect(await sameBytes(stream(bytes, pa), stream(bytes.slice(), pb))).toBe(true);
+      }
+    },
+  );
 });
 
 describe("readFile", () => {

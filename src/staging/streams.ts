@@ -130,6 +130,14 @@ export async function* fileSlices(file: Blob): AsyncGenerator<Uint8Array> {
   }
 }
 
+/**
+ * A small chosen file's bytes, read whole through a slice of it: a slice fails, with a
+ * `DOMException` that says why, if the file is gone or changed since it was chosen.
+ */
+export function readWholeFile(file: Blob): Promise<ArrayBuffer> {
+  return file.slice(0, file.size).arrayBuffer();
+}
+
 /** Spare read buffers kept beyond those in use: enough for a burst handed back at once. */
 const MOST_SPARE_PIECES = 8;
 
@@ -373,14 +381,24 @@ export async function sameBytes(
 
 function _equal(a: Uint8Array, b: Uint8Array, n: number): boolean {
   let i = 0;
-  // Four bytes a step where both views start on a word boundary (most chunks do).
-  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
-    const words = n >>> 2;
-    const p = new Uint32Array(a.buffer, a.byteOffset, words);
-    const q = new Uint32Array(b.buffer, b.byteOffset, words);
-    for (let w = 0; w < words; w++) if (p[w] !== q[w]) return false;
-    i = words << 2;
+  // Byte by byte until `a` is on a word boundary, then four bytes a step: compressed pieces
+  // end anywhere, so `b` is read through a DataView where it is not on one too.
+  for (; i < n && (a.byteOffset + i) % 4 !== 0; i++) if (a[i] !== b[i]) return false;
+  const words = (n - i) >>> 2;
+  if (words > 0) {
+    const p = new Uint32Array(a.buffer, a.byteOffset + i, words);
+    if ((b.byteOffset + i) % 4 === 0) {
+      const q = new Uint32Array(b.buffer, b.byteOffset + i, words);
+      for (let w = 0; w < words; w++) if (p[w] !== q[w]) return false;
+    } else {
+      const q = new DataView(b.buffer, b.byteOffset + i, words * 4);
+      for (let w = 0; w < words; w++) if (p[w] !== q.getUint32(w * 4, LITTLE_ENDIAN)) return false;
+    }
+    i += words * 4;
   }
   for (; i < n; i++) if (a[i] !== b[i]) return false;
   return true;
 }
+
+/** Whether this platform's typed arrays are little-endian, as a DataView must be told. */
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;

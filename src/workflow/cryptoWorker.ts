@@ -1,10 +1,11 @@
 /**
  * Entry of the Web Workers that a job starts for its crypto: runs of chunks sealed or opened,
- * pieces of a ZIP member compressed, and key derivations. Messages carry no text for the user; the job words every failure itself.
+ * pieces of a ZIP member compressed, small files read, and key derivations. Messages carry no text for the user; the job words every failure itself.
  */
 import { openChunkRun, passphraseKey, sealChunkRun } from "../age/index";
 import { UserFacingError } from "../base/index";
 import { setKernelPolicy } from "../crypto/index";
+import { readWholeFile } from "../staging/index";
 import { deflateStored } from "../zip/index";
 import type { CryptoReply, CryptoRequest } from "./cryptoWorkers";
 import { holdForLife } from "./workerLife";
@@ -25,6 +26,18 @@ scope.onmessage = (event: MessageEvent<CryptoRequest>) => {
 
 function work(request: Exclude<CryptoRequest, { op: "hold" }>): void {
   const { id } = request;
+  if (request.op === "read") {
+    readWholeFile(request.file).then(
+      (buffer) => answer({ id, bytes: new Uint8Array(buffer) }, [buffer]),
+      (error: unknown) =>
+        answer(
+          error instanceof DOMException
+            ? { id, unreadable: { name: error.name, message: error.message } }
+            : { id, failed: String(error) },
+        ),
+    );
+    return;
+  }
   try {
     if (request.op === "derive") {
       setKernelPolicy(request.kernels);

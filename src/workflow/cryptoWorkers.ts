@@ -1,6 +1,6 @@
 /**
  * A job's crypto workers: runs of chunks sealed and opened on several threads at once, pieces of
- * a ZIP member compressed on the same threads, and key derivations in a worker of their own that ends with the derivation, so that scrypt's table is
+ * a ZIP member compressed and small files read on the same threads, and key derivations in a worker of their own that ends with the derivation, so that scrypt's table is
  * freed at once rather than waiting in the job's thread for the collector.
  */
 import {
@@ -34,6 +34,8 @@ export type CryptoRequest =
     }
   /** `bytes`: the piece as stored blocks at the start of a buffer of its own, which comes back as the result or the spare. */
   | { id: number; op: "deflate"; bytes: Uint8Array }
+  /** `file`: a small chosen file, to read whole (`readWholeFile`). */
+  | { id: number; op: "read"; file: Blob }
   /** Hold the Web Lock `lock` while the worker lives; answered with empty bytes once held. */
   | { id: number; op: "hold"; lock: string };
 
@@ -41,6 +43,8 @@ export type CryptoReply =
   /** The result, for a run or a piece the input given back, and for a piece its CRC-32. */
   | { id: number; bytes: Uint8Array; spare?: Uint8Array; crc?: number }
   | { id: number; progress: number }
+  /** A file that could not be read, with the reason its read gave. */
+  | { id: number; unreadable: { name: string; message: string } }
   /** A failure meant for the user, with the input given back. */
   | { id: number; refused: Uint8Array }
   /** A fault in the code. */
@@ -48,8 +52,15 @@ export type CryptoReply =
 
 /** Chunk workers of one job at most: beyond this many, the job's own thread cannot keep them busy. */
 const MOST_WORKERS = 4;
-/** Workers while pieces are compressed, which costs ten times what sealing does per byte. */
-const MOST_DEFLATING_WORKERS = 6;
+/**
+ * Workers while pieces are compressed, which costs ten times what sealing does per byte: on a
+ * large device, all cores but those of the page, the job's thread and the browser's reading.
+ */
+const MOST_DEFLATING_WORKERS = 12;
+/** Cores left to others once more than {@link SMALL_DEVICE_WORKERS} workers compress. */
+const CORES_KEPT = 3;
+/** Workers a device of few cores compresses on, one core kept for the job's thread. */
+const SMALL_DEVICE_WORKERS = 6;
 
 const RUN_PLAIN = RUN_CHUNKS * CHUNK_SIZE;
 /** A whole piece in stored blocks, the size of the buffers pieces are sent in. */
@@ -63,6 +74,11 @@ const RUNS_PER_WORKER = 2;
  * waits for the slowest before it gets more: a few more each keep them busy, at 1 MiB a piece.
  */
 const PIECES_PER_WORKER = 4;
+/**
+ * Pieces under way at most, however many workers: each holds its buffer, and a worker's
+ * compression as much again.
+ */
+const MOST_PIECES_UNDER_WAY = 24;
 
 const startWorker = () => new Worker(new URL("./cryptoWorker.ts", import.meta.url), { type: "module" });
 
@@ -154,7 +170,7 @@ export class CryptoWorkers implements ChunkCrypto, PieceDeflater {
     this.count = count;
     this.deflatingCount = Math.max(count, deflatingCount);
     this.runsAhead = count * RUNS_PER_WORKER - 1;
-    this.piecesAhead = this.deflatingCount * PIECES_PER_WORKER - 1;
+    this.piecesAhead = Math.min(this.deflatingCount * PIECES_PER_WORKER, MOST_PIECES_UNDER_WAY) - 1;
     this.spare = new SpareBuffers(2 * (this.runsAhead + 2));
     this.results = new SpareBuffers(this.runsAhead + 2);
     this.pieceBuffers = new SpareBuffers(this.piecesAhead + 1);
@@ -201,6 +217,17 @@ export class CryptoWorkers implements ChunkCrypto, PieceDeflater {
     }
     throw new Error(`chunk worker failed: ${"failed" in reply ? reply.failed : "no answer"}`);
   }
+
+  /**
+   * Reads a small file whole on the least busy worker: making the slice that reads it holds up
+   * the thread that makes it for a round trip to the browser, here not the job's own.
+   */
+  readonly readWhole = async (file: Blob): Promise<ArrayBuffer> => {
+    const reply = await this._thread(this.deflatingCount).ask({ id: this.nextId++, op: "read", file }, []);
+    if ("bytes" in reply) return reply.bytes.buffer as ArrayBuffer;
+    if ("unreadable" in reply) throw new DOMException(reply.unreadable.message, reply.unreadable.name);
+    throw new Error(`chunk worker failed: ${"failed" in reply ? reply.failed : "no answer"}`);
+  };
 
   /**
    * Derives in a worker of its own, which {@link endKeyDerivations} ends (and with it the table);
@@ -325,14 +352,22 @@ function sameSalt(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 /**
- * Crypto workers for one job, as many as the device has cores to spare (at most four, or six
- * while ZIP pieces are compressed), or null
+ * Crypto workers for one job, as many as the device has cores to spare (at most four, more
+ * while ZIP pieces are compressed, see {@link deflatingWorkers}), or null
  * where this thread cannot start workers (Node, or a browser without workers in workers): then
  * the job does its crypto itself.
  */
 export function startCryptoWorkers(): CryptoWorkers | null {
   if (typeof Worker === "undefined") return null;
   const cores = typeof navigator === "undefined" ? 2 : navigator.hardwareConcurrency || 2;
-  const spare = Math.max(1, cores - 1);
-  return new CryptoWorkers(Math.min(MOST_WORKERS, spare), Math.min(MOST_DEFLATING_WORKERS, spare));
+  return new CryptoWorkers(Math.min(MOST_WORKERS, Math.max(1, cores - 1)), deflatingWorkers(cores));
+}
+
+/**
+ * The workers that compress a ZIP's pieces on a device of `cores` cores: all but the job's
+ * thread up to six, and beyond that all but {@link CORES_KEPT}, up to twelve.
+ */
+export function deflatingWorkers(cores: number): number {
+  const small = Math.min(SMALL_DEVICE_WORKERS, cores - 1);
+  return Math.max(1, small, Math.min(MOST_DEFLATING_WORKERS, cores - CORES_KEPT));
 }

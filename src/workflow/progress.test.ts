@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { recordingContext } from "../testing/jobs";
-import { timeLeftText } from "./JobProgress";
 import { ProgressMeter } from "./progress";
+import { timeLeftText } from "./RunningJob";
 
 describe("ProgressMeter's whole job", () => {
   beforeEach(() => vi.useFakeTimers());
@@ -38,6 +38,22 @@ describe("ProgressMeter's whole job", () => {
     expect(derived).toBeGreaterThan(0.1);
     expect(derived).toBeLessThan(0.5);
     expect(wholes.at(-1)).toBeCloseTo(1, 5);
+  });
+});
+
+describe("ProgressMeter's key step", () => {
+  it.each([
+    { case: "one file of 44 MiB", files: 1, least: 0.6, most: 0.75 },
+    { case: "10,000 files of 44 MiB together", files: 10_000, least: 0.05, most: 0.25 },
+  ])("takes its share of the bar by bytes and files: $case", ({ files, least, most }) => {
+    const context = recordingContext();
+    const meter = new ProgressMeter(context);
+    meter.begin("deriving", 44 * 1_048_576, files);
+    meter.keyProgress(1);
+    meter.begin("locking", 44 * 1_048_576);
+    const derived = context.reports.at(-1)?.whole ?? 0;
+    expect(derived).toBeGreaterThan(least);
+    expect(derived).toBeLessThan(most);
   });
 });
 

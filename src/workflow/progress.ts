@@ -9,6 +9,12 @@ const reportEvery = 100;
  * what the job locks or unlocks in the time a derivation takes.
  */
 const keyWeightBytes = 96 * 1_048_576;
+/**
+ * What each file weighs beyond its bytes: its reading, its ZIP records and its piece sent to a
+ * worker, about what the job locks of one large file in that time. A folder of thousands of
+ * small files takes several times its bytes' time, and its key derivation a small part of it.
+ */
+const fileWeightBytes = 64 * 1024;
 /** The part of a lock left to the check once every byte is locked: it follows close behind. */
 const checkShare = 0.03;
 
@@ -26,9 +32,13 @@ export class ProgressMeter {
 
   constructor(private readonly context: JobContext) {}
 
-  /** Begins a step with its own count of bytes, from zero. */
-  begin(step: JobStep, total: number): void {
-    if (step === "deriving") this.keyShare = keyWeightBytes / (keyWeightBytes + total);
+  /**
+   * Begins a step with its own count of bytes, from zero. The first step, the key derivation,
+   * is told the bytes of the whole job and the files they are in, which weigh its share.
+   */
+  begin(step: JobStep, total: number, files = 1): void {
+    if (step === "deriving")
+      this.keyShare = keyWeightBytes / (keyWeightBytes + total + files * fileWeightBytes);
     this.step = step;
     this.done = 0;
     this.total = total;

@@ -110,9 +110,20 @@ export function deflateStored(stored: Uint8Array): DeflatedPiece {
   });
   const length = stored.length - STORED_HEADER * _blocks(stored.length);
   if (!_mayShrink(stored, length)) return { bytes: stored, crc };
-  const piece = _unstored(stored, 0, length);
+  const piece = _unstored(stored, 0, length, _scratch(length));
   const deflated = _compressed(piece);
   return { bytes: deflated.length < stored.length ? deflated : stored, crc };
+}
+
+/**
+ * The buffer a piece is taken out of its stored blocks into, kept for the next: a fresh one
+ * would leave a piece's worth of garbage per piece on each of a dozen threads.
+ */
+let scratch = new Uint8Array(0);
+
+function _scratch(length: number): Uint8Array {
+  if (scratch.length < length) scratch = new Uint8Array(Math.max(length, PIECE_SIZE));
+  return scratch.subarray(0, length);
 }
 
 /** Stored blocks in `storedLength` bytes of them: every block full but the last. */
@@ -126,9 +137,13 @@ function _eachBlock(stored: Uint8Array, block: (at: number, length: number) => v
     block(at + STORED_HEADER, Math.min(STORED_MOST, stored.length - at - STORED_HEADER));
 }
 
-/** The piece's bytes from `from` to `to`, out of their stored blocks. */
-function _unstored(stored: Uint8Array, from: number, to: number): Uint8Array {
-  const out = new Uint8Array(to - from);
+/** The piece's bytes from `from` to `to`, out of their stored blocks, into `out` when given. */
+function _unstored(
+  stored: Uint8Array,
+  from: number,
+  to: number,
+  out: Uint8Array = new Uint8Array(to - from),
+): Uint8Array {
   for (let at = from; at < to; ) {
     const block = Math.floor(at / STORED_MOST);
     const end = Math.min(to, (block + 1) * STORED_MOST);
