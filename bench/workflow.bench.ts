@@ -179,6 +179,23 @@ export async function downloadResult(page: Page, resultId: string, path: string)
 }
 
 /**
+ * Runs the job with no save dialog, as where the browser has none (Android): its time, and the
+ * time from the click until the browser has the whole download.
+ */
+async function runJobToDownload(page: Page, label: string): Promise<{ job: JobRun; untilSavedMs: number }> {
+  await page.evaluate(`window.showSaveFilePicker = undefined`);
+  const download = page.waitForEvent("download", { timeout: 600_000 });
+  const start = performance.now();
+  const job = await runJob(page, label);
+  const saved = await download;
+  await saved.path();
+  const untilSavedMs = performance.now() - start;
+  await saved.delete();
+  await page.evaluate(sinkDialog);
+  return { job, untilSavedMs };
+}
+
+/**
  * The highest memory sampled from when the job shows "Locking…" (its key derivations done, their
  * tables gone) until `job` ends: the part of a lock bounded by one table and 64 MiB.
  */
@@ -386,12 +403,14 @@ async function largeFiles(context: BrowserContext, url: string, dir: string): Pr
   const opened = timed(() => ageOk(["-d", "-o", join(dir, "check.out"), lockedPath]));
   const same = spawnSync("cmp", ["-s", bigPath, join(dir, "check.out")]).status === 0;
   rmSync(join(dir, "check.out"));
-  report("lock 1 GiB in Chromium vs age -p + age -d", {
+  const lockSavedMs = lock.value.savedMs ?? Number.NaN;
+  report("lock 1 GiB into a chosen file vs age -p + age -d", {
     oursMs: lock.value.ms,
     ageMs: ageLockMs + ageUnlockMs,
     ratio: lock.value.ms / (ageLockMs + ageUnlockMs),
     limit: 2.5,
-    untilSavedMs: lock.value.savedMs ?? Number.NaN,
+    untilSavedMs: lockSavedMs,
+    untilSavedRatio: lockSavedMs / (ageLockMs + ageUnlockMs),
     oursMBps: mbPerSecond(size, lock.value.ms),
     ageLockMBps: mbPerSecond(size, ageLockMs),
     ageUnlockMBps: mbPerSecond(size, ageUnlockMs),
@@ -411,6 +430,17 @@ async function largeFiles(context: BrowserContext, url: string, dir: string): Pr
   });
   report("lock 1 GiB: steps", stepFigures(lock.value, size));
 
+  // The same lock again, saved as a download.
+  await typePasswords(page);
+  const lockDownload = await runJobToDownload(page, "Lock and save");
+  report("lock 1 GiB as a download vs age -p + age -d", {
+    jobMs: lockDownload.job.ms,
+    untilSavedMs: lockDownload.untilSavedMs,
+    ageMs: ageLockMs + ageUnlockMs,
+    ratio: lockDownload.untilSavedMs / (ageLockMs + ageUnlockMs),
+    limit: 1.0,
+  });
+
   // Unlock of the file just locked, against age -d.
   await page.getByRole("button", { name: "Unlock", exact: true }).click();
   await chooseFiles(page, "Choose locked file", [lockedPath]);
@@ -419,12 +449,14 @@ async function largeFiles(context: BrowserContext, url: string, dir: string): Pr
   const unlockBefore = await settledMemory();
   await longestTask(page, true);
   const unlock = await sampledPeak(() => runJob(page, "Unlock and save"));
-  report("unlock 1 GiB in Chromium vs age -d", {
+  const unlockSavedMs = unlock.value.savedMs ?? Number.NaN;
+  report("unlock 1 GiB into a chosen file vs age -d", {
     oursMs: unlock.value.ms,
     ageMs: ageUnlockMs,
     ratio: unlock.value.ms / ageUnlockMs,
     limit: 2,
-    untilSavedMs: unlock.value.savedMs ?? Number.NaN,
+    untilSavedMs: unlockSavedMs,
+    untilSavedRatio: unlockSavedMs / ageUnlockMs,
     oursMBps: mbPerSecond(lockedSize, unlock.value.ms),
   });
   report("unlock 1 GiB: browser memory growth (PSS)", {
@@ -437,6 +469,17 @@ async function largeFiles(context: BrowserContext, url: string, dir: string): Pr
     longestStillMs: unlock.value.longestGapMs,
   });
   report("unlock 1 GiB: steps", stepFigures(unlock.value, size));
+
+  // The same unlock again, saved as a download.
+  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+  const unlockDownload = await runJobToDownload(page, "Unlock and save");
+  report("unlock 1 GiB as a download vs age -d", {
+    jobMs: unlockDownload.job.ms,
+    untilSavedMs: unlockDownload.untilSavedMs,
+    ageMs: ageUnlockMs,
+    ratio: unlockDownload.untilSavedMs / ageUnlockMs,
+    limit: 1.3,
+  });
   rmSync(lockedPath);
   await page.close();
 

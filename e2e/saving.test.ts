@@ -510,17 +510,18 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("saving in Chromium", ()
       },
     );
 
-    /** Makes the job's worker read one changed byte back from its staging file, 64 MiB in. */
+    /**
+     * Makes the job's worker read one byte of its staging file, 64 MiB in, changed: in every read
+     * that holds it, so that the check reads it so as well as the copy into the chosen file does.
+     */
     const spoilReadBack = async (page: Page) =>
       (await jobWorker(page)).evaluate(`(() => {
         const read = FileSystemSyncAccessHandle.prototype.read;
-        let spoiled = false;
+        const spoiled = 64 << 20;
         FileSystemSyncAccessHandle.prototype.read = function (buffer, options) {
           const n = read.call(this, buffer, options);
-          if (!spoiled && n > 0 && (options?.at ?? 0) >= 64 << 20) {
-            spoiled = true;
-            buffer[0] ^= 1;
-          }
+          const at = options?.at ?? 0;
+          if (at <= spoiled && spoiled < at + n) buffer[spoiled - at] ^= 1;
           return n;
         };
       })()`);

@@ -11,6 +11,7 @@ const MiB = 2 ** 20;
  */
 function chosenFile({ hold = false, failAt = Number.POSITIVE_INFINITY, refuse = false } = {}) {
   const taken: Uint8Array[] = [];
+  const buffers = new Set<ArrayBufferLike>();
   const events: string[] = [];
   let takenBytes = 0;
   let pending = 0;
@@ -25,8 +26,10 @@ function chosenFile({ hold = false, failAt = Number.POSITIVE_INFINITY, refuse = 
   const handle = {
     createWritable: async () => {
       if (refuse) throw new DOMException("no writing here", "NotAllowedError");
-      return new WritableStream<Uint8Array>({
-        async write(bytes) {
+      return new WritableStream<Uint8Array | Blob>({
+        async write(chunk) {
+          const bytes = chunk instanceof Blob ? new Uint8Array(await chunk.arrayBuffer()) : chunk;
+          if (!(chunk instanceof Blob)) buffers.add(chunk.buffer);
           pending++;
           await released;
           pending--;
@@ -34,7 +37,7 @@ function chosenFile({ hold = false, failAt = Number.POSITIVE_INFINITY, refuse = 
           // Copied only as the write ends: a piece written into again before then shows here.
           taken.push(bytes.slice());
           takenBytes += bytes.length;
-          events.push(`write ${bytes.length}`);
+          events.push(`write ${chunk instanceof Blob ? "blob " : ""}${bytes.length}`);
         },
         close: () => void events.push("close"),
         abort: () => void events.push("abort"),
@@ -46,6 +49,8 @@ function chosenFile({ hold = false, failAt = Number.POSITIVE_INFINITY, refuse = 
     events,
     bytes: () => Buffer.concat(taken),
     takenBytes: () => takenBytes,
+    /** How many distinct buffers the writes came in: what the copy held at most. */
+    buffersSeen: () => buffers.size,
     waiting: () => pending,
     release: () => release(),
   };
@@ -94,27 +99,53 @@ describe("a staging file copied into the file chosen to save in", () => {
     expect(file.events).not.toContain("close");
   });
 
-  it("makes the job wait while the file falls behind, holding a bounded amount", async () => {
+  it("lets the job run ahead of a slow file, holds a bounded amount, and closes once the file is whole", async () => {
     const file = chosenFile({ hold: true });
     const staging = await openStagingFile({ place: "memory", copyTo: file.handle });
-    const bytes = pseudoRandomBytes(40 * MiB, 5);
-    let appended = 0;
-    const job = (async () => {
-      for (let at = 0; at < bytes.length; at += MiB) {
-        await staging.append(bytes.subarray(at, at + MiB));
-        appended += MiB;
-      }
-    })();
-    await settle();
-    await settle();
-    // Four pieces of 4 MiB wait for the disk; the job waits with them.
+    const bytes = pseudoRandomBytes(40 * MiB + 777, 5);
+    // The job stages everything while the file has taken nothing.
+    await appendInChunks(staging, bytes, 65_552);
     expect(file.takenBytes()).toBe(0);
-    expect(appended).toBeLessThanOrEqual(16 * MiB);
+    let finished = false;
+    const finishing = Promise.resolve(staging.finish()).then((output) => {
+      finished = true;
+      return output;
+    });
+    await settle();
+    await settle();
+    expect(finished).toBe(false);
+    expect(file.events).toEqual([]);
     file.release();
-    await job;
-    const output = await staging.finish();
+    const output = await finishing;
     expect(output.savedToChosen).toBe(true);
+    expect(file.events.at(-1)).toBe("close");
     expect(file.bytes().equals(bytes)).toBe(true);
+    // The copy held four pieces read back from staging; the rest went as a slice of it.
+    expect(file.buffersSeen()).toBeLessThanOrEqual(4);
+    expect(file.events.at(-2)).toBe(`write blob ${bytes.length - 16 * MiB}`);
+    expect(Buffer.from(await (await outputBlob(output)).arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    // A stream whose write failed is errored already: its sink is not asked to abort as well.
+    { fault: "the job discards its output", failAt: Number.POSITIVE_INFINITY, last: "abort" },
+    { fault: "the file fails", failAt: 10 * MiB, last: `write ${4 * MiB}` },
+  ])("never closes a file far behind the job when $fault", async ({ fault, failAt, last }) => {
+    const file = chosenFile({ hold: true, failAt });
+    const staging = await openStagingFile({ place: "memory", copyTo: file.handle });
+    const bytes = pseudoRandomBytes(30 * MiB, 7);
+    await appendInChunks(staging, bytes, 65_552);
+    // An abort waits for the write the file is busy with; the disk lets it go meanwhile.
+    const ending = fault === "the file fails" ? staging.finish() : staging.discard();
+    file.release();
+    const output = await ending;
+    expect(file.events).not.toContain("close");
+    expect(file.events.at(-1)).toBe(last);
+    expect(file.takenBytes()).toBeLessThan(bytes.length);
+    if (output) {
+      expect(output.savedToChosen).toBeUndefined();
+      expect(Buffer.from(await (await outputBlob(output)).arrayBuffer()).equals(bytes)).toBe(true);
+    }
   });
 
   it("goes on without the file when it fails, and the output says it was not saved", async () => {

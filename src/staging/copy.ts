@@ -5,17 +5,24 @@
  * authenticated the whole file), and aborted when the job discards its output. A worker that ends
  * without either leaves nothing there either: the browser drops what it kept aside.
  *
+ * The copy follows what is already staged, reading it back from staging at the chosen file's own
+ * pace: a writable written from a worker takes bytes slower than a job makes them, and a job that
+ * waited for it would take as long as the copy and more. The job waits for the copy only as it
+ * finishes. What the copy holds is a few pieces, however far it lags. What is left to copy then
+ * goes as one slice of the finished staging file, which the browser copies itself, faster than
+ * pieces read back here.
+ *
  * Saving is a copy: a chosen file that fails to take the bytes is aborted and left behind, and
  * the job goes on; its output then says it was not saved, and waits in staging for "Save".
  */
 import type { StagingFile } from "./file";
-import type { StagedOutput } from "./target";
+import { type StagedOutput, stagingFolderName } from "./target";
 
 /** Bytes go to the chosen file in pieces of this size: one message to the browser each. */
 const PIECE = 4 << 20;
 /**
- * Pieces given to the file and not yet taken by it, beyond which the job waits: what the copy
- * may hold in memory when the disk falls behind.
+ * Pieces given to the file and not yet taken by it: enough that the browser always has one to
+ * write while this worker is busy with the job; all the memory the copy holds.
  */
 const PIECES_AHEAD = 4;
 
@@ -27,7 +34,7 @@ export async function openChosenFileCopy(
   staging: StagingFile,
   file: FileSystemFileHandle,
 ): Promise<StagingFile> {
-  let writable: WritableStream<Uint8Array>;
+  let writable: WritableStream<Uint8Array | Blob>;
   try {
     writable = await file.createWritable();
   } catch {
@@ -37,17 +44,20 @@ export async function openChosenFileCopy(
 }
 
 class ChosenFileCopy implements StagingFile {
-  private piece: Uint8Array | null = null;
-  private filled = 0;
+  /** Staged bytes before this position are read back and given to the file. */
+  private sent = 0;
   /** Pieces handed back by the file once written, to be filled again. */
   private readonly spare: Uint8Array[] = [];
   /** The writes not yet settled, oldest first; none of them rejects. */
   private readonly writing: Promise<void>[] = [];
-  private failed = false;
+  /** Set when the job finishes or discards its output, or the file fails: no more pieces are read. */
+  private stopped = false;
+  /** The abort of a file that failed, once begun. */
+  private aborted: Promise<void> | null = null;
 
   constructor(
     private readonly staging: StagingFile,
-    private readonly writer: WritableStreamDefaultWriter<Uint8Array>,
+    private readonly writer: WritableStreamDefaultWriter<Uint8Array | Blob>,
   ) {}
 
   get size(): number {
@@ -55,27 +65,12 @@ class ChosenFileCopy implements StagingFile {
   }
 
   append(bytes: Uint8Array): void | Promise<void> {
-    // Copied at once: the caller writes into `bytes` again as soon as this returns.
-    if (!this.failed) this._copy(bytes);
     const staged = this.staging.append(bytes);
-    if (staged === undefined && this.writing.length < PIECES_AHEAD) return;
-    return this._catchUp(staged);
-  }
-
-  private _copy(bytes: Uint8Array): void {
-    for (let at = 0; at < bytes.length; ) {
-      this.piece ??= this.spare.pop() ?? new Uint8Array(PIECE);
-      const n = Math.min(PIECE - this.filled, bytes.length - at);
-      this.piece.set(bytes.subarray(at, at + n), this.filled);
-      this.filled += n;
-      at += n;
-      if (this.filled === PIECE) this._send();
+    if (staged === undefined) {
+      this._follow();
+      return;
     }
-  }
-
-  private async _catchUp(staged: void | Promise<void>): Promise<void> {
-    await staged;
-    while (this.writing.length >= PIECES_AHEAD) await this.writing.shift();
+    return staged.then(() => this._follow());
   }
 
   read(position: number, length: number): Uint8Array {
@@ -87,43 +82,80 @@ class ChosenFileCopy implements StagingFile {
   }
 
   async finish(): Promise<StagedOutput> {
+    this.stopped = true;
+    while (this.writing.length > 0) await this.writing[0];
     const output = await this.staging.finish();
-    if (this.filled > 0) this._send();
-    await Promise.all(this.writing);
-    if (this.failed) return output;
-    try {
-      await this.writer.close();
-    } catch {
-      return output;
+    if (this.aborted === null) {
+      try {
+        if (this.sent < output.size) await this.writer.write((await stagedBlob(output)).slice(this.sent));
+        await this.writer.close();
+        return { ...output, savedToChosen: true };
+      } catch {
+        // Not saved: dropped below.
+      }
     }
-    return { ...output, savedToChosen: true };
+    // Dropped before the job ends, so nothing of it is left where the user chose.
+    await this._abort();
+    return output;
   }
 
   async discard(): Promise<void> {
-    this.failed = true;
-    await this.writer.abort().catch(() => {});
+    await this._abort();
     await this.staging.discard();
   }
 
-  private _send(): void {
-    const piece = this.piece as Uint8Array;
-    const bytes = this.filled === PIECE ? piece : piece.subarray(0, this.filled);
-    this.piece = null;
-    this.filled = 0;
-    // The file is done with a piece once its write has settled; it is then filled again.
+  /** Gives the file the whole pieces staged that it has room for. */
+  private _follow(): void {
+    while (!this.stopped && this.writing.length < PIECES_AHEAD) {
+      if (this.staging.size - this.sent < PIECE) return;
+      const piece = this.spare.pop() ?? new Uint8Array(PIECE);
+      let n: number;
+      try {
+        n = this.staging.readInto(this.sent, piece);
+      } catch {
+        this._fail();
+        return;
+      }
+      if (n !== PIECE) {
+        this._fail();
+        return;
+      }
+      this.sent += n;
+      this._send(piece);
+    }
+  }
+
+  private _send(piece: Uint8Array): void {
+    // The file takes its writes in order; once one has settled its piece is filled again.
+    const settled = this.writer.write(piece).then(
+      () => {
+        this.spare.push(piece);
+      },
+      () => this._fail(),
+    );
     this.writing.push(
-      this.writer.write(bytes).then(
-        () => {
-          this.spare.push(piece);
-        },
-        () => this._fail(),
-      ),
+      settled.then(() => {
+        this.writing.shift();
+        this._follow();
+      }),
     );
   }
 
   private _fail(): void {
-    if (this.failed) return;
-    this.failed = true;
-    void this.writer.abort().catch(() => {});
+    void this._abort();
   }
+
+  private _abort(): Promise<void> {
+    this.stopped = true;
+    this.aborted ??= this.writer.abort().catch(() => {});
+    return this.aborted;
+  }
+}
+
+/** The finished staging file, for the browser to read. */
+async function stagedBlob(output: StagedOutput): Promise<Blob> {
+  if (output.place === "memory") return output.blob;
+  const root = await navigator.storage.getDirectory();
+  const folder = await root.getDirectoryHandle(stagingFolderName);
+  return (await folder.getFileHandle(output.name)).getFile();
 }
