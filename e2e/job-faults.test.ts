@@ -134,12 +134,19 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("faults during a job in 
     await startButton(page, workflow).click();
     // The staging file is there from the job's start; a job that fills the storage may end, and
     // delete it, soon after its data starts moving, so it is looked for first.
-    await expect.poll(async () => (await stagingNames(page)).length, { timeout: 60_000 }).toBe(1);
+    await expect
+      .poll(async () => (await stagingNames(page)).length, { intervals: [20], timeout: 60_000 })
+      .toBe(1);
     const step = workflow === "lock" ? "Locking…" : "Unlocking…";
     const bar = page.getByRole("progressbar", { name: step });
     await bar.waitFor({ timeout: 60_000 });
+    // Asked often: at the default growing intervals a busy machine's job may be near its end
+    // before the test sees it start, and a file spoiled after its last read locks fine.
     await expect
-      .poll(async () => Number(await bar.getAttribute("aria-valuenow").catch(() => 0)))
+      .poll(async () => Number(await bar.getAttribute("aria-valuenow").catch(() => 0)), {
+        intervals: [20],
+        timeout: 60_000,
+      })
       .toBeGreaterThan(0);
   }
 
