@@ -21,17 +21,19 @@ import { unreadableInput } from "../workflow/jobFiles";
 import type { PickedFile } from "../workflow/model";
 import { ProgressMeter } from "../workflow/progress";
 import { maxPlainBytes, tooLargeTogether } from "./limits";
-import { PackedAhead, packFiles } from "./pack";
+import { type AheadBound, PackedAhead, packFiles } from "./pack";
 
 /** Pieces of the files (4 MiB each) held ready beyond those being read. */
 const readAhead = 1;
 
 /**
- * The ZIP's output packed ahead while the keys are derived, which would otherwise leave the
- * compression idle for a second or more. Both derivations' tables are held then, so this stays
- * small beside them; once the keys are there, the packing reads one piece ahead as before.
+ * How far the ZIP is packed ahead while the keys are derived, which would otherwise leave the
+ * compression idle for a second or more. Both derivations' tables are held then, so the
+ * compression's memory (its output waiting, and each busy worker's heap) stays small beside
+ * them; once the keys are there, it has all its workers and holds one piece ahead, as before.
  */
-const packedDuringKeys = 32 << 20;
+const packedDuringKeys: AheadBound = { bytes: 32 << 20, pieces: 4 };
+const packedAfterKeys: AheadBound = { bytes: 0, pieces: Number.POSITIVE_INFINITY };
 
 /**
  * Plaintext kept for the check beyond what it has compared: more than the encryption itself
@@ -132,7 +134,7 @@ export async function lockJob(
     let plainBytes = 0;
     // Progress counts the files' bytes: one file's as they are read, a ZIP's as its output
     // (which comes out unevenly) goes on to the encryption.
-    packing?.narrow(0);
+    packing?.limitTo(packedAfterKeys);
     const plain = (
       packing?.stream ??
       packFiles(files, (bytes) => meter.add(bytes), undefined, buffers)

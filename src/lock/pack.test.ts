@@ -8,7 +8,14 @@ import { fileSink, generated, type MemorySeen, memoryWatch } from "../testing/la
 import { logText } from "../testing/logText";
 import { hasTool, pseudoRandomBytes, sampleText, seededGenerator } from "../testing/tools";
 import { streamWithBsdtar, testWithZipTools } from "../testing/zipOracles";
-import { decodeEntry, PIECE_SIZE, ZipReader } from "../zip/index";
+import {
+  decodeEntry,
+  deflateStored,
+  PIECE_SIZE,
+  type PieceDeflater,
+  storePiece,
+  ZipReader,
+} from "../zip/index";
 import { packFiles } from "./job";
 import { PackedAhead } from "./pack";
 
@@ -214,6 +221,7 @@ describe("packFiles", () => {
 
 describe("PackedAhead", () => {
   const bound = 6 * MiB;
+  const ahead = { bytes: bound, pieces: 4 };
   /** Three files of random bytes, which the ZIP stores: its output is about their size. */
   const randomFiles = () => [0, 1, 2].map((i) => fileOf(pseudoRandomBytes(8 * MiB, 40 + i), `r${i}.bin`));
   const readCount = (files: File[]) => files.map((f) => vi.spyOn(f, "slice"));
@@ -233,7 +241,7 @@ describe("PackedAhead", () => {
     const files = randomFiles();
     const spies = readCount(files);
     const taken: number[] = [];
-    const packed = new PackedAhead(files, bound, (bytes) => taken.push(bytes));
+    const packed = new PackedAhead(files, ahead, (bytes) => taken.push(bytes));
     await filled(packed);
     await settle();
     // One piece of output past the bound at most, and the reading a few pieces beyond that.
@@ -248,9 +256,9 @@ describe("PackedAhead", () => {
 
   it("holds one piece ahead once narrowed to nothing and what it held is taken", async () => {
     const files = randomFiles();
-    const packed = new PackedAhead(files, bound, () => {});
+    const packed = new PackedAhead(files, ahead, () => {});
     await filled(packed);
-    packed.narrow(0);
+    packed.limitTo({ bytes: 0, pieces: 1 });
     const reader = packed.stream.getReader();
     const piece = PIECE_SIZE + 4096;
     while (packed.bytesAhead > piece) await reader.read();
@@ -262,13 +270,41 @@ describe("PackedAhead", () => {
     await reader.cancel();
   });
 
+  it("has at most its bound's pieces under way at once in the compression, and more once the bound is moved", async () => {
+    const files = [0, 1].map((i) => fileOf(sampleText(12 * MiB, i), `t${i}.txt`));
+    let underWay = 0;
+    let most = 0;
+    const answers: (() => void)[] = [];
+    const deflater: PieceDeflater = {
+      piecesAhead: 23,
+      deflatePiece: (piece) => {
+        const done = deflateStored(storePiece(piece));
+        most = Math.max(most, ++underWay);
+        return new Promise((resolve) =>
+          answers.push(() => {
+            underWay--;
+            resolve(done);
+          }),
+        );
+      },
+    };
+    const packed = new PackedAhead(files, ahead, () => {}, deflater);
+    while (underWay < 4) await new Promise((resolve) => setTimeout(resolve, 2));
+    await settle();
+    expect(most).toBe(4);
+    packed.limitTo({ bytes: bound, pieces: 24 });
+    answers.shift()?.();
+    while (underWay < 10) await new Promise((resolve) => setTimeout(resolve, 2));
+    packed.stop(new Error("done"));
+  });
+
   it.each([
     ["stopped while it waits at its bound", true],
     ["stopped while it is still packing", false],
   ])("drops what it holds and reads no more when %s", async (_, waitForBound) => {
     const files = randomFiles();
     const spies = readCount(files);
-    const packed = new PackedAhead(files, bound, () => {});
+    const packed = new PackedAhead(files, ahead, () => {});
     if (waitForBound) await filled(packed);
     const reason = new Error("the key step failed");
     packed.stop(reason);
@@ -286,7 +322,7 @@ describe("PackedAhead", () => {
     vi.spyOn(bad, "slice").mockImplementation(() => {
       throw failure;
     });
-    const packed = new PackedAhead([fileOf(sampleText(1000), "a.txt"), bad], bound, () => {});
+    const packed = new PackedAhead([fileOf(sampleText(1000), "a.txt"), bad], ahead, () => {});
     await expect(bytesOf(packed.stream)).rejects.toBe(failure);
   });
 });

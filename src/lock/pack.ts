@@ -114,11 +114,17 @@ function _countedStream(stream: ReadableStream<Uint8Array>, onRead: (bytes: numb
   );
 }
 
+/** How far a ZIP may be packed ahead: bytes of its output waiting, and pieces a compression has under way at once. */
+export interface AheadBound {
+  readonly bytes: number;
+  readonly pieces: number;
+}
+
 /**
- * A ZIP packed ahead of its reader into memory, up to a bound of its output bytes: the lock
- * packs and compresses its files while its keys are derived, and the encryption takes what is
- * ready once they are. `narrow` lowers the bound when the reader keeps up, so that memory after
- * the key step stays as it was. Pieces under way at once are bounded by the ZIP, as ever.
+ * A ZIP packed ahead of its reader into memory, within a bound: the lock packs and compresses
+ * its files while its keys are derived, and the encryption takes what is ready once they are.
+ * `limitTo` moves the bound: the lock lets its compression have all its workers, and holds only
+ * a piece ahead, once the keys are there and their tables gone.
  */
 export class PackedAhead {
   readonly stream: ReadableStream<Uint8Array>;
@@ -133,24 +139,31 @@ export class PackedAhead {
   private readonly source: ReadableStreamDefaultReader<Uint8Array>;
 
   /**
-   * Packs `files` (as `packFiles` does) into at most `bound` bytes ahead. `onTaken` is told of
-   * the files' bytes as their output is taken from `stream`, not as they are read: what waits
-   * here is not locked yet.
+   * Packs `files` (as `packFiles` does) within `bound`. `onTaken` is told of the files' bytes as
+   * their output is taken from `stream`, not as they are read: what waits here is not locked yet.
    */
   constructor(
     files: readonly (File | NamedFile)[],
-    private bound: number,
+    private bound: AheadBound,
     private readonly onTaken: (bytes: number) => void,
     deflater?: PieceDeflater,
     buffers?: ReadBuffers,
     readWhole?: WholeFileReader,
   ) {
+    // The ZIP asks for the pieces it may have under way before each piece it hands over.
+    const piecesAllowed = () => Math.max(0, this.bound.pieces - 1);
+    const bounded = deflater && {
+      get piecesAhead() {
+        return Math.min(deflater.piecesAhead, piecesAllowed());
+      },
+      deflatePiece: (piece: Uint8Array) => deflater.deflatePiece(piece),
+    };
     const packed = packFiles(
       files,
       (bytes) => {
         this.read += bytes;
       },
-      deflater,
+      bounded,
       buffers,
       readWhole,
     );
@@ -170,8 +183,8 @@ export class PackedAhead {
     return this.queued;
   }
 
-  /** Lowers (or raises) the bound; the packing waits until what is ahead is under it. */
-  narrow(bound: number): void {
+  /** Moves the bound; the packing waits until what is ahead is within it. */
+  limitTo(bound: AheadBound): void {
     this.bound = bound;
     this._wakeUp();
   }
@@ -189,7 +202,7 @@ export class PackedAhead {
     try {
       while (this.failure === null) {
         // One piece is always let in, so that a bound of nothing still reads one ahead.
-        if (this.queued > 0 && this.queued >= this.bound) {
+        if (this.queued > 0 && this.queued >= this.bound.bytes) {
           await new Promise<void>((resolve) => {
             this.wake = resolve;
           });
