@@ -32,7 +32,7 @@ const readAhead = 1;
  * compression's memory (its output waiting, and each busy worker's heap) stays small beside
  * them; once the keys are there, it has all its workers and holds one piece ahead, as before.
  */
-const packedDuringKeys: AheadBound = { bytes: 32 << 20, pieces: 4 };
+const packedDuringKeys: AheadBound = { bytes: 8 << 20, pieces: 3 };
 const packedAfterKeys: AheadBound = { bytes: 0, pieces: Number.POSITIVE_INFINITY };
 
 /**
