@@ -113,3 +113,142 @@ function _countedStream(stream: ReadableStream<Uint8Array>, onRead: (bytes: numb
     { highWaterMark: 0 },
   );
 }
+
+/** How far a ZIP may be packed ahead: bytes of its output waiting, and pieces a compression has under way at once. */
+export interface AheadBound {
+  readonly bytes: number;
+  readonly pieces: number;
+}
+
+/**
+ * A ZIP packed ahead of its reader into memory, within a bound: the lock packs and compresses
+ * its files while its keys are derived, and the encryption takes what is ready once they are.
+ * `limitTo` moves the bound: the lock lets its compression have all its workers, and holds only
+ * a piece ahead, once the keys are there and their tables gone.
+ */
+export class PackedAhead {
+  readonly stream: ReadableStream<Uint8Array>;
+  /** Each output piece with the files' bytes read by the time it came out. */
+  private readonly queue: { piece: Uint8Array; read: number }[] = [];
+  private queued = 0;
+  private read = 0;
+  private told = 0;
+  private ended = false;
+  private failure: { reason: unknown } | null = null;
+  private wake: () => void = () => {};
+  private readonly source: ReadableStreamDefaultReader<Uint8Array>;
+
+  /**
+   * Packs `files` (as `packFiles` does) within `bound`. `onTaken` is told of the files' bytes as
+   * their output is taken from `stream`, not as they are read: what waits here is not locked yet.
+   */
+  constructor(
+    files: readonly (File | NamedFile)[],
+    private bound: AheadBound,
+    private readonly onTaken: (bytes: number) => void,
+    deflater?: PieceDeflater,
+    buffers?: ReadBuffers,
+    readWhole?: WholeFileReader,
+  ) {
+    // The ZIP asks for the pieces it may have under way before each piece it hands over.
+    const piecesAllowed = () => Math.max(0, this.bound.pieces - 1);
+    const bounded = deflater && {
+      get piecesAhead() {
+        return Math.min(deflater.piecesAhead, piecesAllowed());
+      },
+      deflatePiece: (piece: Uint8Array) => deflater.deflatePiece(piece),
+    };
+    const packed = packFiles(
+      files,
+      (bytes) => {
+        this.read += bytes;
+      },
+      bounded,
+      buffers,
+      readWhole,
+    );
+    this.source = packed.getReader();
+    this.stream = new ReadableStream<Uint8Array>(
+      {
+        pull: (controller) => this._take(controller),
+        cancel: (reason) => this.stop(reason),
+      },
+      { highWaterMark: 0 },
+    );
+    void this._pump();
+  }
+
+  /** The output bytes waiting to be taken. */
+  get bytesAhead(): number {
+    return this.queued;
+  }
+
+  /** Moves the bound; the packing waits until what is ahead is within it. */
+  limitTo(bound: AheadBound): void {
+    this.bound = bound;
+    this._wakeUp();
+  }
+
+  /** Ends the packing: what waits is dropped, the files' reading and the compression stop. */
+  stop(reason: unknown): void {
+    if (this.failure === null) this.failure = { reason };
+    this.queue.length = 0;
+    this.queued = 0;
+    this.source.cancel(reason).catch(() => {});
+    this._wakeUp();
+  }
+
+  private async _pump(): Promise<void> {
+    try {
+      while (this.failure === null) {
+        // One piece is always let in, so that a bound of nothing still reads one ahead.
+        if (this.queued > 0 && this.queued >= this.bound.bytes) {
+          await new Promise<void>((resolve) => {
+            this.wake = resolve;
+          });
+          continue;
+        }
+        const { done, value } = await this.source.read();
+        if (this.failure !== null) return;
+        if (done) break;
+        this.queue.push({ piece: value, read: this.read });
+        this.queued += value.length;
+        this._wakeUp();
+      }
+      this.ended = true;
+    } catch (reason) {
+      if (this.failure === null) this.failure = { reason };
+    }
+    this._wakeUp();
+  }
+
+  private async _take(controller: ReadableStreamDefaultController<Uint8Array>): Promise<void> {
+    while (this.queue.length === 0 && !this.ended && this.failure === null) {
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+      });
+    }
+    const next = this.queue.shift();
+    if (next !== undefined) {
+      this.queued -= next.piece.length;
+      this._tell(next.read);
+      controller.enqueue(next.piece);
+      this._wakeUp();
+    } else if (this.failure !== null) controller.error(this.failure.reason);
+    else {
+      this._tell(this.read);
+      controller.close();
+    }
+  }
+
+  private _tell(read: number): void {
+    if (read > this.told) this.onTaken(read - this.told);
+    this.told = Math.max(this.told, read);
+  }
+
+  private _wakeUp(): void {
+    const wake = this.wake;
+    this.wake = () => {};
+    wake();
+  }
+}
