@@ -135,7 +135,7 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("faults during a job in 
     // The staging file is there from the job's start; a job that fills the storage may end, and
     // delete it, soon after its data starts moving, so it is looked for first.
     await expect
-      .poll(async () => (await stagingNames(page)).length, { intervals: [20], timeout: 60_000 })
+      .poll(async () => (await stagingNames(page)).length, { interval: 20, timeout: 60_000 })
       .toBe(1);
     const step = workflow === "lock" ? "Locking…" : "Unlocking…";
     const bar = page.getByRole("progressbar", { name: step });
@@ -144,7 +144,7 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("faults during a job in 
     // before the test sees it start, and a file spoiled after its last read locks fine.
     await expect
       .poll(async () => Number(await bar.getAttribute("aria-valuenow").catch(() => 0)), {
-        intervals: [20],
+        interval: 20,
         timeout: 60_000,
       })
       .toBeGreaterThan(0);
