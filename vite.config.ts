@@ -333,7 +333,15 @@ export default defineConfig(({ mode }): UserConfig => {
                 test: /node_modules[\\/](@emotion|@mui[\\/](system|utils|styled-engine|private-theming)|stylis)[\\/]/,
                 priority: 15,
               },
-              { name: "vendor", test: /node_modules[\\/]/, priority: 10 },
+              // Split by the chunks that use it, so that the library code only the lazily loaded
+              // parts use (dialogs, progress bars) loads with them; small pieces are merged.
+              {
+                name: "vendor",
+                test: /node_modules[\\/]/,
+                priority: 10,
+                entriesAware: true,
+                entriesAwareMergeThreshold: 20_000,
+              },
             ],
           },
         },

@@ -56,8 +56,12 @@ async function clickUntil(page: Page, button: string, text: string): Promise<num
     // The last round's message stays until the save has begun; its bar shows all through it.
     const running = () => document.querySelector("[data-testid=members-progress]") !== null;
     await until(running);
-    await until(() => !running() && document.body.textContent.includes(${JSON.stringify(text)}));
-    return performance.now() - start;
+    await until(() => !running());
+    const took = performance.now() - start;
+    // Any other ending fails here, rather than leaving the bench waiting for a text that never comes.
+    const shown = document.querySelector("[data-testid=zip-members]").textContent;
+    if (!shown.includes(${JSON.stringify(text)})) throw new Error("the save ended without " + ${JSON.stringify(text)} + ": " + shown.slice(-300));
+    return took;
   })()`)) as number;
 }
 
@@ -193,7 +197,7 @@ async function manyMembers(newPage: () => Promise<Page>, url: string, dir: strin
   const rounds: number[] = [];
   for (let i = 0; i < 3; i++) {
     await clearSaved(page);
-    rounds.push(await clickUntil(page, "Save all files", "Files saved: 10000."));
+    rounds.push(await clickUntil(page, "Save all files", "Files saved: 10,000."));
   }
   rounds.sort((a, b) => a - b);
   report("save all 10,000 members of a ZIP into a folder", {

@@ -204,6 +204,8 @@ with zipfile.ZipFile(sys.argv[1], "w") as z:
         crc: crc32(text),
       },
       { name: "bad.bin", data: bad, crc: (crc32(bad) ^ 0x10) >>> 0 },
+      // Small enough to be read whole before its file is opened.
+      { name: "tiny.txt", data: text.subarray(0, 900), crc: (crc32(text.subarray(0, 900)) ^ 1) >>> 0 },
       { name: "sealed.bin", data: Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12), flags: 1 },
     ]);
     const { context, page, errors } = await openApp(env.browser, env.app.url, {
@@ -220,9 +222,11 @@ with zipfile.ZipFile(sys.argv[1], "w") as z:
 
     await saveAll(page);
     await page.getByText("Files saved: 2.").waitFor(job);
-    expect(
-      await page.getByText('"bad.bin" is damaged inside the ZIP. Nothing of it was saved.').count(),
-    ).toBe(1);
+    for (const name of ["bad.bin", "tiny.txt"]) {
+      expect(
+        await page.getByText(`"${name}" is damaged inside the ZIP. Nothing of it was saved.`).count(),
+      ).toBe(1);
+    }
     expectSameFiles((await pickedFolder(page)).files, { "z.txt": text, "x.txt": text });
     expect(errors).toEqual([]);
     await context.close();
@@ -453,5 +457,69 @@ with zipfile.ZipFile(sys.argv[1], "w") as z:
       expect(Buffer.from(bytes).equals(Buffer.from(many[name])), name).toBe(true);
     expect([...errors, ...second.errors]).toEqual([]);
     await second.context.close();
+  });
+
+  it("asks about files already there in the order of the members, while many are saved at once", async () => {
+    // Interleaved over folders, some there already and some new, so that their folders come ready
+    // in another order than the members'.
+    const name = (i: number) => `${"abcd"[i % 4]}/${i}.txt`;
+    const members = Array.from({ length: 200 }, (_, i) => ({ name: name(i), data: sampleText(700 + i, i) }));
+    const there = members.filter((_, i) => i % 10 === 0 || i % 10 === 2);
+    const old = new TextEncoder().encode("kept from before");
+    const { context, page, errors } = await openApp(env.browser, env.app.url, {
+      initScript: `${saverScript("picker")};${folderPicker}`,
+    });
+    await page.evaluate(`(async () => {
+      const picked = await (await navigator.storage.getDirectory()).getDirectoryHandle("picked", { create: true });
+      for (const path of ${JSON.stringify(there.map((m) => m.name))}) {
+        const [folder, file] = path.split("/");
+        const handle = await (await picked.getDirectoryHandle(folder, { create: true })).getFileHandle(file, { create: true });
+        const writable = await handle.createWritable();
+        await writable.write("kept from before");
+        await writable.close();
+      }
+    })()`);
+    await unlockZip(page, "order.zip.age", buildZip(members));
+    await saveAll(page);
+    // Skip and Replace by turns: each answer must land on the file it was asked about.
+    for (const [k, member] of there.entries()) {
+      const question = page.getByText(`"${member.name}" is already in this folder. Replace it?`);
+      await question.waitFor(job);
+      await page.getByRole("button", { name: k % 2 === 0 ? "Skip" : "Replace", exact: true }).click();
+      await question.waitFor({ state: "detached", ...job });
+    }
+    await page.getByText(`Files saved: ${members.length - there.length / 2}.`).waitFor(job);
+    const skipped = new Set(there.filter((_, k) => k % 2 === 0).map((m) => m.name));
+    expectSameFiles(
+      (await pickedFolder(page)).files,
+      Object.fromEntries(members.map((m) => [m.name, skipped.has(m.name) ? old : m.data])),
+    );
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("stops a save of many small files on Cancel and says how many are there, each whole", async () => {
+    const members = Array.from({ length: 4000 }, (_, i) => ({
+      name: `f${i % 50}/${i}.txt`,
+      data: sampleText(200 + (i % 1500), i + 1),
+    }));
+    const { context, page, errors } = await openApp(env.browser, env.app.url, {
+      initScript: `${saverScript("picker")};${folderPicker}`,
+    });
+    await unlockZip(page, "small.zip.age", buildZip(members));
+    await saveAll(page);
+    await page.getByText(/Saving files: [1-9]\d\d/).waitFor(job);
+    await page.getByRole("button", { name: "Cancel" }).click();
+    const stopped = page.getByText(/Stopped\. Files saved before that: \d+\./);
+    await stopped.waitFor(job);
+    const count = Number((await stopped.textContent())?.replace(/,/g, "").match(/\d+/)?.[0]);
+    const { files } = await pickedFolder(page);
+    expect(Object.keys(files).length).toBe(count);
+    expect(count).toBeLessThan(members.length);
+    const byName = new Map(members.map((m) => [m.name, m.data]));
+    for (const [path, bytes] of Object.entries(files))
+      expect(Buffer.from(bytes).equals(Buffer.from(byName.get(path) as Uint8Array)), path).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });

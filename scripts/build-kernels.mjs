@@ -1,5 +1,6 @@
 /**
- * Compiles the WebAssembly kernels (src/crypto/kernels/assembly/, src/bytes/kernel/assembly/) and
+ * Compiles the WebAssembly kernels (src/crypto/kernels/assembly/, src/bytes/kernel/assembly/,
+ * src/codecs/inflate/kernel/assembly/) and
  * writes each module, base64, into the binary.ts beside its sources, which Vite, workers and Node
  * all import alike. `--check` writes nothing and fails when a committed module differs from what
  * its sources compile to.
@@ -13,6 +14,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const modules = [
   { folder: "src/crypto/kernels", sources: ["chacha20.ts", "poly1305.ts", "romix.ts"] },
   { folder: "src/bytes/kernel", sources: ["crc32.ts"] },
+  { folder: "src/codecs/inflate/kernel", sources: ["inflate.ts"] },
 ];
 
 async function compile(folder, files) {

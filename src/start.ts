@@ -9,16 +9,20 @@ import { AppModel } from "./workflow/model";
 const nextTask = () => new Promise<void>((done) => setTimeout(done, 0));
 
 /**
- * The screens' code, evaluated while the language and the staging files load, in four tasks
- * rather than one long one: React, the style engine, the component library (the chunks that
- * hold them), then the screens themselves.
+ * The screens' code, evaluated while the language and the staging files load, in five tasks
+ * rather than one long one: React, the style engine, the theme, the bulk of the components (the
+ * text field's chunk holds the inputs, menus and popovers), then the screens themselves. The
+ * theme is imported through the app's module: the library's whole styles module would keep
+ * theme helpers that nothing uses in the first screen's download.
  */
 async function loadScreens(): Promise<typeof import("./app/screens")> {
   await import("react-dom/client");
   await nextTask();
   await import("@mui/system");
   await nextTask();
-  await import("@mui/material/styles");
+  await import("./app/theme");
+  await nextTask();
+  await import("@mui/material/TextField");
   await nextTask();
   return import("./app/screens");
 }

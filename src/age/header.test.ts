@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { UserFacingError } from "../base/index";
 import { seededGenerator } from "../testing/tools";
 import { nodeHeaderMac } from "./fixtures/node-age";
-import { formatAgeHeader, headerMac, parseAgeHeader, verifyHeaderMac } from "./header";
+import { ageHeaderLength, formatAgeHeader, headerMac, parseAgeHeader, verifyHeaderMac } from "./header";
 
 const NOT_AGE = "This is not a file locked by this app or by age.";
 const DAMAGED = "The file header is damaged.";
@@ -162,6 +162,15 @@ describe("formatAgeHeader and parseAgeHeader", () => {
   it.each(cases)("refuses %s", (_, bytes, message) => {
     expect(() => parseAgeHeader(bytes)).toThrow(UserFacingError);
     expect(() => parseAgeHeader(bytes)).toThrow(message);
+  });
+});
+
+describe("ageHeaderLength", () => {
+  it.each([1, 9, 10, 18, 22])("is the length of the header formatted at work factor %i", (workFactor) => {
+    const header = formatAgeHeader(randomBytes(16), workFactor, randomBytes(32), randomBytes(16));
+    expect(ageHeaderLength(workFactor)).toBe(header.length);
+    // Parsed back, the header ends where its length says.
+    expect(parseAgeHeader(header).payloadOffset).toBe(ageHeaderLength(workFactor));
   });
 });
 

@@ -166,11 +166,24 @@ export function formatAgeHeader(
   wrappedFileKey: Uint8Array,
   fileKey: Uint8Array,
 ): Uint8Array {
-  // A 32-byte wrapped key is 43 characters: one body line, which is also the last.
-  const text = `${VERSION_LINE}\n-> scrypt ${base64NoPadEncode(salt)} ${workFactor}\n${base64NoPadEncode(wrappedFileKey)}\n---`;
+  const text = _headerText(salt, workFactor, wrappedFileKey);
   // Every character is ASCII, so the UTF-8 bytes are the header's bytes.
   const covered = _utf8.encode(text);
   return _utf8.encode(`${text} ${base64NoPadEncode(headerMac(fileKey, covered))}\n`);
+}
+
+/** The header up to its MAC. A 32-byte wrapped key is 43 characters: one body line, which is also the last. */
+function _headerText(salt: Uint8Array, workFactor: number, wrappedFileKey: Uint8Array): string {
+  return `${VERSION_LINE}\n-> scrypt ${base64NoPadEncode(salt)} ${workFactor}\n${base64NoPadEncode(wrappedFileKey)}\n---`;
+}
+
+/**
+ * The length of the header {@link formatAgeHeader} makes at `workFactor`: only the work factor's
+ * digits vary. Measured without the MAC's hashing, which a size limit worked out at start-up would pay.
+ */
+export function ageHeaderLength(workFactor: number): number {
+  const text = _headerText(new Uint8Array(16), workFactor, new Uint8Array(32));
+  return text.length + ` ${base64NoPadEncode(new Uint8Array(32))}\n`.length;
 }
 
 /** HMAC-SHA-256 of `headerBytes` under the key HKDF derives from `fileKey` (empty salt, info "header"). */

@@ -2,7 +2,7 @@
 import { UserFacingError } from "../base/index";
 import { hkdfSha256 } from "../crypto/index";
 import { removeArmour } from "./armour";
-import { type AgeHeader, formatAgeHeader, parseAgeHeader, verifyHeaderMac } from "./header";
+import { type AgeHeader, ageHeaderLength, formatAgeHeader, parseAgeHeader, verifyHeaderMac } from "./header";
 import { randomBytes } from "./random";
 import { AgeAuthFailure, open, openInto, seal, sealInto } from "./seal";
 import {
@@ -189,10 +189,8 @@ export async function openFileKeyWith(
  * the payload nonce, the plaintext and a 16-byte tag on each 64 KiB chunk (one chunk when empty).
  */
 export function ageFileSize(plaintextSize: number, workFactor = LOCK_WORK_FACTOR): number {
-  // The header's length depends only on the work factor's digits; format one to measure it.
-  const header = formatAgeHeader(new Uint8Array(16), workFactor, new Uint8Array(32), new Uint8Array(16));
   const count = plaintextSize === 0 ? 1 : Math.ceil(plaintextSize / CHUNK_SIZE);
-  return header.length + NONCE_SIZE + plaintextSize + count * TAG_SIZE;
+  return ageHeaderLength(workFactor) + NONCE_SIZE + plaintextSize + count * TAG_SIZE;
 }
 
 /**

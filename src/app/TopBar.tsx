@@ -5,7 +5,6 @@
  */
 
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
-import InstallMobileIcon from "@mui/icons-material/InstallMobile";
 import LockIcon from "@mui/icons-material/Lock";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import AppBar from "@mui/material/AppBar";
@@ -17,18 +16,19 @@ import MenuItem from "@mui/material/MenuItem";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { lazy, type ReactElement, Suspense, useState, useSyncExternalStore } from "react";
+import { type ReactElement, useState, useSyncExternalStore } from "react";
+import { lazyPart, useOnceTrue } from "../workflow/lazyPart";
 import { tr } from "./i18n";
-import { installOffered, promptInstall, subscribeToInstallOffer } from "./install";
+import { installOffered, subscribeToInstallOffer } from "./install";
 import { LanguageMenu } from "./LanguageMenu";
-import { brandColour, wideLayoutWidth } from "./theme";
+import { brandColour, narrowOnly, wideOnly } from "./theme";
 import { UpdateNotice } from "./UpdateNotice";
 
 // Loaded when first opened: the first screen needs neither it nor its licence list.
-const AboutDialog = lazy(() => import("./AboutDialog").then((module) => ({ default: module.AboutDialog })));
+const aboutDialog = lazyPart(() => import("./AboutDialog").then((module) => module.AboutDialog));
 
-const wideOnly = { display: "none", [`@media (min-width:${wideLayoutWidth}px)`]: { display: "flex" } };
-const narrowOnly = { display: "flex", [`@media (min-width:${wideLayoutWidth}px)`]: { display: "none" } };
+// Shown once the browser offers the installation, which it does after the page has loaded.
+const installButton = lazyPart(() => import("./InstallButton").then((module) => module.InstallButton));
 
 /** No offer while the page is rendered at build time. */
 const noInstallOffer = () => false;
@@ -101,23 +101,6 @@ function WideActions({ actions }: { actions: readonly MenuAction[] }) {
   );
 }
 
-/** "Install app": a button on a wide bar, an icon button on a narrow one, never hidden in a menu. */
-function InstallButton() {
-  const label = tr("Install app");
-  return (
-    <>
-      <Button color="inherit" onClick={() => void promptInstall()} sx={wideOnly}>
-        {label}
-      </Button>
-      <Tooltip title={label}>
-        <IconButton aria-label={label} onClick={() => void promptInstall()} sx={narrowOnly}>
-          <InstallMobileIcon />
-        </IconButton>
-      </Tooltip>
-    </>
-  );
-}
-
 /**
  * The bar at the top of the home screen, after the given `actions` its own. `jobs` tells the
  * update when it may restart the app.
@@ -125,16 +108,14 @@ function InstallButton() {
 export function TopBar({ actions, jobs }: { actions: readonly MenuAction[]; jobs: JobState }) {
   const canInstall = useSyncExternalStore(subscribeToInstallOffer, installOffered, noInstallOffer);
   const [aboutOpen, setAboutOpen] = useState(false);
-  const [aboutLoaded, setAboutLoaded] = useState(false);
+  // Mounted from the first opening on, so that it closes smoothly.
+  const aboutAsked = useOnceTrue(aboutOpen);
   const all: MenuAction[] = [
     ...actions,
     {
       label: tr("About"),
       icon: <InfoOutlinedIcon />,
-      action: () => {
-        setAboutLoaded(true);
-        setAboutOpen(true);
-      },
+      action: () => setAboutOpen(true),
     },
   ];
   return (
@@ -184,7 +165,7 @@ export function TopBar({ actions, jobs }: { actions: readonly MenuAction[]; jobs
         <Box sx={{ display: "flex", alignItems: "center", flexShrink: 0 }} data-testid="top-bar-actions">
           <UpdateNotice product={productId} jobs={jobs} />
           <LanguageMenu />
-          {canInstall && <InstallButton />}
+          {canInstall && <installButton.Part />}
           <Box sx={wideOnly}>
             <WideActions actions={all} />
           </Box>
@@ -192,11 +173,7 @@ export function TopBar({ actions, jobs }: { actions: readonly MenuAction[]; jobs
             <OverflowMenu actions={all} />
           </Box>
         </Box>
-        {aboutLoaded && (
-          <Suspense fallback={null}>
-            <AboutDialog open={aboutOpen} onClose={() => setAboutOpen(false)} />
-          </Suspense>
-        )}
+        {aboutAsked && <aboutDialog.Part open={aboutOpen} onClose={() => setAboutOpen(false)} />}
       </Toolbar>
     </AppBar>
   );

@@ -1,19 +1,11 @@
 /**
- * The top bar's "Update" entry and its dialog: a new build of the web app waiting to take over,
- * or, for builds that name a download site, a newer installable package published there.
+ * The top bar's "Update": a new build of the web app waiting to take over, or, for builds that
+ * name a download site, a newer installable package published there. The entries' code loads
+ * when there is something to update to, or a site to ask.
  */
-import SystemUpdateIcon from "@mui/icons-material/SystemUpdate";
-import Button from "@mui/material/Button";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
-import { openLink } from "../workflow/platform";
-import { tr } from "./i18n";
-import { updateAccent } from "./theme";
-import { appVersion, checkForUpdate, downloadSite, packageFileUrl, versionFileUrl } from "./update";
+import { useSyncExternalStore } from "react";
+import { lazyPart } from "../workflow/lazyPart";
+import { downloadSite } from "./update";
 import { type JobState, type WebAppUpdate, webAppUpdater } from "./webAppUpdate";
 
 /** Keeps a version such as 1.0.5 in its own order inside right-to-left text. */
@@ -21,17 +13,12 @@ export function leftToRight(text: string): string {
   return `\u2066${text}\u2069`;
 }
 
-function UpdateButton({ onClick }: { onClick: () => void }) {
-  return (
-    <Button
-      startIcon={<SystemUpdateIcon />}
-      onClick={onClick}
-      sx={{ color: updateAccent, "& .MuiButton-startIcon": { color: updateAccent } }}
-    >
-      {tr("Update")}
-    </Button>
-  );
-}
+const webAppUpdateEntry = lazyPart(() =>
+  import("./UpdateEntries").then((module) => module.WebAppUpdateEntry),
+);
+const packageUpdateEntry = lazyPart(() =>
+  import("./UpdateEntries").then((module) => module.PackageUpdateEntry),
+);
 
 /** Nothing to update to while the page is rendered at build time. */
 const noUpdate: WebAppUpdate = { stage: "none" };
@@ -44,115 +31,13 @@ function useWebAppUpdate(): WebAppUpdate {
   );
 }
 
-function WebAppUpdateEntry({
-  update,
-  jobs,
-}: {
-  update: Exclude<WebAppUpdate, { stage: "none" }>;
-  jobs: JobState;
-}) {
-  const cur = leftToRight(appVersion);
-  return (
-    <UpdateDialog
-      action={() => (
-        <Button
-          variant="contained"
-          disabled={update.stage !== "ready"}
-          onClick={() => webAppUpdater.apply(jobs)}
-        >
-          {tr("Update now")}
-        </Button>
-      )}
-    >
-      <DialogContentText>
-        {update.version === null
-          ? tr(
-              "A new version is ready (you have {cur}). Updating restarts the app: files you chose and results you have not saved are cleared.",
-              { cur },
-            )
-          : tr(
-              "Version {v} is ready (you have {cur}). Updating restarts the app: files you chose and results you have not saved are cleared.",
-              { v: leftToRight(update.version), cur },
-            )}
-      </DialogContentText>
-      {update.stage === "waitingForJob" && (
-        <DialogContentText role="status" sx={{ mt: 1.5 }}>
-          {tr("The update starts when the current job has finished.")}
-        </DialogContentText>
-      )}
-    </UpdateDialog>
-  );
-}
-
-/** A newer package on the download site: today's notice with its "Download update". */
-function PackageUpdateEntry({ product, site }: { product: string; site: string }) {
-  const [published, setPublished] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    void checkForUpdate(product, () => versionFileUrl(product, site)).then((version) => {
-      if (live) setPublished(version);
-    });
-    return () => {
-      live = false;
-    };
-  }, [product, site]);
-  if (published === null) return null;
-  return (
-    <UpdateDialog
-      action={(close) => (
-        <Button
-          variant="contained"
-          onClick={() => {
-            close();
-            openLink(packageFileUrl(product, site));
-          }}
-        >
-          {tr("Download update")}
-        </Button>
-      )}
-    >
-      <DialogContentText>
-        {tr(
-          "Version {v} is ready (you have {cur}). Download the new package and install it over this one; your language choice stays as it is.",
-          { v: leftToRight(published), cur: leftToRight(appVersion) },
-        )}
-      </DialogContentText>
-    </UpdateDialog>
-  );
-}
-
-/** The top bar's "Update" and its dialog: `children` say what is ready, `action` offers it. */
-function UpdateDialog({
-  children,
-  action,
-}: {
-  children: ReactNode;
-  action: (close: () => void) => ReactNode;
-}) {
-  const [open, setOpen] = useState(false);
-  const close = () => setOpen(false);
-  return (
-    <>
-      <UpdateButton onClick={() => setOpen(true)} />
-      <Dialog open={open} onClose={close} aria-labelledby="update-title">
-        <DialogTitle id="update-title">{tr("Update available")}</DialogTitle>
-        <DialogContent>{children}</DialogContent>
-        <DialogActions>
-          <Button onClick={close}>{tr("Later")}</Button>
-          {action(close)}
-        </DialogActions>
-      </Dialog>
-    </>
-  );
-}
-
 /**
  * Takes no space until there is something to update to. A build waiting in the service worker
  * comes first: it is what updates this app; the package notice needs a download site.
  */
 export function UpdateNotice({ product, jobs }: { product: string; jobs: JobState }) {
   const update = useWebAppUpdate();
-  if (update.stage !== "none") return <WebAppUpdateEntry update={update} jobs={jobs} />;
+  if (update.stage !== "none") return <webAppUpdateEntry.Part update={update} jobs={jobs} />;
   const site = downloadSite();
-  return site === null ? null : <PackageUpdateEntry product={product} site={site} />;
+  return site === null ? null : <packageUpdateEntry.Part product={product} site={site} />;
 }

@@ -16,6 +16,13 @@ export const contentMaxWidth = 680;
 /** From this width on the top bar shows its actions as buttons instead of a menu. */
 export const wideLayoutWidth = 980;
 
+/** Styles that show an element only on a wide bar, or only on a narrow one: the stylesheet decides. */
+export const wideOnly = { display: "none", [`@media (min-width:${wideLayoutWidth}px)`]: { display: "flex" } };
+export const narrowOnly = {
+  display: "flex",
+  [`@media (min-width:${wideLayoutWidth}px)`]: { display: "none" },
+};
+
 /**
  * The theme for a colour scheme and a display language (its direction). The toolkit's own
  * translations are left out: none of the components that carry texts of their own (alert,

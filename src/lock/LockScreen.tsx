@@ -2,59 +2,47 @@
 import CasinoIcon from "@mui/icons-material/Casino";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import LockIcon from "@mui/icons-material/Lock";
-import RestartAltIcon from "@mui/icons-material/RestartAlt";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, type RefObject, useRef, useState } from "react";
+import { type RefObject, useRef, useState } from "react";
 import { tr } from "../base/index";
+import { preloadDropResultDialog } from "../workflow/DropResultDialog";
 import { DropZone } from "../workflow/DropZone";
-import { formatSize } from "../workflow/formatSize";
-import { JobProgress } from "../workflow/JobProgress";
+import { JobProgress, preloadJobProgress } from "../workflow/JobProgress";
+import { lazyPart, usePreloadWhen } from "../workflow/lazyPart";
 import { MessageBox } from "../workflow/MessageBox";
 import type { AppModel } from "../workflow/model";
-import { nameInText, nameSlot } from "../workflow/NameInText";
 import { PasswordField } from "../workflow/PasswordField";
 import type { LockResult } from "../workflow/results";
-import { SaveButton, SaveStatus } from "../workflow/SaveButton";
-import { ShareOutputButton } from "../workflow/ShareButton";
 import { useSaveState } from "../workflow/save";
 import { useBusy, useModelValue } from "../workflow/useModel";
 import { revealedFocusRing, useReveal } from "../workflow/useReveal";
 import { useShown } from "../workflow/useShown";
 import { AlreadyLockedOffer } from "./AlreadyLockedOffer";
 import { FileSection } from "./FileList";
-import { MissingLine, missingLineId, useLockStart } from "./LockStart";
-import {
-  canLock,
-  copyPassword,
-  lockOtherFiles,
-  makeStrongPassword,
-  receiveLockFiles,
-  saveLocked,
-  setPasswords,
-} from "./operations";
+import { MissingLine, missingLineId, preloadWeakPasswordDialog, useLockStart } from "./LockStart";
+import { canLock, copyPassword, makeStrongPassword, receiveLockFiles, setPasswords } from "./operations";
 import { StrengthMeter } from "./StrengthMeter";
 import { loadStrengthDictionaries } from "./strengthVerdicts";
 
-/** The line under a finished lock. */
-export function lockResultText(result: LockResult): ReactNode {
-  const values = {
-    name: nameSlot,
-    count: result.fileCount,
-    size: formatSize(result.totalSize),
-  };
-  const line =
-    result.fileCount === 1
-      ? tr('Checked: "{name}" opens with your password and matches the original (1 file, {size}).', values)
-      : tr(
-          'Checked: "{name}" opens with your password and matches the original ({count} files, {size}).',
-          values,
-        );
-  return nameInText(line, result.name);
+const lockResult = lazyPart(() => import("./LockResult").then((module) => module.LockResultContent));
+
+/** What a job shows, loaded once files are chosen: it shows without waiting. */
+function PreloadJobParts({ model }: { model: AppModel }) {
+  const chosen = useModelValue(model, (m) => m.files.length > 0 || m.busy);
+  usePreloadWhen(chosen, preloadJobParts);
+  return null;
+}
+
+function preloadJobParts(): void {
+  preloadJobProgress();
+  lockResult.preload();
+  preloadDropResultDialog();
+  preloadWeakPasswordDialog();
 }
 
 /** What the password fields share: whether the text shows, and what Enter does. */
@@ -263,26 +251,14 @@ const noResult = {};
 function LockResultBox({ model, isShown }: { model: AppModel; isShown: () => boolean }) {
   const result = useModelValue(model, (m) => m.lockResult as LockResult | null);
   const saveState = useSaveState(result?.output ?? noResult);
+  // The box itself is here, for the reveal to see the result arrive; its contents load with the job.
   const resultRef = useReveal<HTMLDivElement>(result, {
     focus: saveState.state === "notSaved" ? "leave" : "take",
   });
   if (result === null) return null;
   return (
     <Stack spacing={1} data-testid="lock-result" ref={resultRef} tabIndex={-1} sx={revealedFocusRing}>
-      <MessageBox text={lockResultText(result)} tone="success" />
-      <SaveStatus content={result.output} />
-      <Typography variant="body2" color="text.secondary" data-testid="originals-unchanged">
-        {tr(
-          "The files you chose are unchanged and can still be read on this device. The locked file is the one to keep or send.",
-        )}
-      </Typography>
-      <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1 }}>
-        <SaveButton content={result.output} onSave={() => void saveLocked(result, isShown)} />
-        <ShareOutputButton name={result.name} output={result.output} />
-        <Button variant="text" startIcon={<RestartAltIcon />} onClick={() => void lockOtherFiles(model)}>
-          {tr("Lock other files")}
-        </Button>
-      </Stack>
+      <lockResult.Part model={model} result={result} isShown={isShown} />
     </Stack>
   );
 }
@@ -306,6 +282,7 @@ export function LockScreen({
   return (
     <Stack spacing={2} data-testid="lock-screen">
       <LockDropZone model={model} isShown={isShown} />
+      <PreloadJobParts model={model} />
       <FileSection model={model} isShown={isShown} />
       <AlreadyLockedOffer model={model} isShown={isShown} onUnlockInstead={onUnlockInstead} />
       <SampleNotice model={model} />

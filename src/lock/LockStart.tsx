@@ -2,15 +2,10 @@
  * Starting a lock from the screen: what is still missing while it cannot start, and one question
  * before a weak password is used.
  */
-import Button from "@mui/material/Button";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, type RefObject, useRef, useState } from "react";
+import { type ComponentProps, type ReactNode, type RefObject, useRef, useState } from "react";
 import { tr } from "../base/index";
+import { lazyPart, useOnceTrue } from "../workflow/lazyPart";
 import type { AppModel } from "../workflow/model";
 import { showNotice } from "../workflow/notice";
 import { useModelValue } from "../workflow/useModel";
@@ -19,6 +14,19 @@ import { minPasswordLength, Strength, settledStrength } from "./strength";
 
 /** How long a start waits for the word lists' verdict on the password (they answer in well under this). */
 const verdictPatienceMs = 3000;
+
+const weakPasswordDialog = lazyPart(() =>
+  import("./WeakPasswordDialog").then((module) => module.WeakPasswordDialog),
+);
+
+/** Loads the question's code before a lock can start. */
+export const preloadWeakPasswordDialog = weakPasswordDialog.preload;
+
+/** The question, mounted from the first time it is asked on, so that it closes smoothly. */
+function WeakPasswordQuestion(props: ComponentProps<typeof weakPasswordDialog.Part>) {
+  const asked = useOnceTrue(props.open);
+  return asked ? <weakPasswordDialog.Part {...props} /> : null;
+}
 
 /** The id of the line beside the main button, which describes the button while it is disabled. */
 export const missingLineId = "lock-missing";
@@ -113,26 +121,12 @@ export function useLockStart(
     void lockAndSave(model, isShown);
   };
   const dialog = (
-    <Dialog
+    <WeakPasswordQuestion
       open={asking}
-      onClose={chooseAnother}
-      aria-labelledby="weak-title"
-      aria-describedby="weak-text"
-      slotProps={{ transition: { onExited: focusPassword } }}
-    >
-      <DialogTitle id="weak-title">{tr("This password is weak")}</DialogTitle>
-      <DialogContent>
-        <DialogContentText id="weak-text">
-          {tr("Someone who gets the locked file could guess it. Lock with it anyway?")}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={chooseAnother} autoFocus>
-          {tr("Choose another")}
-        </Button>
-        <Button onClick={lockAnyway}>{tr("Lock anyway")}</Button>
-      </DialogActions>
-    </Dialog>
+      onChooseAnother={chooseAnother}
+      onLockAnyway={lockAnyway}
+      onClosed={focusPassword}
+    />
   );
   return { start, dialog };
 }

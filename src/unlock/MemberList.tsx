@@ -17,7 +17,7 @@ import { formatSize } from "../workflow/formatSize";
 import { MessageBox, type MessageTone } from "../workflow/MessageBox";
 import type { ExistingAnswer } from "../workflow/saveFolder";
 import { useStepwiseCount } from "../workflow/useStepwiseCount";
-import { Viewer } from "../workflow/Viewer";
+import { preloadViewer, Viewer } from "../workflow/Viewer";
 import type { Viewed } from "../workflow/viewing";
 import { viewKindOf } from "../workflow/viewing";
 import { visibleName } from "../workflow/visibleName";
@@ -239,6 +239,7 @@ export function MemberList({ output, listing }: { output: StagedOutput; listing:
 
   const onView = async (member: ZipMember) => {
     setMessages([]);
+    preloadViewer();
     try {
       const reading = viewMember(output, member);
       if (reading !== null) setViewed(await reading);

@@ -1,59 +1,50 @@
 /** The unlock workflow's screen: the locked file, its password, and the checked plaintext with its save. */
 import FolderOpenIcon from "@mui/icons-material/FolderOpen";
 import LockOpenIcon from "@mui/icons-material/LockOpen";
-import VisibilityIcon from "@mui/icons-material/Visibility";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import {
-  type ReactNode,
-  type RefObject,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
-import { tr, UserFacingError } from "../base/index";
+import { type RefObject, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { tr } from "../base/index";
+import { preloadDropResultDialog } from "../workflow/DropResultDialog";
 import { DropHint, DropZone } from "../workflow/DropZone";
 import { FileName } from "../workflow/FileName";
 import { formatSize } from "../workflow/formatSize";
-import { JobProgress } from "../workflow/JobProgress";
+import { JobProgress, preloadJobProgress } from "../workflow/JobProgress";
+import { lazyPart, usePreloadWhen } from "../workflow/lazyPart";
 import { MessageBox } from "../workflow/MessageBox";
 import type { AppModel } from "../workflow/model";
-import { nameInText, nameSlot } from "../workflow/NameInText";
 import { showRefusal } from "../workflow/notice";
 import { PasswordField } from "../workflow/PasswordField";
 import type { UnlockResult } from "../workflow/results";
-import { SaveButton, SaveStatus } from "../workflow/SaveButton";
-import { ShareOutputButton } from "../workflow/ShareButton";
 import { useSaveState } from "../workflow/save";
 import { useBusy, useModelValue } from "../workflow/useModel";
 import { revealedFocusRing, useReveal } from "../workflow/useReveal";
 import { useShown } from "../workflow/useShown";
-import { Viewer } from "../workflow/Viewer";
-import { type Viewed, viewKindOf } from "../workflow/viewing";
-import { MemberList } from "./MemberList";
-import { viewOutput } from "./members";
 import {
   clearWrongPassword,
   isWrongPasswordMessage,
   pickLockedFile,
   receiveLockedFile,
-  saveUnlocked,
   unlockAndSave,
 } from "./operations";
 
-/** The line under a finished unlock. */
-export function unlockResultText(result: UnlockResult): ReactNode {
-  const line = tr(
-    'Unlocked "{name}" ({size}). Every part of the file was checked: nothing was changed since it was locked.',
-    { name: nameSlot, size: formatSize(result.output.size) },
-  );
-  return nameInText(line, result.name);
+const unlockResult = lazyPart(() => import("./UnlockResult").then((module) => module.UnlockResultContent));
+
+/** What a job shows, loaded once a locked file is chosen: it shows without waiting. */
+function PreloadJobParts({ model }: { model: AppModel }) {
+  const chosen = useModelValue(model, (m) => m.lockedFile !== null || m.busy);
+  usePreloadWhen(chosen, preloadJobParts);
+  return null;
+}
+
+function preloadJobParts(): void {
+  preloadJobProgress();
+  unlockResult.preload();
+  preloadDropResultDialog();
 }
 
 /**
@@ -227,52 +218,18 @@ function UnlockError({ model }: { model: AppModel }) {
 
 const noResult = {};
 
-/** Opens a one-file plaintext in the viewer when it is a picture or text; nothing otherwise. */
-function ViewResultButton({ result }: { result: UnlockResult }) {
-  const [viewed, setViewed] = useState<Viewed | null>(null);
-  const [failure, setFailure] = useState<string | null>(null);
-  if (viewKindOf(result.name, result.output.size) === null) return null;
-  const view = async () => {
-    setFailure(null);
-    try {
-      const reading = viewOutput(result.name, result.output);
-      if (reading !== null) setViewed(await reading);
-    } catch (error) {
-      if (!(error instanceof UserFacingError)) throw error;
-      setFailure(error.message);
-    }
-  };
-  return (
-    <>
-      <Box>
-        <Button variant="outlined" startIcon={<VisibilityIcon />} onClick={() => void view()}>
-          {tr("View")}
-        </Button>
-      </Box>
-      {failure !== null && <MessageBox text={failure} tone="error" />}
-      <Viewer viewed={viewed} onClose={() => setViewed(null)} />
-    </>
-  );
-}
-
-/** The checked plaintext with its save, and the members inside when it is a ZIP; a result not saved leaves the focus to "Save". */
+/** The checked plaintext with its save; a result not saved leaves the focus to "Save". */
 function UnlockResultBox({ model, isShown }: { model: AppModel; isShown: () => boolean }) {
   const result = useModelValue(model, (m) => m.unlockResult as UnlockResult | null);
   const saveState = useSaveState(result?.output ?? noResult);
+  // The box itself is here, for the reveal to see the result arrive; its contents load with the job.
   const resultRef = useReveal<HTMLDivElement>(result, {
     focus: saveState.state === "notSaved" ? "leave" : "take",
   });
   if (result === null) return null;
   return (
     <Stack spacing={1} data-testid="unlock-result" ref={resultRef} tabIndex={-1} sx={revealedFocusRing}>
-      <MessageBox text={unlockResultText(result)} tone="success" />
-      <SaveStatus content={result.output} />
-      {result.zipMembers !== undefined && <MemberList output={result.output} listing={result.zipMembers} />}
-      <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1 }}>
-        <SaveButton content={result.output} onSave={() => void saveUnlocked(result, isShown)} />
-        <ShareOutputButton name={result.name} output={result.output} />
-        {result.zipMembers === undefined && <ViewResultButton result={result} />}
-      </Stack>
+      <unlockResult.Part result={result} isShown={isShown} />
     </Stack>
   );
 }
@@ -297,6 +254,7 @@ export function UnlockScreen({ model }: { model: AppModel }) {
   return (
     <Stack spacing={2} data-testid="unlock-screen">
       <UnlockDropZone model={model} isShown={isShown} />
+      <PreloadJobParts model={model} />
       <Card>
         <CardContent>
           <Stack spacing={1.5}>

@@ -126,7 +126,12 @@ describe("unlockJob into staging storage", () => {
     const result = await unlockJob(picked("a.age", locked), "pw", memory, context);
     expect(Buffer.from(await outputBytes(result)).equals(plain)).toBe(true);
     expect(stepsOf(context.reports)).toEqual(["deriving", "unlocking"]);
-    for (const r of context.reports) expect([r.total, r.done <= r.total]).toEqual([locked.length, true]);
+    // A derivation slow enough to be reported on its way (a busy machine) counts in thousandths.
+    for (const r of context.reports) {
+      const counted = r.step === "deriving" && r.total === 1000 ? 1000 : locked.length;
+      expect([r.total, r.done <= r.total]).toEqual([counted, true]);
+    }
+    expect(context.reports.at(-1)).toMatchObject({ step: "unlocking", done: locked.length });
   });
 
   it.each([

@@ -22,6 +22,7 @@ import { chooseSaveFile, type StreamSaveOptions, saveStreamAs } from "../workflo
 import { readForViewing, type Viewed, viewKindOf } from "../workflow/viewing";
 import { type AsyncRandomAccessBytes, memberRefusal, type ZipMember } from "../zip/index";
 import { blobSource, decodedMember } from "./saveMembersJob";
+import { windowedSource } from "./windowedSource";
 
 // One source per staged output, opened once: a tap on a member then reaches its dialog at once.
 const sources = new WeakMap<StagedOutput, Promise<AsyncRandomAccessBytes>>();
@@ -104,13 +105,14 @@ export async function saveMember(
   return "saved";
 }
 
-/** The members as items to save together. */
+/** The members as items to save together, their many small reads served from a few large ones. */
 function _items(output: StagedOutput, members: readonly ZipMember[]): FolderItem[] {
+  const source = outputSource(output).then(windowedSource);
   return members.map((member) => ({
     name: member.name,
     isFolder: member.isFolder,
     size: member.size,
-    open: () => memberBytes(output, member),
+    open: () => _later(async () => decodedMember(await source, member)),
   }));
 }
 

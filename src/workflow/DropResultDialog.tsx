@@ -1,39 +1,19 @@
-/** The question before an action drops a result that has not been saved. */
-import Button from "@mui/material/Button";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
+/** Where the question before an action drops a result that has not been saved shows. */
 import { useSyncExternalStore } from "react";
-import { tr } from "../base/index";
+import { lazyPart, useOnceTrue } from "./lazyPart";
 import { currentDropQuestion, subscribeDropQuestions } from "./unsaved";
 
-/** Shows the open question of `mayDropResults`; closing it keeps the result. */
+const dropResultQuestion = lazyPart(() =>
+  import("./DropResultQuestion").then((module) => module.DropResultQuestion),
+);
+
+/** Loads the question's code once there is a result it may be asked about. */
+export const preloadDropResultDialog = dropResultQuestion.preload;
+
+/** Shows the open question of `mayDropResults`; mounted from the first one on, so that it closes smoothly. */
 export function DropResultDialog() {
   // None while the page is rendered at build time.
   const question = useSyncExternalStore(subscribeDropQuestions, currentDropQuestion, () => null);
-  return (
-    <Dialog
-      open={question !== null}
-      onClose={() => question?.answer(false)}
-      aria-labelledby="drop-result-title"
-      aria-describedby="drop-result-text"
-    >
-      <DialogTitle id="drop-result-title">{tr("Not saved yet")}</DialogTitle>
-      <DialogContent>
-        <DialogContentText id="drop-result-text">
-          {tr("The result has not been saved. If you go on, it is gone.")}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button variant="contained" autoFocus onClick={() => question?.answer(false)}>
-          {tr("Keep it")}
-        </Button>
-        <Button color="error" onClick={() => question?.answer(true)}>
-          {tr("Drop it")}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
+  const asked = useOnceTrue(question !== null);
+  return asked ? <dropResultQuestion.Part question={question} /> : null;
 }

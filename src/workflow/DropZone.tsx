@@ -3,9 +3,12 @@
  * hands the files (those of dropped folders included, with their paths) to the workflow. The
  * buttons stay the way for keyboard and screen-reader users; the zone itself is only seen.
  */
-import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
+import { lazyPart } from "./lazyPart";
+
+// The handlers work from the first frame; the zone's looks load with the first drag.
+const dropOverlay = lazyPart(() => import("./DropOverlay").then((module) => module.DropOverlay));
 
 /** Whether a drag carries files (not text or a link from the page). */
 function _carriesFiles(event: DragEvent): boolean {
@@ -130,31 +133,7 @@ export function DropZone({
       window.removeEventListener("dragend", end);
     };
   }, []);
-  if (!over || disabled) return null;
-  return (
-    <Box
-      data-testid="drop-zone"
-      aria-hidden
-      sx={{
-        position: "fixed",
-        inset: 12,
-        zIndex: (theme) => theme.zIndex.modal,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        border: "3px dashed",
-        borderColor: "primary.main",
-        borderRadius: 3,
-        bgcolor: (theme) => (theme.palette.mode === "dark" ? "rgba(0,0,0,0.72)" : "rgba(255,255,255,0.86)"),
-        // The drop lands on the page below, whose handlers take it.
-        pointerEvents: "none",
-      }}
-    >
-      <Typography variant="h5" component="p" sx={{ fontWeight: 700, color: "primary.main", px: 3 }}>
-        {label}
-      </Typography>
-    </Box>
-  );
+  return over && !disabled ? <dropOverlay.Part label={label} /> : null;
 }
 
 /** A mouse or trackpad: a screen where files are dragged from another window. */

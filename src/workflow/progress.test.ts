@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { recordingContext } from "../testing/jobs";
-import { timeLeftText } from "./JobProgress";
 import { ProgressMeter } from "./progress";
+import { timeLeftText } from "./RunningJob";
 
 describe("ProgressMeter's whole job", () => {
   beforeEach(() => vi.useFakeTimers());

@@ -131,19 +131,86 @@ const filesAtOnce = 64;
 /** Above this size a file is written alone. */
 const smallFile = 1 << 20;
 
-/** Slots for files in flight; a large file takes them all. */
+/**
+ * A file this small is decoded whole, its CRC-32 checked, before its file is opened, and then
+ * written in one call: a writer's every call is a trip through the browser, and a damaged member
+ * opens nothing.
+ */
+const wholeFile = 256 * 1024;
+
+/** All of a stream's bytes as one array. */
+async function _whole(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  const reader = stream.getReader();
+  for (let read = await reader.read(); !read.done; read = await reader.read()) {
+    chunks.push(read.value);
+    length += read.value.length;
+  }
+  if (chunks.length === 1) return chunks[0];
+  const joined = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, at);
+    at += chunk.length;
+  }
+  return joined;
+}
+
+/** Writes `bytes` as the whole of `file`; a failed write leaves the file as it was. */
+async function _writeWhole(file: FileSystemFileHandle, bytes: Uint8Array): Promise<void> {
+  const writable = await file.createWritable();
+  try {
+    await writable.write(bytes as Uint8Array<ArrayBuffer>);
+  } catch (error) {
+    await writable.abort().catch(() => {});
+    throw error;
+  }
+  await writable.close();
+}
+
+/**
+ * Slots for files in flight, given in the order they were asked for; a large file takes them all,
+ * and the small files after it wait until it is done.
+ */
 class Slots {
   private used = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly waiting: { weight: number; wake: () => void }[] = [];
 
-  async take(weight: number): Promise<void> {
-    while (this.used + weight > filesAtOnce) await new Promise<void>((wake) => this.waiting.push(wake));
-    this.used += weight;
+  take(weight: number): Promise<void> {
+    if (this.waiting.length === 0 && this.used + weight <= filesAtOnce) {
+      this.used += weight;
+      return Promise.resolve();
+    }
+    return new Promise<void>((wake) => this.waiting.push({ weight, wake }));
   }
 
   give(weight: number): void {
     this.used -= weight;
-    for (const wake of this.waiting.splice(0)) wake();
+    while (this.waiting.length > 0 && this.used + this.waiting[0].weight <= filesAtOnce) {
+      const first = this.waiting.shift() as { weight: number; wake: () => void };
+      this.used += first.weight;
+      first.wake();
+    }
+  }
+}
+
+/**
+ * Turns taken in the order of the items: an item's question waits until every item before it
+ * has asked its own or passed the point of asking, whichever of their folders came ready first.
+ */
+class Turns {
+  private last: Promise<unknown> = Promise.resolve();
+
+  /** The next item's turn: `ready` resolves once those before it are past; `pass` lets the next go. */
+  next(): { ready: Promise<unknown>; pass: () => void } {
+    const ready = this.last;
+    let pass = () => {};
+    const passed = new Promise<void>((done) => {
+      pass = done;
+    });
+    this.last = Promise.all([ready, passed]);
+    return { ready, pass };
   }
 }
 
@@ -184,15 +251,8 @@ export async function saveIntoFolder(
   let bytes = 0;
   let replaceAll = false;
   let stopped = false;
-  // One question at a time, in the order the files come.
-  let asking: Promise<unknown> = Promise.resolve();
-  const ask = (path: string): Promise<ExistingAnswer> => {
-    const answer = asking.then(() => (replaceAll ? "replace" : stopped ? "stop" : options.ask(path)));
-    asking = answer.catch(() => {});
-    return answer;
-  };
 
-  const saveOne = async (item: FolderItem): Promise<void> => {
+  const saveOne = async (item: FolderItem, turn: { ready: Promise<unknown>; pass: () => void }) => {
     const path = safeMemberPath(item.name);
     if (path === null) {
       refused.push(notSaved(item.name));
@@ -206,23 +266,36 @@ export async function saveIntoFolder(
     const held = await heldAt(path.slice(0, -1));
     const slot = await _fileSlot(parent, held, path[path.length - 1]);
     if (slot.exists) {
-      const answer = await ask([...path.slice(0, -1), slot.name].join("/"));
+      // One question at a time, in the order of the items.
+      await turn.ready;
+      const answer = replaceAll
+        ? "replace"
+        : stopped
+          ? "stop"
+          : await options.ask([...path.slice(0, -1), slot.name].join("/"));
       if (answer === "stop") stopped = true;
       if (answer === "replaceAll") replaceAll = true;
       if (answer === "stop" || answer === "skip") return;
     }
-    const handle = await slot.open();
+    turn.pass();
     try {
-      const writable = await handle.createWritable();
-      await item
-        .open()
-        .pipeThrough(
-          watch((chunk) => {
-            bytes += chunk.length;
-            options.onProgress(bytes, written);
-          }),
-        )
-        .pipeTo(writable, { signal: options.signal });
+      if (item.size <= wholeFile) {
+        const whole = await _whole(item.open());
+        options.signal.throwIfAborted();
+        await _writeWhole(await slot.open(), whole);
+        bytes += whole.length;
+      } else {
+        const writable = await (await slot.open()).createWritable();
+        await item
+          .open()
+          .pipeThrough(
+            watch((chunk) => {
+              bytes += chunk.length;
+              options.onProgress(bytes, written);
+            }),
+          )
+          .pipeTo(writable, { signal: options.signal });
+      }
     } catch (error) {
       // A new file that did not fill keeps nothing; a replaced one keeps its old bytes.
       if (!slot.exists) await parent.removeEntry(slot.name).catch(() => {});
@@ -233,20 +306,23 @@ export async function saveIntoFolder(
   };
 
   const slots = new Slots();
+  const turns = new Turns();
   let next = 0;
   const worker = async (): Promise<void> => {
     while (next < items.length && !stopped && !options.signal.aborted) {
       const item = items[next++];
+      const turn = turns.next();
       const weight = item.size > smallFile ? filesAtOnce : 1;
       await slots.take(weight);
       try {
-        await saveOne(item);
+        await saveOne(item, turn);
       } catch (error) {
         if (options.signal.aborted) return;
         if (error instanceof NotSaved) refused.push(notSaved(item.name));
         else if (error instanceof UserFacingError) refused.push(error.message);
         else throw error;
       } finally {
+        turn.pass();
         slots.give(weight);
       }
     }

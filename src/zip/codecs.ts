@@ -1,5 +1,6 @@
 /** The codecs behind the compressing methods, reached through this one seam. */
 export {
+  createInflater,
   decodeBzip2,
   decodeLzma,
   decodeXz,
@@ -7,4 +8,5 @@ export {
   encodeBzip2,
   encodeXz,
   encodeZstd,
+  InflateError,
 } from "../codecs/index";

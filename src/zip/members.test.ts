@@ -1,7 +1,9 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { deflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { UserFacingError } from "../base/index";
+import { setInflatePolicy } from "../codecs/index";
 import { hasTool, pseudoRandomBytes, runOk, sampleText, withTempDir } from "../testing/tools";
 import { bytesSource } from "./listing";
 import {
@@ -190,6 +192,41 @@ describe("readZipMember", () => {
       expect(bytes.length, label).toBe(0);
     }
   });
+
+  // The kernel and fflate, which stands in where the kernel does not load, judge damage apart
+  // (fflate lets a cut stream pass): the member's CRC-32 and size must catch it either way.
+  it.each(["webassembly", "typescript"] as const)(
+    "gives back a deflated member whole, and refuses it cut or with its stream's tail damaged, on %s",
+    async (policy) => {
+      setInflatePolicy(policy);
+      try {
+        const data = sampleText(9_000_000, 31);
+        const compressed = deflateRawSync(data, { level: 6 });
+        const tail = new Uint8Array(compressed);
+        tail[tail.length - 3] ^= 0x40;
+        const cases: [string, Uint8Array, string | null][] = [
+          ["whole", compressed, null],
+          ["cut", compressed.subarray(0, compressed.length - 1000), "damaged"],
+          ["tail", tail, "damaged"],
+        ];
+        for (const [label, stream, failure] of cases) {
+          const zip = buildZip([
+            { name: "a", data: stream, method: 8, uncompressedSize: data.length, crc: crc(data) },
+          ]);
+          const { error, bytes } = await readBack(zip, member(zip, "a"), limit, "stream");
+          if (failure === null) {
+            expect(error, label).toBeNull();
+            expect(Buffer.from(bytes).equals(Buffer.from(data)), label).toBe(true);
+          } else {
+            expect(error?.message, label).toBe('"a" is damaged inside the ZIP. Nothing of it was saved.');
+            expect(bytes.length, label).toBeLessThan(data.length);
+          }
+        }
+      } finally {
+        setInflatePolicy("webassembly");
+      }
+    },
+  );
 
   it("says why an encrypted member, an unknown method or one too large for memory is not read", async () => {
     const cases: [RawCase, string][] = [

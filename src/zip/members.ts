@@ -4,9 +4,9 @@
  * limit. The CRC-32 is checked before the last bytes are handed on, so a consumer that drops what
  * it got on an error never keeps a damaged member.
  */
-import { Inflate } from "fflate";
 import { tr, UserFacingError } from "../base/index";
 import { crc32, MemoryInputBuffer } from "../bytes/index";
+import { createInflater, InflateError } from "./codecs";
 import { isFolderRecord, type RandomAccessBytes, recordName, walkCentralDirectory } from "./listing";
 import { decodeEntry } from "./methods";
 import { ArchivedContent, CompressionType, compressionTypeOf } from "./model";
@@ -49,11 +49,8 @@ const AES_METHOD = 99;
  * fewer trips through the browser's file layers, which cost more than the bytes.
  */
 const READ_PIECE = 4 << 20;
-/**
- * Compressed bytes handed to the inflater at a time: DEFLATE expands at most 1032 times, so one
- * push never makes more than 33 MiB, however the member was built.
- */
-const INFLATE_PIECE = 32 * 1024;
+/** The most bytes one DEFLATE symbol makes. */
+const LONGEST_MATCH = 258;
 
 /**
  * The first `most` members of a ZIP file, folders included, in directory order, from its central
@@ -304,15 +301,19 @@ function _readingAhead(
   };
 }
 
-/** The stream's chunks gathered into pieces of about `READ_PIECE` bytes, `length` in all. Null after the last. */
-function _gathering(stream: ReadableStream<Uint8Array>, length: number): () => Promise<Uint8Array | null> {
+/** The stream's chunks gathered into pieces of at least `pieceBytes` (or what is left), `length` in all. Null after the last. */
+function _gathering(
+  stream: ReadableStream<Uint8Array>,
+  length: number,
+  pieceBytes: number,
+): () => Promise<Uint8Array | null> {
   const reader = stream.getReader();
   let left = length;
   return async () => {
     if (left <= 0) return null;
     const chunks: Uint8Array[] = [];
     let gathered = 0;
-    while (gathered < READ_PIECE && gathered < left) {
+    while (gathered < pieceBytes && gathered < left) {
       const { done, value } = await reader.read();
       if (done) break;
       chunks.push(value);
@@ -342,7 +343,12 @@ async function _producer(
       ? _once(data)
       : source.stream === undefined
         ? _readingAhead(source, start, compressedSize)
-        : _gathering(source.stream(start, compressedSize), compressedSize);
+        : _gathering(
+            source.stream(start, compressedSize),
+            compressedSize,
+            // The inflater copies any chunk into a window of its own: gathering them only copies them once more.
+            compression === CompressionType.deflate ? 1 : READ_PIECE,
+          );
 
   if (compression === CompressionType.none) {
     return async () => {
@@ -365,52 +371,43 @@ async function _producer(
 }
 
 /**
- * DEFLATE in pieces: each call inflates compressed bytes until about `READ_PIECE` bytes came out
- * (or the input ends), and hands them on as one piece.
+ * DEFLATE in pieces: each call decodes compressed bytes straight into a new piece of up to
+ * `READ_PIECE` bytes (fewer at the member's end) and hands it on. The inflater makes output only
+ * as asked, so a member that expands a thousandfold still takes one piece at a time. A piece is no
+ * larger than what the record says is left (and a match more): a save of many small members
+ * allocates small pieces, and one that runs past its size is caught by the caller's count.
  */
 function _inflating(
   member: ZipMember,
   readPiece: () => Promise<Uint8Array | null>,
 ): () => Promise<Uint8Array[] | null> {
-  let out: Uint8Array[] = [];
-  let outLength = 0;
-  let ended = false;
-  const inflater = new Inflate((chunk, final) => {
-    if (chunk.length > 0) {
-      out.push(chunk);
-      outLength += chunk.length;
-    }
-    if (final) ended = true;
-  });
-  let piece: Uint8Array | null = new Uint8Array(0);
-  let used = 0;
-  let finished = false;
+  const inflater = createInflater();
+  let made = 0;
   return async () => {
-    if (finished) return null;
+    if (inflater.ended) return null;
+    const size = Math.min(READ_PIECE, Math.max(0, member.size - made) + LONGEST_MATCH + 1);
+    const piece = new Uint8Array(size);
+    let at = 0;
     try {
-      while (outLength < READ_PIECE && !finished) {
-        if (piece !== null && used >= piece.length) {
-          piece = await readPiece();
-          used = 0;
+      // Closer to the end than a match, the piece is handed on as it is.
+      while (at < size - LONGEST_MATCH && !inflater.ended) {
+        const decoded = inflater.next(size - at);
+        if (decoded !== null) {
+          piece.set(decoded, at);
+          at += decoded.length;
+          continue;
         }
-        if (piece === null) {
-          inflater.push(new Uint8Array(0), true);
-          finished = true;
-        } else {
-          inflater.push(piece.subarray(used, used + INFLATE_PIECE));
-          used += INFLATE_PIECE;
-        }
+        if (inflater.ended) break;
+        const input = await readPiece();
+        inflater.give(input ?? new Uint8Array(0), input === null);
       }
     } catch (error) {
-      // The inflater's own failures are plain errors; a failed read passes on as it is.
-      if (error instanceof UserFacingError || error instanceof DOMException) throw error;
-      throw _damaged(member);
+      if (error instanceof InflateError) throw _damaged(member);
+      // A failed read passes on as it is.
+      throw error;
     }
-    if (finished && !ended) throw _damaged(member);
-    const joined = _join(out, outLength);
-    out = [];
-    outLength = 0;
-    return [joined];
+    made += at;
+    return [piece.subarray(0, at)];
   };
 }
 

@@ -1,0 +1,8 @@
+export {
+  createInflater,
+  InflateError,
+  type InflatePolicy,
+  type Inflater,
+  inflateKernelAvailable,
+  setInflatePolicy,
+} from "./inflate";
