@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { logText } from "../testing/logText";
 import { pseudoRandomBytes, seededGenerator } from "../testing/tools";
 import { deflateStored, type PieceDeflater, type StreamedZipEntry, zipStream } from "../zip/index";
-import { type CryptoRequest, CryptoWorkers, deflatingWorkers } from "./cryptoWorkers";
+import { type CryptoRequest, CryptoWorkers, deflatingWorkers, READS_PER_WORKER } from "./cryptoWorkers";
 
 const MiB = 1 << 20;
 const sha256 = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
@@ -106,6 +106,93 @@ describe("pieces compressed on twelve workers", () => {
       expect(workers.piecesAhead).toBeLessThan(24);
       expect(seen.heldAtOnce).toBeLessThanOrEqual(workers.piecesAhead + 1);
       expect(seen.heldAtOnce).toBeGreaterThan(12);
+    },
+    60_000,
+  );
+});
+
+describe("small files read on the workers", () => {
+  /**
+   * Workers that hold their life lock, read files and compress pieces as the real one does, each
+   * answer after a random delay; each records what it read and whether it was ended while it
+   * still owed an answer.
+   */
+  function readingWorkers(seed: number) {
+    const pick = seededGenerator(seed);
+    const started: { reads: number; owed: number; endedOwing: boolean; ended: boolean }[] = [];
+    class FakeWorker {
+      onmessage: ((event: { data: unknown }) => void) | null = null;
+      onerror: unknown = null;
+      private readonly seen = { reads: 0, owed: 0, endedOwing: false, ended: false };
+      constructor() {
+        started.push(this.seen);
+      }
+      postMessage(request: CryptoRequest): void {
+        if (request.op === "hold") {
+          this.onmessage?.({ data: { id: request.id, bytes: new Uint8Array(0) } });
+          return;
+        }
+        this.seen.owed++;
+        const answer = async () => {
+          if (request.op === "read") {
+            this.seen.reads++;
+            return { id: request.id, bytes: new Uint8Array(await request.file.arrayBuffer()) };
+          }
+          if (request.op === "deflate") return { id: request.id, ...deflateStored(request.bytes) };
+          throw new Error(`not asked here: ${request.op}`);
+        };
+        setTimeout(async () => {
+          const reply = await answer();
+          if (this.seen.ended) return;
+          this.seen.owed--;
+          this.onmessage?.({ data: reply });
+        }, pick(3));
+      }
+      terminate(): void {
+        if (this.seen.owed > 0) this.seen.endedOwing = true;
+        this.seen.ended = true;
+      }
+    }
+    vi.stubGlobal("Worker", FakeWorker);
+    return started;
+  }
+
+  it.each([1, 2])(
+    "give each file's bytes; a worker that read its share ends once it has answered all it held, pieces too (seed %i)",
+    async (seed) => {
+      const started = readingWorkers(seed);
+      const workers = new CryptoWorkers(2, 4);
+      // More than four workers can read without one reaching its share, several times over.
+      const count = 6 * READS_PER_WORKER + 7;
+      const files = Array.from(
+        { length: count },
+        (_, i) => new Blob([pseudoRandomBytes(1 + (i % 97), i) as Uint8Array<ArrayBuffer>]),
+      );
+      const text = logText(200_000, seed);
+      try {
+        // Reads 32 at a time, with pieces compressed on the same workers meanwhile.
+        const read: ArrayBuffer[] = [];
+        const pieces = (async () => {
+          const out: Uint8Array[] = [];
+          for (let at = 0; at < text.length; at += 20_000)
+            out.push((await workers.deflatePiece(text.subarray(at, at + 20_000))).bytes);
+          return out;
+        })();
+        for (let at = 0; at < count; at += 32)
+          read.push(...(await Promise.all(files.slice(at, at + 32).map((f) => workers.readWhole(f)))));
+        for (const [i, bytes] of read.entries())
+          expect(sha256(new Uint8Array(bytes)), `file ${i}`).toBe(sha256(pseudoRandomBytes(1 + (i % 97), i)));
+        expect((await pieces).length).toBe(10);
+        // Those that read their share have ended by now, owing nothing.
+        const retired = started.filter((w) => w.reads >= READS_PER_WORKER);
+        expect(retired.length).toBeGreaterThanOrEqual(2);
+        await vi.waitFor(() => expect(retired.every((w) => w.ended)).toBe(true));
+      } finally {
+        workers.close();
+      }
+      expect(started.every((w) => w.reads <= READS_PER_WORKER)).toBe(true);
+      expect(started.filter((w) => w.endedOwing)).toEqual([]);
+      expect(started.every((w) => w.ended)).toBe(true);
     },
     60_000,
   );

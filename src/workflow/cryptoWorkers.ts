@@ -91,11 +91,22 @@ interface Waiting {
 /** The id of a thread's own request for its life lock, apart from the job's numbered requests. */
 const HOLD_ID = -1;
 
+/**
+ * Small files one worker reads before it is ended and another started: what each read leaves
+ * behind in the worker (the file as it arrived, its slice, the read's own objects) weighs next to
+ * nothing on its heap, so its collector seldom runs, and a folder of thousands held a few hundred
+ * MiB of it across the pool until the job ended.
+ */
+export const READS_PER_WORKER = 500;
+
 /** One worker and the requests it has not answered yet. */
 class _CryptoThread {
   private readonly worker = startWorker();
   private readonly waiting = new Map<number, Waiting>();
   private ended = false;
+  private retiring = false;
+  /** Small files this worker was asked to read. */
+  reads = 0;
 
   constructor() {
     this.worker.onmessage = (event: MessageEvent<CryptoReply>) => {
@@ -108,6 +119,7 @@ class _CryptoThread {
       }
       this.waiting.delete(reply.id);
       waiting.resolve(reply);
+      if (this.retiring && this.waiting.size === 0) this.end();
     };
     // A worker that dies (out of memory, say) fails everything it held.
     this.worker.onerror = (event) => {
@@ -137,6 +149,12 @@ class _CryptoThread {
     });
   }
 
+  /** Ends the worker once it has answered everything it was asked; it is asked nothing more. */
+  retire(): void {
+    this.retiring = true;
+    if (this.waiting.size === 0) this.end();
+  }
+
   end(): void {
     this.ended = true;
     this.worker.terminate();
@@ -150,6 +168,8 @@ export class CryptoWorkers implements ChunkCrypto, PieceDeflater {
   readonly piecesAhead: number;
   /** Started at the first run, after the key derivations, so that they do not add to scrypt's peak. */
   private readonly threads: _CryptoThread[] = [];
+  /** Those that have read their share of small files, ending once they have answered. */
+  private readonly retired: _CryptoThread[] = [];
   private readonly count: number;
   private readonly deflatingCount: number;
   private nextId = 0;
@@ -220,10 +240,19 @@ export class CryptoWorkers implements ChunkCrypto, PieceDeflater {
 
   /**
    * Reads a small file whole on the least busy worker: making the slice that reads it holds up
-   * the thread that makes it for a round trip to the browser, here not the job's own.
+   * the thread that makes it for a round trip to the browser, here not the job's own. A worker
+   * that has read {@link READS_PER_WORKER} files is asked nothing more, and ends once it has
+   * answered what it holds.
    */
   readonly readWhole = async (file: Blob): Promise<ArrayBuffer> => {
-    const reply = await this._thread(this.deflatingCount).ask({ id: this.nextId++, op: "read", file }, []);
+    const thread = this._thread(this.deflatingCount);
+    const asked = thread.ask({ id: this.nextId++, op: "read", file }, []);
+    if (++thread.reads >= READS_PER_WORKER) {
+      this.threads.splice(this.threads.indexOf(thread), 1);
+      this.retired.push(thread);
+      thread.retire();
+    }
+    const reply = await asked;
     if ("bytes" in reply) return reply.bytes.buffer as ArrayBuffer;
     if ("unreadable" in reply) throw new DOMException(reply.unreadable.message, reply.unreadable.name);
     throw new Error(`chunk worker failed: ${"failed" in reply ? reply.failed : "no answer"}`);
@@ -315,6 +344,7 @@ export class CryptoWorkers implements ChunkCrypto, PieceDeflater {
   close(): void {
     this.endKeyDerivations();
     for (const thread of this.threads) thread.end();
+    for (const thread of this.retired.splice(0)) thread.end();
   }
 
   /** The least busy worker, `least` of them started by the first call that asks for so many. */
