@@ -7,6 +7,7 @@
 import {
   copyFileSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -33,8 +34,13 @@ import {
 
 const password = "faults in the middle of a job";
 const MiB = 2 ** 20;
-/** Large enough that a lock or an unlock of it is still running when the fault is made. */
+/** Large enough that a lock of it is still running when the fault is made. */
 const bigSize = 512 * MiB;
+/**
+ * The unlock's file is larger: an unlock runs several times faster than a lock, and 512 MiB of it
+ * could end in the moment between the test seeing its data move and spoiling it.
+ */
+const bigLockedSize = 1536 * MiB;
 
 const messages = {
   unreadable:
@@ -69,8 +75,11 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("faults during a job in 
     dir = mkdtempSync(join(tmpdir(), "kelvora-faults-"));
     bigPath = join(dir, "big.bin");
     lockedPath = join(dir, "big.bin.age");
+    const bigUnlockPath = join(dir, "bigger.bin");
+    writeRandomFile(bigUnlockPath, bigLockedSize, 31);
+    lockFileWithAge(bigUnlockPath, lockedPath, password);
+    rmSync(bigUnlockPath);
     writeRandomFile(bigPath, bigSize, 29);
-    lockFileWithAge(bigPath, lockedPath, password);
   });
   afterAll(async () => {
     await app?.close();
@@ -78,6 +87,8 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("faults during a job in 
   });
   afterEach(async () => {
     await context?.close();
+    for (const name of readdirSync(dir))
+      if (name.startsWith("copy-")) rmSync(join(dir, name), { force: true });
     context = null;
   });
 
