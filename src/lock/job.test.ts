@@ -153,35 +153,6 @@ describe("lockJob", () => {
     expect(storage.staged()).toEqual([]);
   });
 
-  it("stops packing several files when the check's key derivation fails, and leaves no staging file", async () => {
-    const storage = new FakeStorage();
-    vi.stubGlobal("navigator", storage.navigator());
-    await prepareStaging();
-    const big = [0, 1].map((i) => ({
-      name: `z${i}.bin`,
-      size: 300 * 1_048_576,
-      file: sparseFile(300 * 1_048_576),
-    }));
-    const slices = big.map((f) => vi.spyOn(f.file, "slice"));
-    const read = () => slices.reduce((sum, s) => sum + s.mock.calls.length, 0);
-    const failure = new UserFacingError("This device does not have the memory to open this file.");
-    vi.mocked(age.ageDecryptStream).mockImplementationOnce(
-      () =>
-        new TransformStream<Uint8Array, Uint8Array>({
-          start() {
-            throw failure;
-          },
-        }),
-    );
-    await expect(lockJob(big, "pw", 10, newStagingTarget(), recordingContext())).rejects.toThrow(failure);
-    expect(storage.staged()).toEqual([]);
-    // The packing that ran during the key step stops with it, well before the files' end.
-    const readThen = read();
-    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 2));
-    expect(read()).toBe(readThen);
-    expect(readThen).toBeLessThan(100);
-  });
-
   it("says the storage is full when it fills up during the lock, and leaves no staging file", async () => {
     const storage = new FakeStorage(1_048_576);
     vi.stubGlobal("navigator", storage.navigator());

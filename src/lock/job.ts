@@ -21,19 +21,10 @@ import { unreadableInput } from "../workflow/jobFiles";
 import type { PickedFile } from "../workflow/model";
 import { ProgressMeter } from "../workflow/progress";
 import { maxPlainBytes, tooLargeTogether } from "./limits";
-import { type AheadBound, PackedAhead, packFiles } from "./pack";
+import { packFiles } from "./pack";
 
 /** Pieces of the files (4 MiB each) held ready beyond those being read. */
 const readAhead = 1;
-
-/**
- * How far the ZIP is packed ahead while the keys are derived, which would otherwise leave the
- * compression idle for a second or more. Both derivations' tables are held then, so the
- * compression's memory (its output waiting, and each busy worker's heap) stays small beside
- * them; once the keys are there, it has all its workers and holds one piece ahead, as before.
- */
-const packedDuringKeys: AheadBound = { bytes: 8 << 20, pieces: 3 };
-const packedAfterKeys: AheadBound = { bytes: 0, pieces: Number.POSITIVE_INFINITY };
 
 /**
  * Plaintext kept for the check beyond what it has compared: more than the encryption itself
@@ -63,25 +54,13 @@ export async function lockJob(
   const meter = new ProgressMeter(context);
   meter.begin("deriving", total, files.length);
   const staging = await openStagingFile(target);
-  const buffers = new ReadBuffers();
   const workers = startCryptoWorkers();
-  // Several files are packed from the start; nothing of it leaves memory before it is encrypted.
-  const packing =
-    files.length > 1
-      ? new PackedAhead(
-          files,
-          packedDuringKeys,
-          (bytes) => meter.add(bytes),
-          workers ?? undefined,
-          buffers,
-          workers?.readWhole,
-        )
-      : null;
   try {
     const { encrypt, check } = lockAndCheckStreams(password, workFactor, workers, (fraction) =>
       meter.keyProgress(fraction),
     );
     const encrypted = new HeldBytes(heldForCheck);
+    const buffers = new ReadBuffers();
     // The decryption only runs while its output is being read, so that is set going first.
     // Each decrypted run, once compared, is written into again by a later one.
     // …and each piece of the file (or of the ZIP), once compared, is read (or framed) into again.
@@ -132,27 +111,29 @@ export async function lockJob(
     // In memory, past this the app would make a file it refuses to unlock.
     const plainLimit = staging instanceof MemoryStagingFile ? maxPlainBytes : Number.POSITIVE_INFINITY;
     let plainBytes = 0;
-    // Progress counts the files' bytes: one file's as they are read, a ZIP's as its output
-    // (which comes out unevenly) goes on to the encryption.
-    packing?.limitTo(packedAfterKeys);
-    const plain = (
-      packing?.stream ??
-      packFiles(files, (bytes) => meter.add(bytes), undefined, buffers)
-        // A few pieces read ahead, so that reading the file overlaps the encryption.
-        .pipeThrough(new TransformStream<Uint8Array, Uint8Array>({}, { highWaterMark: readAhead }))
-    ).pipeThrough(
-      new TransformStream<Uint8Array, Uint8Array>({
-        async transform(chunk, controller) {
-          plainBytes += chunk.length;
-          if (plainBytes > plainLimit) throw tooLargeTogether();
-          controller.enqueue(chunk);
-          await encrypted.hold(chunk);
-        },
-        flush() {
-          encrypted.end();
-        },
-      }),
-    );
+    // Progress counts the files' bytes as they are read: a ZIP's own bytes come out unevenly.
+    const plain = packFiles(
+      files,
+      (bytes) => meter.add(bytes),
+      workers ?? undefined,
+      buffers,
+      workers?.readWhole,
+    )
+      // A few pieces read ahead, so that reading the files overlaps the encryption.
+      .pipeThrough(new TransformStream<Uint8Array, Uint8Array>({}, { highWaterMark: readAhead }))
+      .pipeThrough(
+        new TransformStream<Uint8Array, Uint8Array>({
+          async transform(chunk, controller) {
+            plainBytes += chunk.length;
+            if (plainBytes > plainLimit) throw tooLargeTogether();
+            controller.enqueue(chunk);
+            await encrypted.hold(chunk);
+          },
+          flush() {
+            encrypted.end();
+          },
+        }),
+      );
     // A failure of the files errors the encryption, and so the reading of `locked`.
     plain.pipeTo(encrypt.writable).catch(() => {});
     while (!failedCheck) {
@@ -173,7 +154,6 @@ export async function lockJob(
       throw new UserFacingError("The locked file could not be checked. Nothing was saved.");
     return staging.finish();
   } catch (error) {
-    packing?.stop(error);
     await staging.discard();
     throw unreadableInput(error);
   } finally {

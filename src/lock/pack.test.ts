@@ -8,16 +8,8 @@ import { fileSink, generated, type MemorySeen, memoryWatch } from "../testing/la
 import { logText } from "../testing/logText";
 import { hasTool, pseudoRandomBytes, sampleText, seededGenerator } from "../testing/tools";
 import { streamWithBsdtar, testWithZipTools } from "../testing/zipOracles";
-import {
-  decodeEntry,
-  deflateStored,
-  PIECE_SIZE,
-  type PieceDeflater,
-  storePiece,
-  ZipReader,
-} from "../zip/index";
+import { decodeEntry, ZipReader } from "../zip/index";
 import { packFiles } from "./job";
-import { PackedAhead } from "./pack";
 
 const MiB = 1 << 20;
 const tools = hasTool("unzip") && hasTool("7z") && hasTool("python3");
@@ -216,113 +208,5 @@ describe("packFiles", () => {
       expect(listed[1].sha256).toBe(expected);
       // Three tools each read 256 MiB after the packing: minutes when every core is busy.
     }, 300_000);
-  });
-});
-
-describe("PackedAhead", () => {
-  const bound = 6 * MiB;
-  const ahead = { bytes: bound, pieces: 4 };
-  /** Three files of random bytes, which the ZIP stores: its output is about their size. */
-  const randomFiles = () => [0, 1, 2].map((i) => fileOf(pseudoRandomBytes(8 * MiB, 40 + i), `r${i}.bin`));
-  const readCount = (files: File[]) => files.map((f) => vi.spyOn(f, "slice"));
-  const sliced = (spies: ReturnType<typeof readCount>) =>
-    spies
-      .flatMap((s) => s.mock.calls)
-      .reduce((sum, [start, end]) => sum + ((end as number) - (start as number)), 0);
-  /** Lets the packing run on for a while: what it does then is what it would do unchecked. */
-  const settle = async () => {
-    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 2));
-  };
-  const filled = async (packed: PackedAhead) => {
-    while (packed.bytesAhead < bound) await new Promise((resolve) => setTimeout(resolve, 2));
-  };
-
-  it("packs ahead of its reader up to its bound and no further, and counts bytes only as they are taken", async () => {
-    const files = randomFiles();
-    const spies = readCount(files);
-    const taken: number[] = [];
-    const packed = new PackedAhead(files, ahead, (bytes) => taken.push(bytes));
-    await filled(packed);
-    await settle();
-    // One piece of output past the bound at most, and the reading a few pieces beyond that.
-    expect(packed.bytesAhead).toBeLessThan(bound + 2 * MiB);
-    expect(sliced(spies)).toBeLessThan(bound + 8 * MiB);
-    expect(taken).toEqual([]);
-
-    const out = await bytesOf(packed.stream);
-    expect(sha256(out)).toBe(sha256(await bytesOf(packFiles(files))));
-    expect(taken.reduce((a, b) => a + b, 0)).toBe(24 * MiB);
-  });
-
-  it("holds one piece ahead once narrowed to nothing and what it held is taken", async () => {
-    const files = randomFiles();
-    const packed = new PackedAhead(files, ahead, () => {});
-    await filled(packed);
-    packed.limitTo({ bytes: 0, pieces: 1 });
-    const reader = packed.stream.getReader();
-    const piece = PIECE_SIZE + 4096;
-    while (packed.bytesAhead > piece) await reader.read();
-    for (let i = 0; i < 8; i++) {
-      await reader.read();
-      await settle();
-      expect(packed.bytesAhead).toBeLessThanOrEqual(piece);
-    }
-    await reader.cancel();
-  });
-
-  it("has at most its bound's pieces under way at once in the compression, and more once the bound is moved", async () => {
-    const files = [0, 1].map((i) => fileOf(sampleText(12 * MiB, i), `t${i}.txt`));
-    let underWay = 0;
-    let most = 0;
-    const answers: (() => void)[] = [];
-    const deflater: PieceDeflater = {
-      piecesAhead: 23,
-      deflatePiece: (piece) => {
-        const done = deflateStored(storePiece(piece));
-        most = Math.max(most, ++underWay);
-        return new Promise((resolve) =>
-          answers.push(() => {
-            underWay--;
-            resolve(done);
-          }),
-        );
-      },
-    };
-    const packed = new PackedAhead(files, ahead, () => {}, deflater);
-    while (underWay < 4) await new Promise((resolve) => setTimeout(resolve, 2));
-    await settle();
-    expect(most).toBe(4);
-    packed.limitTo({ bytes: bound, pieces: 24 });
-    answers.shift()?.();
-    while (underWay < 10) await new Promise((resolve) => setTimeout(resolve, 2));
-    packed.stop(new Error("done"));
-  });
-
-  it.each([
-    ["stopped while it waits at its bound", true],
-    ["stopped while it is still packing", false],
-  ])("drops what it holds and reads no more when %s", async (_, waitForBound) => {
-    const files = randomFiles();
-    const spies = readCount(files);
-    const packed = new PackedAhead(files, ahead, () => {});
-    if (waitForBound) await filled(packed);
-    const reason = new Error("the key step failed");
-    packed.stop(reason);
-    expect(packed.bytesAhead).toBe(0);
-    await expect(packed.stream.getReader().read()).rejects.toBe(reason);
-    const readThen = sliced(spies);
-    await settle();
-    expect(sliced(spies)).toBe(readThen);
-    expect(packed.bytesAhead).toBe(0);
-  });
-
-  it("hands on a file's failure to its reader", async () => {
-    const bad = fileOf(new Uint8Array(3 * MiB), "gone.bin");
-    const failure = new DOMException("The file is gone.", "NotReadableError");
-    vi.spyOn(bad, "slice").mockImplementation(() => {
-      throw failure;
-    });
-    const packed = new PackedAhead([fileOf(sampleText(1000), "a.txt"), bad], ahead, () => {});
-    await expect(bytesOf(packed.stream)).rejects.toBe(failure);
   });
 });
