@@ -140,14 +140,17 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("faults during a job in 
   const startButton = (page: Page, workflow: Workflow) =>
     page.getByRole("button", { name: workflow === "lock" ? "Lock and save" : "Unlock and save" });
 
-  /** Starts the job and waits until it is past its key derivation and has data moving. */
-  async function startAndWaitForData(page: Page, workflow: Workflow): Promise<void> {
+  /** Starts the job and waits until its staging file is there, as it is from the job's start. */
+  async function startAndWaitForStaging(page: Page, workflow: Workflow): Promise<void> {
     await startButton(page, workflow).click();
-    // The staging file is there from the job's start; a job that fills the storage may end, and
-    // delete it, soon after its data starts moving, so it is looked for first.
     await expect
       .poll(async () => (await stagingNames(page)).length, { interval: 20, timeout: 60_000 })
       .toBe(1);
+  }
+
+  /** Starts the job and waits until it is past its key derivation and has data moving. */
+  async function startAndWaitForData(page: Page, workflow: Workflow): Promise<void> {
+    await startAndWaitForStaging(page, workflow);
     const step = workflow === "lock" ? "Locking…" : "Unlocking…";
     const bar = page.getByRole("progressbar", { name: step });
     await bar.waitFor({ timeout: 60_000 });
@@ -262,7 +265,9 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("faults during a job in 
         // Room for part of the 512 MiB: the job fills it while the test looks on.
         await overrideStorageQuota(page, app.url, 400 * MiB);
         await ready(page, workflow, path);
-        await startAndWaitForData(page, workflow);
+        // Not waited for data: an unlock may fill the room, fail and delete its staging file
+        // before its progress is seen.
+        await startAndWaitForStaging(page, workflow);
         await expectFailedJob(page, workflow, messages.storageFull);
         expect(errors).toEqual([]);
       },
