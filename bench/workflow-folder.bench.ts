@@ -11,7 +11,6 @@ import { join } from "node:path";
 import { launchWithProfile, serveApp } from "../e2e/support";
 import { runAgeWithPassphrase } from "../e2e/workflow-support";
 import { hasTool, pseudoRandomBytes } from "../src/testing/tools";
-import { sampledPeak } from "./browser-memory";
 import { report } from "./harness";
 import {
   lockMemoryBoundMiB,
@@ -20,8 +19,7 @@ import {
   openPage,
   PASSWORD,
   pageSetup,
-  peakAfterDerivations,
-  runJob,
+  runMeasuredLock,
   settledMemory,
   stepFigures,
   typePasswords,
@@ -145,13 +143,7 @@ export default async function workflowFolderBench(): Promise<void> {
     await typePasswords(page);
     const before = await settledMemory();
     await longestTask(page, true);
-    let afterKeys = Promise.resolve(0);
-    const lock = await sampledPeak(() => {
-      const job = runJob(page, "Lock and save");
-      afterKeys = peakAfterDerivations(page, job);
-      return job;
-    });
-    const lockAfterKeysPeak = await afterKeys;
+    const { lock, lockAfterKeysPeak } = await runMeasuredLock(page);
     const lockLongest = await longestTask(page, true);
     report(`lock a folder of ${fileCount} files (${(bytes / 2 ** 20).toFixed(1)} MiB) in Chromium`, {
       ms: lock.value.ms,

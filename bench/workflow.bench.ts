@@ -196,6 +196,22 @@ async function runJobToDownload(page: Page, label: string): Promise<{ job: JobRu
 }
 
 /**
+ * Runs a lock with the memory sampled throughout: its value and peak, and the peak once its key
+ * derivations are done.
+ */
+export async function runMeasuredLock(
+  page: Page,
+): Promise<{ lock: { value: JobRun; peakMiB: number }; lockAfterKeysPeak: number }> {
+  let afterKeys = Promise.resolve(0);
+  const lock = await sampledPeak(() => {
+    const job = runJob(page, "Lock and save");
+    afterKeys = peakAfterDerivations(page, job);
+    return job;
+  });
+  return { lock, lockAfterKeysPeak: await afterKeys };
+}
+
+/**
  * The highest memory sampled from when the job shows "Locking…" (its key derivations done, their
  * tables gone) until `job` ends: the part of a lock bounded by one table and 64 MiB.
  */
@@ -389,13 +405,7 @@ async function largeFiles(context: BrowserContext, url: string, dir: string): Pr
   // reported beside it.
   const lockBefore = await settledMemory();
   await longestTask(page, true);
-  let afterKeys = Promise.resolve(0);
-  const lock = await sampledPeak(() => {
-    const job = runJob(page, "Lock and save");
-    afterKeys = peakAfterDerivations(page, job);
-    return job;
-  });
-  const lockAfterKeysPeak = await afterKeys;
+  const { lock, lockAfterKeysPeak } = await runMeasuredLock(page);
   const lockLongest = await longestTask(page, true);
   const lockedPath = join(dir, "big.bin.age");
   await downloadResult(page, "lock-result", lockedPath);

@@ -5,6 +5,7 @@
  * already there is replaced only when the caller's `ask` says so.
  */
 import { tr, UserFacingError } from "../base/index";
+import { joinBytes } from "../bytes/join";
 import { stageStream, watch } from "../staging/index";
 import { downloadBlob } from "./platform";
 import { plainSegment, safeMemberPath } from "./safePath";
@@ -141,20 +142,9 @@ const wholeFile = 256 * 1024;
 /** All of a stream's bytes as one array. */
 async function _whole(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
-  let length = 0;
   const reader = stream.getReader();
-  for (let read = await reader.read(); !read.done; read = await reader.read()) {
-    chunks.push(read.value);
-    length += read.value.length;
-  }
-  if (chunks.length === 1) return chunks[0];
-  const joined = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    joined.set(chunk, at);
-    at += chunk.length;
-  }
-  return joined;
+  for (let read = await reader.read(); !read.done; read = await reader.read()) chunks.push(read.value);
+  return joinBytes(chunks);
 }
 
 /** Writes `bytes` as the whole of `file`; a failed write leaves the file as it was. */

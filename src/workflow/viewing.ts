@@ -1,5 +1,6 @@
 /** Which files the in-app viewer shows, and reading one into memory for it: nothing is written anywhere. */
 import { tr, UserFacingError } from "../base/index";
+import { joinBytes } from "../bytes/join";
 import { formatSize } from "./formatSize";
 
 /** What the viewer shows: a picture by its type, or plain text. */
@@ -98,11 +99,5 @@ export async function readForViewing(
   }
   if (view.kind === "image")
     return { kind: "image", name, blob: new Blob(pieces as BlobPart[], { type: view.type }) };
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const piece of pieces) {
-    bytes.set(piece, at);
-    at += piece.length;
-  }
-  return { kind: "text", name, text: new TextDecoder("utf-8").decode(bytes) };
+  return { kind: "text", name, text: new TextDecoder("utf-8").decode(joinBytes(pieces)) };
 }

@@ -5,7 +5,7 @@
  * it got on an error never keeps a damaged member.
  */
 import { tr, UserFacingError } from "../base/index";
-import { crc32, MemoryInputBuffer } from "../bytes/index";
+import { crc32, joinBytes, MemoryInputBuffer } from "../bytes/index";
 import { createInflater, InflateError } from "./codecs";
 import { isFolderRecord, type RandomAccessBytes, recordName, walkCentralDirectory } from "./listing";
 import { decodeEntry } from "./methods";
@@ -321,7 +321,7 @@ function _gathering(
     }
     if (gathered === 0 || gathered > left) throw new RangeError("the source ended early");
     left -= gathered;
-    return _join(chunks, gathered);
+    return joinBytes(chunks);
   };
 }
 
@@ -409,18 +409,6 @@ function _inflating(
     made += at;
     return [piece.subarray(0, at)];
   };
-}
-
-/** The pieces as one array; the piece itself when there is only one. */
-function _join(pieces: Uint8Array[], length: number): Uint8Array {
-  if (pieces.length === 1) return pieces[0];
-  const joined = new Uint8Array(length);
-  let at = 0;
-  for (const piece of pieces) {
-    joined.set(piece, at);
-    at += piece.length;
-  }
-  return joined;
 }
 
 /** A member of another method, decoded whole by the archive's own decoders. */
