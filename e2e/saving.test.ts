@@ -104,7 +104,12 @@ function dialogScript(mode: DialogMode): string {
       const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("chosen");
       for await (const [name, handle] of folder.entries()) files[name] = (await handle.getFile()).size;
     } catch {}
-    log.samples.push({ step: bar ? bar.getAttribute("aria-label") : null, files });
+    const staged = [];
+    try {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("staging");
+      for await (const name of folder.keys()) staged.push(name);
+    } catch {}
+    log.samples.push({ step: bar ? bar.getAttribute("aria-label") : null, files, staged });
     setTimeout(sample, 10);
   };
   addEventListener("load", () => void sample());
@@ -115,8 +120,11 @@ interface DialogLog {
   calls: { name: string; sinceTap: number; jobRunning: boolean }[];
   events: ("close" | "abort")[];
   saved: { name: string; base64: string }[];
-  /** In "folder" mode: the step on screen (null without a job) and the folder's files by name, with their sizes. */
-  samples: { step: string | null; files: Record<string, number> }[];
+  /**
+   * In "folder" mode: the step on screen (null without a job), the folder's files by name, with
+   * their sizes, and the names in the staging folder.
+   */
+  samples: { step: string | null; files: Record<string, number>; staged: string[] }[];
 }
 
 const dialogLog = (page: Page) =>
@@ -510,20 +518,43 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("saving in Chromium", ()
       },
     );
 
+    it.each(saves)(
+      "$workflow: in a private window, where staging would be memory, stages nothing",
+      async ({ workflow, path, name, isWhole }) => {
+        // A fresh context keeps the origin's file system in memory, as a private window does.
+        const { page, errors } = await open("folder");
+        await startJob(page, workflow, path());
+        await expect.poll(() => status(page, workflow).getAttribute("data-state"), job).toBe("saved");
+        const log = await dialogLog(page);
+        expect(log.samples.filter((s) => s.step !== null).length).toBeGreaterThan(0);
+        expect(log.samples.flatMap((s) => s.staged)).toEqual([]);
+        expect(await isWhole(page, name)).toBe(true);
+        expect(errors).toEqual([]);
+      },
+    );
+
     /**
-     * Makes the job's worker read one byte of its staging file, 64 MiB in, changed: in every read
-     * that holds it, so that the check reads it so as well as the copy into the chosen file does.
+     * Makes the job's worker see one byte changed in the sealed chunks its crypto workers send
+     * back, 64 MiB in, as a fault of the encryption would show. Sealed runs are whole chunks of
+     * 65,552 bytes; decrypted ones, of 65,536.
      */
-    const spoilReadBack = async (page: Page) =>
+    const spoilSealing = async (page: Page) =>
       (await jobWorker(page)).evaluate(`(() => {
-        const read = FileSystemSyncAccessHandle.prototype.read;
-        const spoiled = 64 << 20;
-        FileSystemSyncAccessHandle.prototype.read = function (buffer, options) {
-          const n = read.call(this, buffer, options);
-          const at = options?.at ?? 0;
-          if (at <= spoiled && spoiled < at + n) buffer[spoiled - at] ^= 1;
-          return n;
-        };
+        const data = Object.getOwnPropertyDescriptor(MessageEvent.prototype, "data").get;
+        const seen = new WeakSet();
+        let sealed = 0;
+        Object.defineProperty(MessageEvent.prototype, "data", {
+          get() {
+            const reply = data.call(this);
+            const bytes = reply?.bytes;
+            if (bytes instanceof Uint8Array && bytes.length % 65552 === 0 && !seen.has(reply)) {
+              seen.add(reply);
+              sealed += bytes.length;
+              if (sealed > 64 << 20 && sealed - bytes.length <= 64 << 20) bytes[100] ^= 1;
+            }
+            return reply;
+          },
+        });
       })()`);
     const cancel = (page: Page) =>
       page.getByTestId("job-progress").getByRole("button", { name: "Cancel" }).click();
@@ -543,8 +574,8 @@ describe.skipIf(!hasTool("age") || !hasTool("python3"))("saving in Chromium", ()
         workflow: "lock",
         fault: "a failed check",
         path: () => bigFile,
-        atStart: spoilReadBack,
-        // What the check's decryption says of the changed byte it read back.
+        atStart: spoilSealing,
+        // What the check's decryption says of the changed byte it read.
         message: "The file is damaged, cut short or was changed after it was locked.",
       },
       {

@@ -1,6 +1,6 @@
 /**
- * The lock job: pack the files, encrypt them into a staging file, and check that file by
- * decrypting it again as it is written. Runs on a background worker, with the crypto on workers
+ * The lock job: pack the files, encrypt them into a staging file (or the file chosen to save in),
+ * and check what is written by decrypting it again as it is written. Runs on a background worker, with the crypto on workers
  * of its own where it can start them; nothing the size of a file is held in memory.
  */
 import { ageDecryptStream, ageEncryptStream } from "../age/index";
@@ -11,7 +11,6 @@ import {
   openStagingFile,
   ReadBuffers,
   type StagedOutput,
-  StagingTail,
   type StagingTarget,
   sameBytes,
 } from "../staging/index";
@@ -93,7 +92,7 @@ export async function lockJob(
 
     // From here the check reads back what is written, as it is written. Each write is awaited,
     // as the piece's buffer is read into again for the next.
-    const tail = new StagingTail(staging, checkStart);
+    const tail = staging.follow(checkStart);
     let checked = 0;
     let showChecking = false;
     const checking = (async () => {

@@ -1,7 +1,8 @@
 /** A job's staging file as the worker writes and reads it, and how the worker opens one. */
 import { UserFacingError } from "../base/index";
-import { openChosenFileCopy } from "./copy";
+import { openChosenFileOutput } from "./direct";
 import { MemoryStagingFile } from "./memory";
+import { StagingTail } from "./streams";
 import { type StagedOutput, type StagingTarget, stagingFolderName } from "./target";
 
 /** Written once from start to end, then read back at any position; one owner, the job. */
@@ -17,10 +18,23 @@ export interface StagingFile {
   read(position: number, length: number): Uint8Array;
   /** Reads the bytes from `position` into `into`, as many as fit or the file holds; returns how many. */
   readInto(position: number, into: Uint8Array): number;
+  /** The bytes from `from` on, handed on as they are written; one follower at a time. */
+  follow(from: number): WrittenBytes;
   /** Ends the writing and hands the output over; the staging file stays for the page. */
   finish(): StagedOutput | Promise<StagedOutput>;
   /** Ends the writing and deletes what was written. */
   discard(): void | Promise<void>;
+}
+
+/**
+ * A staging file's bytes from some position on, read while they are still being written: the
+ * writer calls `grew` after each append and `end` once it has stopped, and `pieces` ends when it
+ * has handed on everything written by then. Each piece is good only until the next is asked for.
+ */
+export interface WrittenBytes {
+  pieces(): AsyncGenerator<Uint8Array>;
+  grew(): void;
+  end(): void;
 }
 
 /** The message when the device's storage fills up during a job. */
@@ -83,6 +97,10 @@ class DiskStagingFile implements StagingFile {
     return done;
   }
 
+  follow(from: number): WrittenBytes {
+    return new StagingTail(this, from);
+  }
+
   finish(): StagedOutput {
     this._writePending();
     // No flush: the page reads the file back through the same system's cache, and a staging file
@@ -128,13 +146,14 @@ class DiskStagingFile implements StagingFile {
 }
 
 /**
- * Opens the job's staging file: on disk under the name the page chose, or in memory when the page
- * has no staging storage or this worker cannot open it (then the memory limit applies). With a
- * file chosen to save in, what is staged goes there too as it is written.
+ * Opens where the job writes its output: the file chosen to save in, where this worker can write
+ * it, with nothing staged; else a staging file on disk under the name the page chose, or in
+ * memory when the page has no staging storage or this worker cannot open it (then the memory
+ * limit applies).
  */
 export async function openStagingFile(target: StagingTarget): Promise<StagingFile> {
-  const staging = await _openStaging(target);
-  return target.copyTo === undefined ? staging : openChosenFileCopy(staging, target.copyTo);
+  const chosen = target.copyTo === undefined ? null : await openChosenFileOutput(target.copyTo);
+  return chosen ?? _openStaging(target);
 }
 
 async function _openStaging(target: StagingTarget): Promise<StagingFile> {

@@ -1,6 +1,7 @@
 /** Staging in the worker's own memory, where the browser offers no staging storage (and in Node). */
 import { UserFacingError } from "../base/index";
-import type { StagingFile } from "./file";
+import type { StagingFile, WrittenBytes } from "./file";
+import { StagingTail } from "./streams";
 import { memoryStagingLimit, type StagedOutput } from "./target";
 
 const BLOCK = 1 << 20;
@@ -54,6 +55,10 @@ export class MemoryStagingFile implements StagingFile {
       at += n;
     }
     return end - start;
+  }
+
+  follow(from: number): WrittenBytes {
+    return new StagingTail(this, from);
   }
 
   finish(): StagedOutput {

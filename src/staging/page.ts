@@ -117,7 +117,7 @@ export async function removeWhenFree(remove: () => Promise<void>): Promise<void>
   }
 }
 
-/** Deletes the staging file of an output, if it has one. */
+/** Deletes the staging file of an output, if it has one; a file the user chose stays. */
 export function discardOutput(output: StagedOutput): Promise<void> {
   return output.place === "disk" ? removeStagingFile(output.name) : Promise.resolve();
 }
@@ -128,13 +128,16 @@ export function discardTarget(target: StagingTarget): Promise<void> {
 }
 
 /**
- * The output as a `Blob` for saving: the staging file itself (read from disk as it is saved), or
- * the bytes kept in memory. Typed as bytes, so that phones add no extension of their own.
+ * The output as a `Blob` for saving: the staging file itself (read from disk as it is saved), the
+ * file it was saved in, or the bytes kept in memory. Typed as bytes, so that phones add no
+ * extension of their own.
  */
 export async function outputBlob(output: StagedOutput): Promise<Blob> {
   if (output.place === "memory") return output.blob;
-  if (!folder) throw new Error("the staging folder is gone");
-  const file = await (await folder.getFileHandle(output.name)).getFile();
+  let file: File;
+  if (output.place === "chosen") file = await output.handle.getFile();
+  else if (!folder) throw new Error("the staging folder is gone");
+  else file = await (await folder.getFileHandle(output.name)).getFile();
   return file.slice(0, file.size, "application/octet-stream");
 }
 

@@ -1,15 +1,11 @@
 /** Streams in and out of a staging file, and the small stream tools the jobs share. */
-import type { StagingFile } from "./file";
+import type { StagingFile, WrittenBytes } from "./file";
 
 /** Bytes read from a staging file at a time. */
 const READ_PIECE = 4 << 20;
 
-/**
- * The staging file's bytes from `start` on, read back while they are still being written: the
- * writer calls `grew` after each append and `end` once it has stopped, and `pieces` ends when it
- * has handed on everything written by then.
- */
-export class StagingTail {
+/** The staging file's bytes from `start` on, read back from the file while it is still being written. */
+export class StagingTail implements WrittenBytes {
   private wake: (() => void) | undefined;
   private ended = false;
 

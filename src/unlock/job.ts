@@ -1,6 +1,7 @@
 /**
- * The unlock job: decrypt the chosen file into a staging file, every chunk authenticated before it
- * is written (on crypto workers of the job's own where it can start them), then list the names inside a ZIP plaintext from the staging file's central directory.
+ * The unlock job: decrypt the chosen file into a staging file (or the file chosen to save in),
+ * every chunk authenticated before it is written (on crypto workers of the job's own where it can
+ * start them), then list the names inside a ZIP plaintext from its central directory.
  */
 import { ageDecryptStream } from "../age/index";
 import {
