@@ -1,6 +1,7 @@
 /** A job's staging file as the worker writes and reads it, and how the worker opens one. */
 import { UserFacingError } from "../base/index";
 import { openChosenFileOutput } from "./direct";
+import { held } from "./held";
 import { MemoryStagingFile } from "./memory";
 import { StagingTail } from "./streams";
 import { type StagedOutput, type StagingTarget, stagingFolderName } from "./target";
@@ -160,9 +161,9 @@ async function _openStaging(target: StagingTarget): Promise<StagingFile> {
   if (target.place === "disk") {
     try {
       const root = await navigator.storage.getDirectory();
-      const folder = await root.getDirectoryHandle(stagingFolderName, { create: true });
-      const file = await folder.getFileHandle(target.name, { create: true });
-      const handle = await file.createSyncAccessHandle();
+      const folder = await held(root, root.getDirectoryHandle(stagingFolderName, { create: true }));
+      const file = await held(folder, folder.getFileHandle(target.name, { create: true }));
+      const handle = await held(file, file.createSyncAccessHandle());
       handle.truncate(0);
       return new DiskStagingFile(target.name, folder, handle);
     } catch {

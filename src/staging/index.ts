@@ -1,6 +1,7 @@
 /** Staging storage: where a job's output waits, on disk where possible, until it is saved or dropped. */
 
 export { openStagingFile, type StagingFile, storageFullError } from "./file";
+export { held } from "./held";
 export { MemoryStagingFile, memoryLimitError } from "./memory";
 export {
   checkFreeSpace,

@@ -3,6 +3,7 @@
  * the staged output as a `Blob` for saving, and deleting files that are no longer wanted.
  */
 import { type MessageValue, UserFacingError } from "../base/index";
+import { held } from "./held";
 import { type StagedOutput, type StagingTarget, stagingFolderName } from "./target";
 
 let folder: FileSystemDirectoryHandle | null = null;
@@ -39,7 +40,7 @@ function _locks(): LockManagerLike | null {
 export async function prepareStaging(): Promise<void> {
   try {
     const root = await navigator.storage.getDirectory();
-    folder = await root.getDirectoryHandle(stagingFolderName, { create: true });
+    folder = await held(root, root.getDirectoryHandle(stagingFolderName, { create: true }));
   } catch {
     folder = null;
     return;
@@ -137,7 +138,10 @@ export async function outputBlob(output: StagedOutput): Promise<Blob> {
   let file: File;
   if (output.place === "chosen") file = await output.handle.getFile();
   else if (!folder) throw new Error("the staging folder is gone");
-  else file = await (await folder.getFileHandle(output.name)).getFile();
+  else {
+    const handle = await held(folder, folder.getFileHandle(output.name));
+    file = await held(handle, handle.getFile());
+  }
   return file.slice(0, file.size, "application/octet-stream");
 }
 

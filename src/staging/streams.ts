@@ -1,5 +1,6 @@
 /** Streams in and out of a staging file, and the small stream tools the jobs share. */
 import type { StagingFile, WrittenBytes } from "./file";
+import { held } from "./held";
 
 /** Bytes read from a staging file at a time. */
 const READ_PIECE = 4 << 20;
@@ -192,7 +193,8 @@ export async function* filePieces(file: Blob, buffers: ReadBuffers): AsyncGenera
     let filled = 0;
     try {
       while (filled < whole.length) {
-        const { done, value } = await reader.read(whole.subarray(filled));
+        // Held: a stream collected while its read is pending never answers that read.
+        const { done, value } = await held(reader, reader.read(whole.subarray(filled)));
         // The read moved the buffer: the bytes so far are in the one it gives back.
         if (value !== undefined) whole = new Uint8Array(value.buffer as ArrayBuffer);
         if (done || value === undefined) break;

@@ -16,6 +16,7 @@ import {
   sealChunkRun,
 } from "../age/index";
 import type { KernelPolicy } from "../crypto/index";
+import { held } from "../staging/index";
 import { type DeflatedPiece, PIECE_SIZE, type PieceDeflater, storedLength, storePiece } from "../zip/index";
 import { workerStoppedError } from "./background";
 import { lifeLockName, whenGone } from "./workerLife";
@@ -139,14 +140,19 @@ class _CryptoThread {
   }
 
   ask(request: CryptoRequest, transfer: ArrayBuffer[], onProgress?: (fraction: number) => void) {
-    return new Promise<CryptoReply>((resolve, reject) => {
-      if (this.ended) {
-        reject(workerStoppedError());
-        return;
-      }
-      this.waiting.set(request.id, { resolve, reject, onProgress });
-      this.worker.postMessage(request, transfer);
-    });
+    // A worker busy with a long request has nothing pending that the browser sees, and what waits
+    // on it may be held only through its own message handler: it is held until it answers.
+    return held(
+      this.worker,
+      new Promise<CryptoReply>((resolve, reject) => {
+        if (this.ended) {
+          reject(workerStoppedError());
+          return;
+        }
+        this.waiting.set(request.id, { resolve, reject, onProgress });
+        this.worker.postMessage(request, transfer);
+      }),
+    );
   }
 
   /** Ends the worker once it has answered everything it was asked; it is asked nothing more. */
