@@ -3,6 +3,7 @@
  * worker itself, and which jobs it knows, belong to whoever starts the app (`setJobRunner`).
  */
 import { currentTranslations, type MessageValues, UserFacingError } from "../base/index";
+import { held } from "../staging/index";
 import { lifeLockName, whenGone } from "./workerLife";
 
 /**
@@ -114,83 +115,85 @@ export function setJobRunner(next: JobRunner): void {
 
 /** A runner that starts a new Web Worker from `start` for each job and ends it with the job. */
 export function webWorkerRunner(start: () => Worker): JobRunner {
-  return (prepared, { onProgress, signal, onQuestion, stop }) =>
-    new Promise((resolve, reject) => {
-      if (signal?.aborted) {
-        reject(cancelledError());
-        return;
-      }
-      // Started before the inputs are ready, so that the worker boots while they are copied.
-      const worker = start();
-      const lifeLock = lifeLockName();
-      const control = (message: JobControl) => worker.postMessage(message);
-      const askToStop = () => control({ stop: true });
-      const end = () => {
-        worker.terminate();
-        signal?.removeEventListener("abort", cancel);
-        stop?.removeEventListener("abort", askToStop);
-      };
-      const cancel = () => {
-        end();
-        reject(cancelledError());
-      };
-      signal?.addEventListener("abort", cancel, { once: true });
-      worker.onmessage = (event: MessageEvent<JobMessage>) => {
-        const message = event.data;
-        if ("alive" in message) {
-          // A worker that ends before it answers (it closed itself, or the browser stopped it)
-          // fires no error; its lock then comes free. Once answered, this changes nothing.
-          whenGone(lifeLock, () => {
-            end();
-            reject(workerStoppedError());
-          });
-          return;
-        }
-        if ("progress" in message) {
-          onProgress?.(message.progress);
-          return;
-        }
-        if ("question" in message) {
-          const { id } = message;
-          const asked = onQuestion?.(message.question) ?? Promise.reject(new Error("no answer"));
-          asked.then(
-            (answer) => control({ answer, id }),
-            () => control({ answer: undefined, id }),
-          );
-          return;
-        }
-        end();
-        resolve(message.reply);
-      };
-      worker.onerror = (event) => {
-        end();
-        event.preventDefault();
-        reject(workerStoppedError());
-      };
-      worker.onmessageerror = () => {
-        end();
-        reject(new Error("the background worker's answer could not be read"));
-      };
-      prepared.then(
-        ({ request, transfer }) => {
-          try {
-            worker.postMessage({ ...request, lifeLock }, transfer);
-          } catch (error) {
-            // An argument that cannot be cloned: the caller learns of it rather than waiting.
-            end();
-            reject(error);
+  return (prepared, { onProgress, signal, onQuestion, stop }) => {
+    if (signal?.aborted) return Promise.reject(cancelledError());
+    // Started before the inputs are ready, so that the worker boots while they are copied.
+    const worker = start();
+    // Held until it answers: what waits on a busy worker may be held only through its handlers.
+    return held(
+      worker,
+      new Promise((resolve, reject) => {
+        const lifeLock = lifeLockName();
+        const control = (message: JobControl) => worker.postMessage(message);
+        const askToStop = () => control({ stop: true });
+        const end = () => {
+          worker.terminate();
+          signal?.removeEventListener("abort", cancel);
+          stop?.removeEventListener("abort", askToStop);
+        };
+        const cancel = () => {
+          end();
+          reject(cancelledError());
+        };
+        signal?.addEventListener("abort", cancel, { once: true });
+        worker.onmessage = (event: MessageEvent<JobMessage>) => {
+          const message = event.data;
+          if ("alive" in message) {
+            // A worker that ends before it answers (it closed itself, or the browser stopped it)
+            // fires no error; its lock then comes free. Once answered, this changes nothing.
+            whenGone(lifeLock, () => {
+              end();
+              reject(workerStoppedError());
+            });
             return;
           }
-          // Asked after the request, so that the worker has its job when the stop comes.
-          if (stop?.aborted) askToStop();
-          else stop?.addEventListener("abort", askToStop, { once: true });
-        },
-        (error: unknown) => {
+          if ("progress" in message) {
+            onProgress?.(message.progress);
+            return;
+          }
+          if ("question" in message) {
+            const { id } = message;
+            const asked = onQuestion?.(message.question) ?? Promise.reject(new Error("no answer"));
+            asked.then(
+              (answer) => control({ answer, id }),
+              () => control({ answer: undefined, id }),
+            );
+            return;
+          }
           end();
-          reject(error);
-        },
-      );
-    });
+          resolve(message.reply);
+        };
+        worker.onerror = (event) => {
+          end();
+          event.preventDefault();
+          reject(workerStoppedError());
+        };
+        worker.onmessageerror = () => {
+          end();
+          reject(new Error("the background worker's answer could not be read"));
+        };
+        prepared.then(
+          ({ request, transfer }) => {
+            try {
+              worker.postMessage({ ...request, lifeLock }, transfer);
+            } catch (error) {
+              // An argument that cannot be cloned: the caller learns of it rather than waiting.
+              end();
+              reject(error);
+              return;
+            }
+            // Asked after the request, so that the worker has its job when the stop comes.
+            if (stop?.aborted) askToStop();
+            else stop?.addEventListener("abort", askToStop, { once: true });
+          },
+          (error: unknown) => {
+            end();
+            reject(error);
+          },
+        );
+      }),
+    );
+  };
 }
 
 /** Large byte arrays are copied in pieces of this size, yielding in between, so no copy holds up the screen. */
