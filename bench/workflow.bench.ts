@@ -540,7 +540,8 @@ async function largeFiles(context: BrowserContext, url: string, dir: string): Pr
   const start = performance.now();
   await threePage.getByRole("button", { name: "Cancel" }).click();
   let freedMs = Number.NaN;
-  let stagingMs = Number.NaN;
+  // A job written straight into the chosen file stages nothing, so there is nothing to empty.
+  let stagingMs = staged === 0 ? 0 : Number.NaN;
   while (performance.now() - start < 10_000 && (Number.isNaN(freedMs) || Number.isNaN(stagingMs))) {
     const now = performance.now() - start;
     if (Number.isNaN(stagingMs) && (await stagingNames(threePage)).length < staged) stagingMs = now;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { pseudoRandomBytes, runOk } from "../testing/tools";
 import { bytesSource, listZipMembers, listZipNames } from "../zip/index";
+import { PIECE, PIECES } from "./direct";
 import { openStagingFile, outputBlob, type StagingFile } from "./index";
 
 const MiB = 2 ** 20;
@@ -89,13 +90,13 @@ describe("an output written straight into the file chosen to save in", () => {
   it("gives the file its bytes in whole pieces as they are written, and closes it only when the job finishes", async () => {
     const file = chosenFile();
     const output = await openStagingFile({ place: "memory", copyTo: file.handle });
-    const bytes = pseudoRandomBytes(13 * MiB + 12_345, 3);
-    await appendInChunks(output, bytes.subarray(0, 9 * MiB), 65_552);
+    const bytes = pseudoRandomBytes(3 * PIECE + 12_345, 3);
+    await appendInChunks(output, bytes.subarray(0, 2 * PIECE + MiB), 65_552);
     await settle();
     // Two whole pieces are in the file before the end, and nothing is closed yet.
-    expect(file.takenBytes()).toBe(8 * MiB);
+    expect(file.takenBytes()).toBe(2 * PIECE);
     expect(file.events).not.toContain("close");
-    await appendInChunks(output, bytes.subarray(9 * MiB), 1_000_003);
+    await appendInChunks(output, bytes.subarray(2 * PIECE + MiB), 1_000_003);
     const finished = await output.finish();
     expect(file.events.at(-1)).toBe("close");
     expect(file.events).not.toContain("abort");
@@ -108,7 +109,7 @@ describe("an output written straight into the file chosen to save in", () => {
   it("aborts the file when the job discards its output, and never closes it", async () => {
     const file = chosenFile();
     const output = await openStagingFile({ place: "memory", copyTo: file.handle });
-    await appendInChunks(output, pseudoRandomBytes(6 * MiB, 4), 65_552);
+    await appendInChunks(output, pseudoRandomBytes(PIECE + MiB, 4), 65_552);
     await output.discard();
     expect(file.events.at(-1)).toBe("abort");
     expect(file.events).not.toContain("close");
@@ -117,22 +118,22 @@ describe("an output written straight into the file chosen to save in", () => {
   it("keeps the job at the pace of a slow file, holding a bounded number of pieces", async () => {
     const file = chosenFile({ hold: true });
     const output = await openStagingFile({ place: "memory", copyTo: file.handle });
-    const bytes = pseudoRandomBytes(40 * MiB + 777, 5);
+    const bytes = pseudoRandomBytes((PIECES + 2) * PIECE + 777, 5);
     let appended = 0;
     const appending = appendInChunks(output, bytes, 65_552).then(() => {
       appended = bytes.length;
     });
     for (let i = 0; i < 20; i++) await settle();
-    // The job waits with five pieces in use: four given to the file, one being filled.
+    // The job waits with every piece given to the file.
     expect(appended).toBe(0);
-    expect(output.size).toBe(20 * MiB);
+    expect(output.size).toBe(PIECES * PIECE);
     file.release();
     await appending;
     const finished = await output.finish();
     expect(finished.savedToChosen).toBe(true);
     expect(file.events.at(-1)).toBe("close");
     expect(file.bytes().equals(bytes)).toBe(true);
-    expect(file.buffersSeen()).toBeLessThanOrEqual(5);
+    expect(file.buffersSeen()).toBeLessThanOrEqual(PIECES);
   });
 
   it.each([
@@ -143,7 +144,7 @@ describe("an output written straight into the file chosen to save in", () => {
     },
     { failure: "a failing write", error: "NotReadableError", message: "disk full" },
   ])("fails the job on $failure of the file, and never closes it", async ({ error, message }) => {
-    const file = chosenFile({ failAt: 6 * MiB });
+    const file = chosenFile({ failAt: PIECE + MiB });
     const writable = file.handle.createWritable.bind(file.handle);
     // The fake names every failure as a full disk; this one says what it was given.
     (file.handle as { createWritable: unknown }).createWritable = async () => {
@@ -159,13 +160,13 @@ describe("an output written straight into the file chosen to save in", () => {
     };
     const output = await openStagingFile({ place: "memory", copyTo: file.handle });
     const failed = (async () => {
-      await appendInChunks(output, pseudoRandomBytes(40 * MiB, 6), 65_552);
+      await appendInChunks(output, pseudoRandomBytes((PIECES + 2) * PIECE, 6), 65_552);
       return output.finish();
     })();
     await expect(failed).rejects.toThrow(message);
     await output.discard();
     expect(file.events).not.toContain("close");
-    expect(file.takenBytes()).toBeLessThanOrEqual(6 * MiB);
+    expect(file.takenBytes()).toBeLessThanOrEqual(PIECE + MiB);
   });
 
   it("stages alone where the file cannot be opened for writing", async () => {
@@ -186,7 +187,7 @@ describe("an output written straight into the file chosen to save in", () => {
     async ({ lagging }) => {
       const file = chosenFile();
       const output = await openStagingFile({ place: "memory", copyTo: file.handle });
-      const bytes = pseudoRandomBytes(29 * MiB + 4321, 8);
+      const bytes = pseudoRandomBytes((PIECES + 2) * PIECE + 4321, 8);
       await output.append(bytes.subarray(0, 200));
       const followed = output.follow(200);
       const seen = readFollowed(followed.pieces(), lagging ? () => settle().then(settle) : undefined);
@@ -199,7 +200,7 @@ describe("an output written straight into the file chosen to save in", () => {
       expect((await seen).equals(Buffer.from(bytes.subarray(200)))).toBe(true);
       await output.finish();
       expect(file.bytes().equals(bytes)).toBe(true);
-      expect(file.buffersSeen()).toBeLessThanOrEqual(5);
+      expect(file.buffersSeen()).toBeLessThanOrEqual(PIECES);
     },
   );
 
@@ -209,20 +210,20 @@ describe("an output written straight into the file chosen to save in", () => {
     const followed = output.follow(0);
     const pieces = followed.pieces();
     let appended = false;
-    const appending = appendInChunks(output, pseudoRandomBytes(30 * MiB, 9), 65_552).then(() => {
+    const appending = appendInChunks(output, pseudoRandomBytes((PIECES + 2) * PIECE, 9), 65_552).then(() => {
       appended = true;
     });
     // The follower takes one piece and then stops reading.
     await pieces.next();
     for (let i = 0; i < 20; i++) await settle();
     expect(appended).toBe(false);
-    expect(output.size).toBeLessThanOrEqual(20 * MiB);
+    expect(output.size).toBeLessThanOrEqual(PIECES * PIECE);
     const rest = readFollowed(pieces);
     await appending;
     followed.end();
     await rest;
     await output.finish();
-    expect(file.takenBytes()).toBe(30 * MiB);
+    expect(file.takenBytes()).toBe((PIECES + 2) * PIECE);
   });
 });
 

@@ -17,13 +17,17 @@ import { listingDirectoryBudget } from "../zip/index";
 import { type StagingFile, storageFullError, type WrittenBytes } from "./file";
 import type { StagedOutput } from "./target";
 
-/** Bytes go to the chosen file in pieces of this size: one message to the browser each. */
-const PIECE = 4 << 20;
+/**
+ * Bytes go to the chosen file in pieces of this size: one message to the browser each, which costs
+ * much the same at any size. Pieces of 4 MiB held a 1 GiB lock to the file's pace, 5.6 s against
+ * 4.4 s with these.
+ */
+export const PIECE = 16 << 20;
 /**
  * Pieces in use at most: being filled, given to the file and not yet taken by it, or not yet
  * passed by the check. Enough that the browser always has one to write while the job fills another.
  */
-const PIECES = 5;
+export const PIECES = 4;
 /** The output's first bytes kept to be read back: the lock's header, a ZIP's first record. */
 const KEPT_HEAD = 64 << 10;
 /**
