@@ -3,7 +3,7 @@
  * into a folder (or as downloads), or shown in the viewer. Every member is decoded as it is
  * saved and its CRC-32 checked before the last of it is written.
  */
-import { outputBlob, type StagedOutput, watch } from "../staging/index";
+import { held, outputBlob, type StagedOutput, watch } from "../staging/index";
 import { runInBackground } from "../workflow/background";
 import { formatSize } from "../workflow/formatSize";
 import { maxLockBytes } from "../workflow/memoryLimits";
@@ -98,7 +98,7 @@ export async function saveMember(
     const counted = memberBytes(output, member).pipeThrough(
       watch((chunk) => options.onBytes?.(chunk.length)),
     );
-    await counted.pipeTo(await file.createWritable(), { signal: options.signal });
+    await counted.pipeTo(await held(file, file.createWritable()), { signal: options.signal });
     return "saved";
   }
   if (options.signal?.aborted) throw new DOMException("The save was cancelled.", "AbortError");

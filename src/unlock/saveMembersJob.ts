@@ -3,7 +3,7 @@
  * keeps the page free and lets reading, inflating and writing overlap. The page hands over the
  * staged plaintext as a Blob and the file the save dialog gave (a cloneable handle).
  */
-import { watch } from "../staging/index";
+import { held, watch } from "../staging/index";
 import type { JobContext } from "../workflow/background";
 import { formatSize } from "../workflow/formatSize";
 import { maxLockBytes } from "../workflow/memoryLimits";
@@ -57,5 +57,5 @@ export async function saveMemberJob(
       report(done, 0);
     }),
   );
-  await counted.pipeTo(await file.createWritable(), { signal: context.stopping });
+  await counted.pipeTo(await held(file, file.createWritable()), { signal: context.stopping });
 }

@@ -6,7 +6,7 @@
  */
 import { tr, UserFacingError } from "../base/index";
 import { joinBytes } from "../bytes/join";
-import { stageStream, watch } from "../staging/index";
+import { held, stageStream, watch } from "../staging/index";
 import { downloadBlob } from "./platform";
 import { plainSegment, safeMemberPath } from "./safePath";
 import { abortable } from "./saveStream";
@@ -87,13 +87,13 @@ async function _subfolder(
 }
 
 /** What a folder held before this save, by name: "file" or "directory". Read once per folder. */
-type Held = Map<string, string>;
+type Existing = Map<string, string>;
 
-async function _held(folder: FileSystemDirectoryHandle): Promise<Held> {
-  const held: Held = new Map();
+async function _existing(folder: FileSystemDirectoryHandle): Promise<Existing> {
+  const existing: Existing = new Map();
   const entries = (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
-  for await (const [name, handle] of entries) held.set(name, handle.kind);
-  return held;
+  for await (const [name, handle] of entries) existing.set(name, handle.kind);
+  return existing;
 }
 
 /**
@@ -102,21 +102,21 @@ async function _held(folder: FileSystemDirectoryHandle): Promise<Held> {
  */
 async function _fileSlot(
   folder: FileSystemDirectoryHandle,
-  held: Held,
+  existing: Existing,
   leaf: string,
 ): Promise<{ name: string; exists: boolean; open: () => Promise<FileSystemFileHandle> }> {
   for (const name of [leaf, plainSegment(leaf)]) {
-    const kind = held.get(name);
+    const kind = existing.get(name);
     if (kind === "directory") throw new NotSaved();
     if (kind === "file") return { name, exists: true, open: () => folder.getFileHandle(name) };
     // Taken before the wait, so that a second member of this name is asked about as any file there.
-    held.set(name, "file");
+    existing.set(name, "file");
     try {
       // Made here, empty: a file that then fails is removed again.
       const handle = await folder.getFileHandle(name, { create: true });
       return { name, exists: false, open: async () => handle };
     } catch (error) {
-      held.delete(name);
+      existing.delete(name);
       if (_isNamed(error, "TypeMismatchError")) throw new NotSaved();
       if (!_refusedName(error)) throw error;
     }
@@ -149,7 +149,7 @@ async function _whole(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
 
 /** Writes `bytes` as the whole of `file`; a failed write leaves the file as it was. */
 async function _writeWhole(file: FileSystemFileHandle, bytes: Uint8Array): Promise<void> {
-  const writable = await file.createWritable();
+  const writable = await held(file, file.createWritable());
   try {
     await writable.write(bytes as Uint8Array<ArrayBuffer>);
   } catch (error) {
@@ -225,13 +225,13 @@ export async function saveIntoFolder(
     }
     return found;
   };
-  const helds = new Map<string, Promise<Held>>();
-  const heldAt = (parts: readonly string[]): Promise<Held> => {
+  const existings = new Map<string, Promise<Existing>>();
+  const existingAt = (parts: readonly string[]): Promise<Existing> => {
     const key = parts.join("/");
-    let found = helds.get(key);
+    let found = existings.get(key);
     if (found === undefined) {
-      found = folderAt(parts).then(_held);
-      helds.set(key, found);
+      found = folderAt(parts).then(_existing);
+      existings.set(key, found);
     }
     return found;
   };
@@ -253,8 +253,8 @@ export async function saveIntoFolder(
       return;
     }
     const parent = await folderAt(path.slice(0, -1));
-    const held = await heldAt(path.slice(0, -1));
-    const slot = await _fileSlot(parent, held, path[path.length - 1]);
+    const existing = await existingAt(path.slice(0, -1));
+    const slot = await _fileSlot(parent, existing, path[path.length - 1]);
     if (slot.exists) {
       // One question at a time, in the order of the items.
       await turn.ready;
@@ -275,7 +275,8 @@ export async function saveIntoFolder(
         await _writeWhole(await slot.open(), whole);
         bytes += whole.length;
       } else {
-        const writable = await (await slot.open()).createWritable();
+        const handle = await slot.open();
+        const writable = await held(handle, handle.createWritable());
         await item
           .open()
           .pipeThrough(

@@ -3,7 +3,7 @@
  * save dialog gives, written as they come, or, without a dialog, staged whole and then downloaded.
  * A stream that fails leaves nothing saved: the dialog's file is aborted, no download starts.
  */
-import { stageStream, watch } from "../staging/index";
+import { held, stageStream, watch } from "../staging/index";
 import { downloadBlob, isSaveRefused } from "./platform";
 import type { SaveOutcome } from "./save";
 
@@ -37,7 +37,7 @@ export async function saveStreamAs(
   }
   if (typeof handle === "string") return handle;
   // pipeTo aborts the writable on a failure or a cancel, so the chosen file keeps nothing of it.
-  await counted().pipeTo(await handle.createWritable(), { signal: options.signal });
+  await counted().pipeTo(await held(handle, handle.createWritable()), { signal: options.signal });
   return "saved";
 }
 
