@@ -9,10 +9,10 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasTool } from "../src/testing/tools";
-import { chromiumPath, collectErrors, type ServedApp, serveApp } from "./support";
+import { collectErrors, launchBrowser, type ServedApp, serveApp } from "./support";
 import {
   chooseThrough,
   decryptWithAge,
@@ -39,11 +39,7 @@ describe.skipIf(!hasTool("age"))("jobs while the collector runs all the time", (
     locked = join(dir, "data.bin.age");
     lockFileWithAge(plain, locked, password);
     app = await serveApp();
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: ["--disable-gpu", "--no-first-run", "--js-flags=--expose-gc"],
-    });
+    browser = await launchBrowser(["--js-flags=--expose-gc"]);
   });
   afterAll(async () => {
     await browser?.close();

@@ -32,8 +32,13 @@ const browserArgs = [
   "--disable-sync",
 ];
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: browserArgs });
+/** Debian's Chromium, headless; `extraArgs` go after the usual ones. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...browserArgs, ...extraArgs],
+  });
 }
 
 /**

@@ -18,3 +18,4 @@ export {
   translate,
   trCount,
 } from "./tr";
+export { compiledOnce } from "./wasm";

@@ -15,6 +15,7 @@
  */
 import { listingDirectoryBudget } from "../zip/index";
 import { type StagingFile, storageFullError, type WrittenBytes } from "./file";
+import { WrittenBytesFollower, type WrittenSource } from "./streams";
 import type { StagedOutput } from "./target";
 
 /**
@@ -56,15 +57,17 @@ interface Piece {
   state: "filling" | "writing" | "taken";
 }
 
-class ChosenFileOutput implements StagingFile {
+class ChosenFileOutput implements StagingFile, WrittenSource {
   private written = 0;
   /** The pieces in use, oldest first; the last is being filled. */
   private readonly inUse: Piece[] = [];
   private readonly spare: Uint8Array[] = [];
   private allocated = 0;
   private readonly kept = new KeptEnds();
-  /** The check's position, once it follows; until then pieces wait for nobody but the file. */
-  private follower: PieceFollower | null = null;
+  /** The follower (the check), once there is one; until then pieces wait for nobody but the file. */
+  private follower: WrittenBytes | null = null;
+  /** Where the follower has passed to. */
+  private passedTo = Number.POSITIVE_INFINITY;
   /** Why the file took no more; raised at the next append or at the finish. */
   private failure: unknown = null;
   private aborted: Promise<void> | null = null;
@@ -126,21 +129,22 @@ class ChosenFileOutput implements StagingFile {
   }
 
   follow(from: number): WrittenBytes {
-    const follower = new PieceFollower(from, this);
-    this.follower = follower;
-    return follower;
+    this.passedTo = from;
+    // The follower reads the pieces' own bytes: each stays in use until it has moved past it.
+    this.follower = new WrittenBytesFollower(from, this);
+    return this.follower;
   }
 
-  /** The piece that holds the byte at `position`, for the check; it stays until the check moves past it. */
-  pieceAt(position: number): { bytes: Uint8Array; offset: number; end: number } {
+  /** For the follower: the bytes of the piece that holds `position`, to what is written of it. */
+  pieceAt(position: number): Uint8Array {
     const piece = this.inUse.find((p) => position >= p.start && position < p.start + PIECE);
     if (piece === undefined) throw new RangeError("that part of the output is no longer held");
-    const end = Math.min(PIECE, this.written - piece.start);
-    return { bytes: piece.bytes, offset: position - piece.start, end };
+    return piece.bytes.subarray(position - piece.start, Math.min(PIECE, this.written - piece.start));
   }
 
-  /** The check has passed everything before its position: pieces wholly behind it may come free. */
-  checked(): void {
+  /** For the follower: it has moved past `position`, and the pieces wholly behind may come free. */
+  passed(position: number): void {
+    this.passedTo = position;
     this._release();
   }
 
@@ -202,10 +206,9 @@ class ChosenFileOutput implements StagingFile {
 
   /** Gives back the oldest pieces that the file has taken and the check (if any) has passed. */
   private _release(): void {
-    const passed = this.follower?.position ?? Number.POSITIVE_INFINITY;
     while (this.inUse.length > 0) {
       const oldest = this.inUse[0];
-      if (oldest.state !== "taken" || passed < oldest.start + PIECE) break;
+      if (oldest.state !== "taken" || this.passedTo < oldest.start + PIECE) break;
       this.inUse.shift();
       this.spare.push(oldest.bytes);
     }
@@ -229,47 +232,6 @@ class ChosenFileOutput implements StagingFile {
 /** Why a chosen file took no more: its storage is full, or whatever it said. */
 function savedFileError(error: unknown): unknown {
   return error instanceof DOMException && error.name === "QuotaExceededError" ? storageFullError() : error;
-}
-
-/**
- * The check's view of the output: the pieces' own bytes from `position` on, as they are written.
- * Each view is good until the next is asked for, when the check has passed it.
- */
-class PieceFollower implements WrittenBytes {
-  private ended = false;
-  private wake: (() => void) | undefined;
-
-  constructor(
-    public position: number,
-    private readonly output: ChosenFileOutput,
-  ) {}
-
-  async *pieces(): AsyncGenerator<Uint8Array> {
-    for (;;) {
-      if (this.position < this.output.size) {
-        const { bytes, offset, end } = this.output.pieceAt(this.position);
-        yield bytes.subarray(offset, end);
-        this.position += end - offset;
-        this.output.checked();
-      } else if (this.ended) return;
-      else {
-        await new Promise<void>((done) => {
-          this.wake = done;
-        });
-      }
-    }
-  }
-
-  grew(): void {
-    const wake = this.wake;
-    this.wake = undefined;
-    wake?.();
-  }
-
-  end(): void {
-    this.ended = true;
-    this.grew();
-  }
 }
 
 /**

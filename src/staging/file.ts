@@ -3,7 +3,7 @@ import { UserFacingError } from "../base/index";
 import { openChosenFileOutput } from "./direct";
 import { held } from "./held";
 import { MemoryStagingFile } from "./memory";
-import { StagingTail } from "./streams";
+import { stagingTail } from "./streams";
 import { type StagedOutput, type StagingTarget, stagingFolderName } from "./target";
 
 /** Written once from start to end, then read back at any position; one owner, the job. */
@@ -99,7 +99,7 @@ class DiskStagingFile implements StagingFile {
   }
 
   follow(from: number): WrittenBytes {
-    return new StagingTail(this, from);
+    return stagingTail(this, from);
   }
 
   finish(): StagedOutput {

@@ -25,8 +25,8 @@ export {
   readFile,
   readFileInto,
   readWholeFile,
-  StagingTail,
   sameBytes,
+  stagingTail,
   watch,
 } from "./streams";
 export { memoryStagingLimit, type StagedOutput, type StagingTarget, stagingFolderName } from "./target";

@@ -1,7 +1,7 @@
 /** Staging in the worker's own memory, where the browser offers no staging storage (and in Node). */
 import { UserFacingError } from "../base/index";
 import type { StagingFile, WrittenBytes } from "./file";
-import { StagingTail } from "./streams";
+import { stagingTail } from "./streams";
 import { memoryStagingLimit, type StagedOutput } from "./target";
 
 const BLOCK = 1 << 20;
@@ -58,7 +58,7 @@ export class MemoryStagingFile implements StagingFile {
   }
 
   follow(from: number): WrittenBytes {
-    return new StagingTail(this, from);
+    return stagingTail(this, from);
   }
 
   finish(): StagedOutput {

@@ -5,28 +5,32 @@ import { held } from "./held";
 /** Bytes read from a staging file at a time. */
 const READ_PIECE = 4 << 20;
 
-/** The staging file's bytes from `start` on, read back from the file while it is still being written. */
-export class StagingTail implements WrittenBytes {
+/** What {@link WrittenBytesFollower} reads: an output's bytes as written so far. */
+export interface WrittenSource {
+  readonly size: number;
+  /** Some of the bytes from `position` (below `size`) on; good until the next call. */
+  pieceAt(position: number): Uint8Array;
+  /** Everything before `position` has been handed on and is done with. */
+  passed?(position: number): void;
+}
+
+/** An output's bytes from `position` on, handed on from `source` as they are written. */
+export class WrittenBytesFollower implements WrittenBytes {
   private wake: (() => void) | undefined;
   private ended = false;
 
   constructor(
-    private readonly file: StagingFile,
-    private readonly start: number,
+    private position: number,
+    private readonly source: WrittenSource,
   ) {}
 
-  /**
-   * The bytes a piece at a time, read into one buffer: a piece is good only until the next one
-   * is asked for, so that reading back a large file touches no new memory.
-   */
   async *pieces(): AsyncGenerator<Uint8Array> {
-    const buffer = new Uint8Array(READ_PIECE);
-    let position = this.start;
     for (;;) {
-      if (position < this.file.size) {
-        const n = this.file.readInto(position, buffer);
-        position += n;
-        yield buffer.subarray(0, n);
+      if (this.position < this.source.size) {
+        const piece = this.source.pieceAt(this.position);
+        yield piece;
+        this.position += piece.length;
+        this.source.passed?.(this.position);
       } else if (this.ended) return;
       else {
         await new Promise<void>((done) => {
@@ -46,6 +50,23 @@ export class StagingTail implements WrittenBytes {
     this.ended = true;
     this.grew();
   }
+}
+
+/**
+ * The staging file's bytes from `start` on, read back from the file while it is still being
+ * written, into one buffer: reading back a large file touches no new memory.
+ */
+export function stagingTail(file: StagingFile, start: number): WrittenBytes {
+  let buffer: Uint8Array | undefined;
+  return new WrittenBytesFollower(start, {
+    get size() {
+      return file.size;
+    },
+    pieceAt(position) {
+      buffer ??= new Uint8Array(READ_PIECE);
+      return buffer.subarray(0, file.readInto(position, buffer));
+    },
+  });
 }
 
 /**

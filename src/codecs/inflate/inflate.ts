@@ -4,6 +4,7 @@
  * Either way one step makes a bounded amount of output, however far the input expands.
  */
 import { Inflate } from "fflate";
+import { compiledOnce } from "../../base/index";
 import { KERNELS_BASE64 } from "./kernel/binary";
 
 /**
@@ -50,8 +51,6 @@ const PAGE = 65536;
 const LONGEST_MATCH = 258;
 
 let policy: InflatePolicy = "webassembly";
-/** undefined until the first try; null when the platform cannot compile the module. */
-let compiled: WebAssembly.Module | null | undefined;
 /** Kernels whose stream ended, ready for the next one: a save of many members makes one, not one each. */
 const idle: Kernel[] = [];
 
@@ -59,17 +58,7 @@ export function setInflatePolicy(next: InflatePolicy): void {
   policy = next;
 }
 
-function _module(): WebAssembly.Module | null {
-  if (compiled === undefined) {
-    compiled = null;
-    try {
-      compiled = new WebAssembly.Module(Uint8Array.from(atob(KERNELS_BASE64), (c) => c.charCodeAt(0)));
-    } catch {
-      // No WebAssembly, or a main thread that refuses to compile synchronously: fflate stands in.
-    }
-  }
-  return compiled;
-}
+const _module = compiledOnce(KERNELS_BASE64);
 
 /** A decoder for one raw DEFLATE stream. */
 export function createInflater(): Inflater {

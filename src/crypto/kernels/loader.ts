@@ -1,4 +1,5 @@
 /** The WebAssembly kernels: compiled once, synchronously, where the platform allows; otherwise absent. */
+import { compiledOnce } from "../../base/index";
 import { KERNELS_BASE64 } from "./binary";
 
 /**
@@ -30,26 +31,12 @@ export interface KernelExports {
 }
 
 let policy: KernelPolicy = "webassembly";
-/** undefined until the first try; null when the platform cannot compile the module. */
-let compiled: WebAssembly.Module | null | undefined;
 
 export function setKernelPolicy(next: KernelPolicy): void {
   policy = next;
 }
 
-function _module(): WebAssembly.Module | null {
-  if (compiled === undefined) {
-    compiled = null;
-    try {
-      const bytes = Uint8Array.from(atob(KERNELS_BASE64), (c) => c.charCodeAt(0));
-      compiled = new WebAssembly.Module(bytes);
-    } catch {
-      // No WebAssembly, no SIMD, or a main thread that refuses to compile synchronously (Chrome,
-      // above 4 KB): the TypeScript code stands in.
-    }
-  }
-  return compiled;
-}
+const _module = compiledOnce(KERNELS_BASE64);
 
 /** Whether the crypto functions run on the kernels now: the policy allows it and the module compiled. */
 export function kernelsAvailable(): boolean {
